@@ -1,0 +1,72 @@
+// The root of the app: the theme of its configuration, and the navigation stack drawn as
+// full-screen pages with the dialogs above them. Pages underneath stay mounted but hidden.
+
+import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Platform } from '../platform';
+import type { AppConfiguration } from './myApp';
+import { PageView } from './pageViews';
+import { NavigatorContext, PlatformContext } from './platformContext';
+import type { AppNavigator } from './routes';
+
+function themeOf(config: AppConfiguration) {
+  const compact = config.density === 'compact';
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: config.primaryPalette[500], light: config.primaryPalette[300], dark: config.primaryPalette[700] },
+    },
+    components: compact
+      ? {
+          MuiButton: { defaultProps: { size: 'small' } },
+          MuiIconButton: { defaultProps: { size: 'small' } },
+          MuiToolbar: { defaultProps: { variant: 'dense' } },
+          MuiRadio: { defaultProps: { size: 'small' } },
+        }
+      : {},
+  });
+}
+
+export function AppRoot({ config, platform, navigator }: { config: AppConfiguration; platform: Platform; navigator: AppNavigator }) {
+  const theme = useMemo(() => themeOf(config), [config]);
+  useSyncExternalStore(navigator.subscribe, navigator.getRevision);
+  const pages = navigator.pages;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PlatformContext.Provider value={platform}>
+        <NavigatorContext.Provider value={navigator}>
+          <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+            {pages.map((entry, index) => {
+              const onTop = index === pages.length - 1;
+              return (
+                <Box
+                  key={entry.id}
+                  data-page={entry.route.name}
+                  aria-hidden={!onTop}
+                  inert={!onTop}
+                  className="page"
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    visibility: onTop ? 'visible' : 'hidden',
+                    animation: index > 0 ? 'page-enter 220ms ease-out' : undefined,
+                    '@keyframes page-enter': {
+                      from: { opacity: 0, transform: 'translateY(4%)' },
+                      to: { opacity: 1, transform: 'none' },
+                    },
+                  }}
+                >
+                  <PageView entry={entry} />
+                </Box>
+              );
+            })}
+            {navigator.dialogs.map((dialog) => (
+              <Box key={dialog.id}>{dialog.render() as ReactNode}</Box>
+            ))}
+          </Box>
+        </NavigatorContext.Provider>
+      </PlatformContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,29 @@
+// The frame of a screen: its bar on top and a body that fills the rest, optionally laid on a
+// background picture scaled to cover.
+
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import { assetUrl, type AssetName } from './assets';
+
+export function Screen({ bar, background, children }: { bar?: ReactNode; background?: AssetName; children: ReactNode }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      {bar}
+      <Box
+        component="main"
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundImage: background ? `url(${assetUrl(background)})` : undefined,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

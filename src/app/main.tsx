@@ -1,0 +1,40 @@
+// The entry routine: readies the UI, the cloud core and the alarm service, in that order, and only
+// then shows the app, whose first screen is the loading screen.
+
+import { createRoot, type Root } from 'react-dom/client';
+import { createBrowserPlatform } from '../platform/browserPlatform';
+import { AppRoot } from './AppRoot';
+import { bindHistory } from './historyBinding';
+import { MyApp } from './myApp';
+import { Navigator } from './navigator';
+import { pageStates } from './pages';
+import { ResManager } from './resManager';
+import { route, type Route } from './routes';
+import { resolveSettings, SETTINGS_GLOBAL } from './settings';
+import { startUp } from './startup';
+
+export async function main(): Promise<void> {
+  const settings = resolveSettings((window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL]);
+  const platform = createBrowserPlatform(settings);
+  ResManager.configure({ device: platform.device, ads: settings.ads });
+  let root: Root | undefined;
+
+  await startUp({
+    readyUi: () => {
+      root = createRoot(document.getElementById('root')!);
+    },
+    cloud: platform.cloud,
+    alarms: platform.alarms,
+    show: () => {
+      const config = new MyApp(platform.device.kind).build();
+      document.title = config.title;
+      document.documentElement.lang = config.supportedLocales[0]!;
+      const navigator = new Navigator<Route>(pageStates(platform));
+      bindHistory(navigator as Navigator<unknown>, window.history, window);
+      root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
+      navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
+    },
+  });
+}
+
+void main();

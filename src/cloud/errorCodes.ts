@@ -1,0 +1,21 @@
+// The one list of error codes our server answers with, in the body
+// {"error": {"code": <code>, "message": <text>}}. The app tells only "permission-denied" apart.
+export const ERROR_CODES = {
+  permissionDenied: 'permission-denied',
+  invalidArgument: 'invalid-argument',
+  notFound: 'not-found',
+  payloadTooLarge: 'payload-too-large',
+  unsupportedMediaType: 'unsupported-media-type',
+  resourceExhausted: 'resource-exhausted',
+  internal: 'internal',
+  unavailable: 'unavailable',
+} as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+/** The header by which the phone that first stored "Images/<id>" proves it is the same phone. */
+export const UPLOAD_SECRET_HEADER = 'x-upload-secret';

@@ -1,0 +1,157 @@
+import type { DatabaseBackend } from './database';
+import { ERROR_CODES, UPLOAD_SECRET_HEADER } from './errorCodes';
+import { StorageError, type StorageBackend, type StoredFileMetadata } from './storage';
+
+/**
+ * The app's binding of the record database and the file store to our server's HTTP interface.
+ *
+ * Each upload is guarded by a secret made on this device for its record id: the server keeps only
+ * its hash and lets nobody else store that picture again or write its record.
+ */
+export class CloudHttpClient {
+  private readonly secrets = new Map<string, string>();
+  private readonly tokens = new Map<string, string>();
+
+  constructor(
+    /** Origin of the server, e.g. "https://snap.example"; empty for the page's own origin. */
+    private readonly origin: string,
+    private readonly bucket: string,
+    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+  ) {}
+
+  readonly database: DatabaseBackend = {
+    read: async (path) => {
+      const response = await this.fetchImpl(this.dbUrl(path), { cache: 'no-store' });
+      return this.json(response);
+    },
+    write: async (path, value) => {
+      const response = await this.fetchImpl(this.dbUrl(path), {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', ...this.secretHeader(recordIdOf(path)) },
+        body: JSON.stringify(value),
+      });
+      await this.json(response);
+    },
+    remove: async (path) => {
+      const response = await this.fetchImpl(this.dbUrl(path), { method: 'DELETE' });
+      await this.json(response);
+    },
+  };
+
+  readonly storage: StorageBackend = {
+    put: async (path, file) => {
+      const response = await this.fetchImpl(
+        `${this.origin}/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(path)}`,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': file.type || 'application/octet-stream',
+            ...this.secretHeader(fileIdOf(path)),
+          },
+          body: file,
+        },
+      );
+      const metadata = (await this.storageJson(response)) as StoredFileMetadata & { downloadTokens?: string };
+      if (metadata.downloadTokens) this.tokens.set(path, metadata.downloadTokens.split(',')[0]!);
+      return { name: metadata.name, contentType: metadata.contentType, size: Number(metadata.size) };
+    },
+    downloadUrl: async (path) => {
+      let token = this.tokens.get(path);
+      if (token === undefined) {
+        const response = await this.fetchImpl(this.objectUrl(path), {
+          headers: this.secretHeader(fileIdOf(path)),
+        });
+        const metadata = (await this.storageJson(response)) as { downloadTokens?: string };
+        if (!metadata.downloadTokens) {
+          throw new StorageError(ERROR_CODES.permissionDenied, `No download token for ${path}`);
+        }
+        token = metadata.downloadTokens.split(',')[0]!;
+        this.tokens.set(path, token);
+      }
+      return `${this.absoluteOrigin()}${this.objectPath(path)}?alt=media&token=${encodeURIComponent(token)}`;
+    },
+    delete: async (path) => {
+      const response = await this.fetchImpl(this.objectUrl(path), {
+        method: 'DELETE',
+        headers: this.secretHeader(fileIdOf(path)),
+      });
+      await this.storageJson(response);
+    },
+  };
+
+  private dbUrl(path: readonly string[]): string {
+    return `${this.origin}/db/${path.map(encodeURIComponent).join('/')}.json`;
+  }
+
+  private objectPath(path: string): string {
+    return `/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(path)}`;
+  }
+
+  private objectUrl(path: string): string {
+    return `${this.origin}${this.objectPath(path)}`;
+  }
+
+  private absoluteOrigin(): string {
+    if (this.origin) return this.origin;
+    return globalThis.location?.origin ?? '';
+  }
+
+  private secretHeader(id: string | undefined): Record<string, string> {
+    if (id === undefined) return {};
+    let secret = this.secrets.get(id);
+    if (secret === undefined) {
+      secret = makeSecret();
+      this.secrets.set(id, secret);
+    }
+    return { [UPLOAD_SECRET_HEADER]: secret };
+  }
+
+  private async json(response: Response): Promise<unknown> {
+    const text = await response.text();
+    const body: unknown = text ? safeParse(text) : null;
+    if (!response.ok) throw new Error(errorMessage(response, body));
+    return body;
+  }
+
+  private async storageJson(response: Response): Promise<unknown> {
+    const text = await response.text();
+    const body: unknown = text ? safeParse(text) : null;
+    if (!response.ok) throw new StorageError(errorCode(body), errorMessage(response, body));
+    return body;
+  }
+}
+
+/** "Data/<id>" → id: the record whose upload secret a write must carry. */
+function recordIdOf(path: readonly string[]): string | undefined {
+  return path.length === 2 && path[0] === 'Data' ? path[1] : undefined;
+}
+
+/** "Images/<id>" → id. */
+function fileIdOf(path: string): string | undefined {
+  const match = /^Images\/([^/]+)$/.exec(path);
+  return match ? match[1] : undefined;
+}
+
+function makeSecret(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function errorCode(body: unknown): string {
+  const code = (body as { error?: { code?: unknown } } | null)?.error?.code;
+  return typeof code === 'string' ? code : ERROR_CODES.unavailable;
+}
+
+function errorMessage(response: Response, body: unknown): string {
+  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' ? message : `HTTP ${response.status}`;
+}

@@ -1,0 +1,41 @@
+// Every platform facility the screens use, handed to each screen state in one object.
+
+import type { AppSettings } from '../app/settings';
+import type { CloudCore } from '../cloud/cloudCore';
+import type { AdService } from './ads';
+import type { AlarmService } from './alarms';
+import type { CameraService } from './camera';
+import type { Clock } from './clock';
+import type { Device } from './device';
+import type { LocationService } from './location';
+import type { Log } from './log';
+import type { PermissionService } from './permissions';
+import type { Preferences } from './preferences';
+import type { RandomSource } from './random';
+import type { Toaster } from './toast';
+import type { UrlOpener } from './urlOpener';
+
+export interface Platform {
+  readonly settings: AppSettings;
+  readonly device: Device;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly random: RandomSource;
+  readonly cloud: CloudCore;
+  readonly alarms: AlarmService;
+  readonly ads: AdService;
+  readonly location: LocationService;
+  readonly permissions: PermissionService;
+  readonly camera: CameraService;
+  readonly preferences: Preferences;
+  readonly toast: Toaster;
+  readonly urlOpener: UrlOpener;
+}
+
+/** A facility the running browser cannot provide fails loudly, never silently. */
+export class UnsupportedFacilityError extends Error {
+  constructor(facility: string, detail?: string) {
+    super(`${facility} is not available in this browser${detail ? `: ${detail}` : ''}`);
+    this.name = 'UnsupportedFacilityError';
+  }
+}

@@ -1,0 +1,134 @@
+// Fakes of the device facilities: position, permissions, camera, preferences, toasts, URL opener.
+
+import type { CameraService, CaptureOptions } from '../camera';
+import type { LocationPermission, LocationService, Position } from '../location';
+import type { Permission, PermissionService, PermissionStatus } from '../permissions';
+import type { PreferenceStore, Preferences } from '../preferences';
+import type { ToastOptions, Toaster } from '../toast';
+import type { UrlOpener } from '../urlOpener';
+
+export class FakeLocation implements LocationService {
+  readonly calls: string[] = [];
+  /** The next fix, or the error the service fails with. */
+  fix: Position | Error = { latitude: 48.8566, longitude: 2.3522 };
+  /** What the service's own prompt answers. */
+  promptAnswer: LocationPermission = 'denied';
+  /** Called when the prompt is answered, e.g. to grant location in the permission fake. */
+  onPrompt: ((answer: LocationPermission) => void) | undefined;
+
+  async getCurrentPosition(): Promise<Position> {
+    this.calls.push('getCurrentPosition');
+    if (this.fix instanceof Error) throw this.fix;
+    return { ...this.fix };
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.onPrompt?.(this.promptAnswer);
+    return this.promptAnswer;
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  readonly calls: string[] = [];
+  statuses: Record<Permission, PermissionStatus> = {
+    camera: 'granted',
+    microphone: 'granted',
+    storage: 'granted',
+    location: 'granted',
+  };
+
+  async requestAll(permissions: readonly Permission[]) {
+    this.calls.push(`requestAll ${permissions.join(',')}`);
+    return { ...this.statuses };
+  }
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.calls.push(`request ${permission}`);
+    return this.statuses[permission];
+  }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    this.calls.push(`status ${permission}`);
+    return this.statuses[permission];
+  }
+}
+
+export class FakeCamera implements CameraService {
+  readonly requests: CaptureOptions[] = [];
+  /** Answers in turn; null is a cancelled capture. */
+  answers: (File | null)[] = [];
+
+  async pickImage(options: CaptureOptions): Promise<File | null> {
+    this.requests.push(options);
+    return this.answers.length > 0 ? this.answers.shift()! : null;
+  }
+}
+
+export function photoFile(name = 'photo.jpg', bytes: number[] = [0xff, 0xd8, 0xff, 0xe0]): File {
+  return new File([new Uint8Array(bytes)], name, { type: 'image/jpeg' });
+}
+
+export class FakePreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, boolean | string[]>();
+  readonly writes: string[] = [];
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.writes.push(`${key}=${value}`);
+    this.values.set(key, value);
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.values.get(key);
+    return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.writes.push(`${key}=${JSON.stringify(value)}`);
+    this.values.set(key, [...value]);
+  }
+}
+
+export class FakePreferences implements Preferences {
+  readonly store = new FakePreferenceStore();
+  /** When set, getInstance waits for it: shows checks that are in flight at once. */
+  hold: Promise<void> | undefined;
+
+  async getInstance(): Promise<PreferenceStore> {
+    if (this.hold) await this.hold;
+    return this.store;
+  }
+}
+
+export class FakeToaster implements Toaster {
+  readonly shown: ToastOptions[] = [];
+
+  show(options: ToastOptions): void {
+    this.shown.push(options);
+  }
+
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+}
+
+export class FakeUrlOpener implements UrlOpener {
+  readonly calls: string[] = [];
+  canOpen: boolean | Error = true;
+
+  async canLaunch(url: string): Promise<boolean> {
+    this.calls.push(`canLaunch ${url}`);
+    if (this.canOpen instanceof Error) throw this.canOpen;
+    return this.canOpen;
+  }
+
+  async launch(url: string): Promise<boolean> {
+    this.calls.push(`launch ${url}`);
+    return true;
+  }
+}

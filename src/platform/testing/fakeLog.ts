@@ -1,0 +1,9 @@
+import type { Log } from '../log';
+
+export class FakeLog implements Log {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}

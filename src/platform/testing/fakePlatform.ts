@@ -1,0 +1,60 @@
+import { DEFAULT_SETTINGS } from '../../app/settings';
+import type { Device, DeviceKind } from '../device';
+import type { Platform } from '../index';
+import { FakeAds } from './fakeAds';
+import { FakeAlarms } from './fakeAlarms';
+import { FakeClock } from './fakeClock';
+import { createFakeCloud, type FakeDatabaseBackend, type FakeStorageBackend } from './fakeCloud';
+import {
+  FakeCamera,
+  FakeLocation,
+  FakePermissions,
+  FakePreferences,
+  FakeToaster,
+  FakeUrlOpener,
+} from './fakeDevices';
+import { FakeLog } from './fakeLog';
+import { FakeRandom } from './fakeRandom';
+
+/** A Platform made of fakes, each reachable for arranging and for checking what was asked. */
+export interface FakePlatform extends Platform {
+  readonly device: Device & { kind: DeviceKind };
+  readonly clock: FakeClock;
+  readonly log: FakeLog;
+  readonly random: FakeRandom;
+  readonly alarms: FakeAlarms;
+  readonly ads: FakeAds;
+  readonly location: FakeLocation;
+  readonly permissions: FakePermissions;
+  readonly camera: FakeCamera;
+  readonly preferences: FakePreferences;
+  readonly toast: FakeToaster;
+  readonly urlOpener: FakeUrlOpener;
+  readonly db: FakeDatabaseBackend;
+  readonly files: FakeStorageBackend;
+}
+
+/** The cloud core is already initialised, as it is for every screen after start-up. */
+export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<FakePlatform> {
+  const clock = new FakeClock();
+  const cloud = createFakeCloud(() => clock.millis);
+  await cloud.core.initialize();
+  return {
+    settings: DEFAULT_SETTINGS,
+    device: { kind },
+    clock,
+    log: new FakeLog(),
+    random: new FakeRandom(),
+    cloud: cloud.core,
+    alarms: new FakeAlarms(),
+    ads: new FakeAds(),
+    location: new FakeLocation(),
+    permissions: new FakePermissions(),
+    camera: new FakeCamera(),
+    preferences: new FakePreferences(),
+    toast: new FakeToaster(),
+    urlOpener: new FakeUrlOpener(),
+    db: cloud.database,
+    files: cloud.storage,
+  };
+}
