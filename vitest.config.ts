@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    reporters: ['default', './scripts/summaryReporter.ts'],
     projects: [
       {
         extends: true,
