@@ -1,0 +1,77 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { ERROR_CODES } from '../cloud/errorCodes';
+import { errorBody } from './apiError';
+import { installApiCors } from './apiCors';
+import { installAppPages } from './appPages';
+import { createCloudServices, type CloudServices } from './cloudServices';
+import type { ServerConfig } from './config';
+import { databaseRoutes } from './databaseRoutes';
+import { installErrorHandling } from './errorHandling';
+import { httpsCertificate } from './httpsCertificate';
+import { appSettingsFor } from './pageSettings';
+import { storageRoutes } from './storageRoutes';
+import { openStores, type Stores } from './stores';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open stores; further stores put their tables in `stores.sqlite`. */
+    stores: Stores;
+    /** Records and files under the write rules: what the server's own jobs use. */
+    cloud: CloudServices;
+    /** The server's clock in whole milliseconds since the Unix epoch (replaced in tests). */
+    nowMillis: () => number;
+    serverConfig: ServerConfig;
+  }
+}
+
+export interface ServerDeps {
+  /** Defaults to the system clock. */
+  nowMillis?: () => number;
+  /** Stores opened by the caller, who then also closes them; by default the server opens and closes its own. */
+  stores?: Stores;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * Makes the server without listening, so tests can drive it in-process with `inject`.
+ * More routes go in with `app.register(plugin)` before `listen`/`ready`; a plugin reaches the
+ * stores, services, clock and settings as `app.stores`, `app.cloud`, `app.nowMillis` and
+ * `app.serverConfig`. Closing the server closes the stores it opened.
+ */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const tls = config.https ? await httpsCertificate(config.dataDir) : null;
+  const stores = deps.stores ?? openStores(config);
+  try {
+    const app = Fastify({
+      logger: deps.logger ?? false,
+      ...(tls ? { https: tls } : {}),
+      requestTimeout: config.requestTimeoutMs,
+      // Bodies are limited per route (records: a few KiB; files: MAX_UPLOAD_BYTES).
+      bodyLimit: 64 * 1024,
+      // Long names must reach our own checks, which answer why, instead of the router's bare 404.
+      routerOptions: { maxParamLength: 4096 },
+      frameworkErrors: (error, _request, reply) => {
+        // Typed loosely by the framework: it is called before any route's types apply.
+        (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
+      },
+    }) as unknown as FastifyInstance;
+
+    const nowMillis = deps.nowMillis ?? Date.now;
+    const cloud = createCloudServices(stores, config, nowMillis);
+    app.decorate('stores', stores);
+    app.decorate('cloud', cloud);
+    app.decorate('nowMillis', nowMillis);
+    app.decorate('serverConfig', config);
+    if (!deps.stores) app.addHook('onClose', async () => stores.close());
+
+    installErrorHandling(app);
+    installApiCors(app);
+    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl });
+    await app.register(storageRoutes, { storage: cloud.storage, bucket: config.storageBucket, maxUploadBytes: config.maxUploadBytes });
+    await installAppPages(app, config.staticDir, appSettingsFor(config));
+    return app;
+  } catch (error) {
+    if (!deps.stores) stores.close();
+    throw error;
+  }
+}

@@ -1,0 +1,150 @@
+import path from 'node:path';
+import { DEFAULT_SETTINGS, type AdIdentifiers } from '../app/settings';
+
+/** Everything the server is told from outside, with defaults that work on one machine. */
+export interface ServerConfig {
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Folder holding the SQLite file and the picture files; created when missing. */
+  dataDir: string;
+  /** The origin phones reach us by ("https://snap.example"), when it is not the request's own. */
+  publicUrl: string | null;
+  maxUploadBytes: number;
+  /** Largest picture accepted, in pixels (width × height). */
+  maxImagePixels: number;
+  storageBucket: string;
+  policyUrl: string;
+  mapsHost: string;
+  tileUrl: string;
+  ads: AdIdentifiers;
+  /** A PostgreSQL connection for the record store instead of the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** Serve over TLS with a self-signed certificate (phones need a secure origin for camera and position). */
+  https: boolean;
+  /** The built app (Vite's output). */
+  staticDir: string;
+  /** How long one request may take from first byte to last, uploads included. */
+  requestTimeoutMs: number;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const MIB = 1024 * 1024;
+
+export const CONFIG_DEFAULTS = {
+  port: 8080,
+  // Localhost unless the server is asked for TLS: the only reason for --https is phones on the
+  // network, which then need us on every interface.
+  host: 'localhost',
+  hostWithHttps: '0.0.0.0',
+  dataDir: './data',
+  maxUploadBytes: 20 * MIB,
+  // 50 megapixels: above any phone camera's full-resolution shot we know of, far below what
+  // it takes to exhaust memory when the picture is decoded later.
+  maxImagePixels: 50_000_000,
+  storageBucket: DEFAULT_SETTINGS.bucket,
+  policyUrl: DEFAULT_SETTINGS.policyUrl,
+  mapsHost: DEFAULT_SETTINGS.mapsHost,
+  tileUrl: DEFAULT_SETTINGS.tileUrl,
+  staticDir: 'dist',
+  requestTimeoutMs: 120_000,
+} as const;
+
+const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
+  AD_ANDROID_APP_ID: 'androidAppId',
+  AD_ANDROID_BANNER_ID: 'androidBannerAdUnitId',
+  AD_ANDROID_INTERSTITIAL_ID: 'androidInterstitialAdUnitId',
+  AD_IOS_APP_ID: 'iosAppId',
+  AD_IOS_BANNER_ID: 'iosBannerAdUnitId',
+  AD_IOS_INTERSTITIAL_ID: 'iosInterstitialAdUnitId',
+};
+
+const FLAGS = ['--https'] as const;
+
+/**
+ * Reads the settings from the environment and the command line. Relative folders are resolved
+ * against `cwd`. Throws ConfigError naming the variable when a value cannot be used.
+ */
+export function loadConfig(env: Env = process.env, argv: readonly string[] = process.argv.slice(2), cwd = process.cwd()): ServerConfig {
+  for (const arg of argv) {
+    if (!(FLAGS as readonly string[]).includes(arg)) {
+      throw new ConfigError(`Unknown argument "${arg}"; the server accepts ${FLAGS.join(', ')} and reads the rest from the environment`);
+    }
+  }
+  const https = argv.includes('--https');
+
+  const ads = { ...DEFAULT_SETTINGS.ads };
+  for (const [variable, field] of Object.entries(AD_VARIABLES)) {
+    const value = text(env, variable);
+    if (value !== undefined) ads[field] = value;
+  }
+
+  return {
+    port: integer(env, 'PORT', CONFIG_DEFAULTS.port, 0, 65535),
+    host: text(env, 'HOST') ?? (https ? CONFIG_DEFAULTS.hostWithHttps : CONFIG_DEFAULTS.host),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? CONFIG_DEFAULTS.dataDir),
+    publicUrl: publicOrigin(env),
+    maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', CONFIG_DEFAULTS.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
+    maxImagePixels: integer(env, 'MAX_IMAGE_PIXELS', CONFIG_DEFAULTS.maxImagePixels, 1, Number.MAX_SAFE_INTEGER),
+    storageBucket: bucketName(env),
+    policyUrl: text(env, 'POLICY_URL') ?? CONFIG_DEFAULTS.policyUrl,
+    mapsHost: text(env, 'MAPS_HOST') ?? CONFIG_DEFAULTS.mapsHost,
+    tileUrl: text(env, 'TILE_URL') ?? CONFIG_DEFAULTS.tileUrl,
+    ads,
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    https,
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? CONFIG_DEFAULTS.staticDir),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
+  };
+}
+
+/** An unset or blank variable counts as absent. */
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+/** Only an origin: every route sits at the root, so a path in PUBLIC_URL could never be served. */
+function publicOrigin(env: Env): string | null {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an address such as https://snap.example, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address without user name, not "${value}"`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new ConfigError(`PUBLIC_URL must be an origin without path or query (the app is served at the root), not "${value}"`);
+  }
+  return url.origin;
+}
+
+function bucketName(env: Env): string {
+  const value = text(env, 'STORAGE_BUCKET') ?? CONFIG_DEFAULTS.storageBucket;
+  // It appears in every download URL, so keep it to characters that never need escaping.
+  if (!/^[a-z0-9][a-z0-9._-]{0,62}$/.test(value)) {
+    throw new ConfigError(`STORAGE_BUCKET must be 1 to 63 lower-case letters, digits, ".", "_" or "-", not "${value}"`);
+  }
+  return value;
+}

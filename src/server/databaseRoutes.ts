@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { invalidArgument } from './apiError';
+import type { DatabaseService } from './databaseService';
+import { parseDatabasePath } from './databasePath';
+import { phoneWriter } from './requestFacts';
+import { recordOrigin } from './requestOrigin';
+
+export interface DatabaseRoutesOptions {
+  database: DatabaseService;
+  publicUrl: string | null;
+}
+
+/** A record is a few hundred bytes; anything near this is not one. */
+export const MAX_RECORD_BODY_BYTES = 16 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** GET, PUT and DELETE of /db/<path>.json. */
+export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, publicUrl }) => {
+  // Bodies are taken as text whatever their declared type (curl sends form types by default)
+  // and parsed here, so that bad JSON gets our own error.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_RECORD_BODY_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.get('/db/*', async (request, reply) => {
+    const json = await database.read(parseDatabasePath(request.url));
+    return reply.header('cache-control', 'no-cache').type(JSON_TYPE).send(json);
+  });
+
+  app.put('/db/*', async (request, reply) => {
+    const pieces = parseDatabasePath(request.url);
+    const value = parseJson(request.body);
+    const origin = recordOrigin(publicUrl, request.protocol, request.host);
+    const record = await database.write(pieces, value, phoneWriter(request), origin);
+    return reply.type(JSON_TYPE).send(JSON.stringify(record));
+  });
+
+  app.delete('/db/*', async (request, reply) => {
+    await database.remove(parseDatabasePath(request.url));
+    return reply.type(JSON_TYPE).send('null');
+  });
+};
+
+function parseJson(body: unknown): unknown {
+  if (typeof body !== 'string' || body.trim() === '') throw invalidArgument('The body must be JSON');
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw invalidArgument('The body is not valid JSON');
+  }
+}

@@ -1,0 +1,76 @@
+import { downloadUrl } from './downloadUrl';
+import type { KeyedLock } from './keyedLock';
+import type { Stores } from './stores';
+import { imageNameFor, RECORDS_NODE, type StoredRecord } from './storedRecord';
+import { checkRecord, checkRecordRemoval, checkRecordWriter, recordIdOfPath, type Writer } from './writeRules';
+
+export interface DatabaseServiceOptions {
+  stores: Pick<Stores, 'records' | 'files'>;
+  nowMillis: () => number;
+  bucket: string;
+  locks: KeyedLock;
+}
+
+const ROOT_HEAD = Buffer.from(`{"${RECORDS_NODE}":`);
+const ROOT_TAIL = Buffer.from('}');
+
+/**
+ * The record database as a tree of nodes: reads at any depth, writes and removals under the
+ * write rules. Both the HTTP routes and the server's own jobs go through here.
+ */
+export class DatabaseService {
+  constructor(private readonly options: DatabaseServiceOptions) {}
+
+  /** JSON text of the node at the path; "null" when nothing is stored there. */
+  async read(pieces: readonly string[]): Promise<Buffer | string> {
+    const { records } = this.options.stores;
+    const [node, id, ...below] = pieces;
+    if (node === undefined) {
+      const feed = await records.feedJson();
+      return feed ? Buffer.concat([ROOT_HEAD, feed, ROOT_TAIL]) : 'null';
+    }
+    if (node !== RECORDS_NODE) return 'null';
+    if (id === undefined) return (await records.feedJson()) ?? 'null';
+    const json = await records.recordJson(id);
+    if (json === null) return 'null';
+    if (below.length === 0) return json;
+    return JSON.stringify(descend(JSON.parse(json), below) ?? null);
+  }
+
+  /**
+   * Writes a record at "Data/<id>". `origin` is the origin its picture's download URL must
+   * carry: the one phones reach this server by.
+   */
+  async write(pieces: readonly string[], value: unknown, writer: Writer, origin: string): Promise<StoredRecord> {
+    const id = recordIdOfPath(pieces);
+    const { stores, locks, bucket, nowMillis } = this.options;
+    return locks.run(id, async () => {
+      const picture = await stores.files.get(imageNameFor(id));
+      checkRecordWriter(picture, id, writer);
+      const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
+      const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis() });
+      await stores.records.put(id, record);
+      return record;
+    });
+  }
+
+  /** Removes the record at "Data/<id>" once it has expired. */
+  async remove(pieces: readonly string[]): Promise<void> {
+    const id = recordIdOfPath(pieces);
+    const { stores, locks, nowMillis } = this.options;
+    await locks.run(id, async () => {
+      const json = await stores.records.recordJson(id);
+      checkRecordRemoval(json === null ? null : (JSON.parse(json) as StoredRecord), nowMillis());
+      if (json !== null) await stores.records.remove(id);
+    });
+  }
+}
+
+function descend(value: unknown, pieces: readonly string[]): unknown {
+  let node = value;
+  for (const piece of pieces) {
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, piece)) return null;
+    node = (node as Record<string, unknown>)[piece];
+  }
+  return node;
+}

@@ -1,0 +1,179 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FileStore, NewFile, StoredFile } from './fileStore';
+import type { SqliteDatabase } from './sqliteDatabase';
+
+/** The file-system calls a store makes while writing, replaceable so tests can fail one. */
+export interface FileSystemCalls {
+  open: typeof fsp.open;
+  rename: typeof fsp.rename;
+  unlink: typeof fsp.unlink;
+}
+
+const TEMP_PREFIX = '.tmp-';
+const DISK_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+interface FileRow {
+  name: string;
+  disk_name: string;
+  content_type: string;
+  size: number;
+  token: string;
+  created_millis: number;
+  updated_millis: number;
+  owner_secret_hash: Buffer | null;
+}
+
+/**
+ * Files in one folder on disk, their metadata in SQLite.
+ *
+ * The name a file has on disk is a fresh random id for every stored version, never anything
+ * taken from a request, so no name can reach outside the folder and names that differ only in
+ * case stay apart on file systems that ignore case. A version is written to a temporary file,
+ * flushed, renamed into place and the folder flushed; only then is its metadata committed.
+ * A crash therefore leaves at worst a temporary or unreferenced file, which the next start
+ * removes; metadata never names bytes that are not on disk.
+ */
+export class DiskFileStore implements FileStore {
+  private readonly statements;
+
+  constructor(
+    db: SqliteDatabase,
+    private readonly folder: string,
+    private readonly fsCalls: FileSystemCalls = fsp,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        name TEXT PRIMARY KEY,
+        disk_name TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        created_millis INTEGER NOT NULL,
+        updated_millis INTEGER NOT NULL,
+        owner_secret_hash BLOB
+      ) WITHOUT ROWID;
+    `);
+    this.statements = {
+      get: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
+      diskNames: db.prepare<[], string>('SELECT disk_name FROM files').pluck(true),
+      upsert: db.prepare<FileRow>(`
+        INSERT INTO files (name, disk_name, content_type, size, token, created_millis, updated_millis, owner_secret_hash)
+        VALUES (@name, @disk_name, @content_type, @size, @token, @created_millis, @updated_millis, @owner_secret_hash)
+        ON CONFLICT (name) DO UPDATE SET
+          disk_name = excluded.disk_name, content_type = excluded.content_type, size = excluded.size,
+          token = excluded.token, updated_millis = excluded.updated_millis, owner_secret_hash = excluded.owner_secret_hash
+      `),
+      remove: db.prepare<[string]>('DELETE FROM files WHERE name = ?'),
+    };
+    fs.mkdirSync(folder, { recursive: true });
+    this.removeLeftovers();
+  }
+
+  async get(name: string): Promise<StoredFile | null> {
+    const row = this.statements.get.get(name);
+    return row ? toStoredFile(row) : null;
+  }
+
+  async put(file: NewFile): Promise<StoredFile> {
+    const diskName = randomUUID();
+    const finalPath = this.diskPath(diskName);
+    const tempPath = path.join(this.folder, TEMP_PREFIX + diskName);
+    try {
+      const handle = await this.fsCalls.open(tempPath, 'wx', 0o644);
+      try {
+        await handle.writeFile(file.bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.fsCalls.rename(tempPath, finalPath);
+      await syncFolder(this.folder);
+    } catch (error) {
+      await this.fsCalls.unlink(tempPath).catch(() => undefined);
+      await this.fsCalls.unlink(finalPath).catch(() => undefined);
+      throw error;
+    }
+
+    // The bytes are durable: now the metadata may name them.
+    const previous = this.statements.get.get(file.name);
+    const row: FileRow = {
+      name: file.name,
+      disk_name: diskName,
+      content_type: file.contentType,
+      size: file.bytes.length,
+      token: randomUUID(),
+      created_millis: previous?.created_millis ?? file.nowMillis,
+      updated_millis: file.nowMillis,
+      owner_secret_hash: file.ownerSecretHash,
+    };
+    this.statements.upsert.run(row);
+    if (previous) await this.fsCalls.unlink(this.diskPath(previous.disk_name)).catch(() => undefined);
+    return toStoredFile(row);
+  }
+
+  async openContent(name: string): Promise<{ file: StoredFile; content: fs.ReadStream } | null> {
+    // A replacement between reading the row and opening its file unlinks the old version;
+    // reading the row again then finds the new one.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const row = this.statements.get.get(name);
+      if (!row) return null;
+      try {
+        const handle = await fsp.open(this.diskPath(row.disk_name), 'r');
+        return { file: toStoredFile(row), content: handle.createReadStream() };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return null;
+  }
+
+  async delete(name: string): Promise<boolean> {
+    const row = this.statements.get.get(name);
+    if (!row) return false;
+    // Metadata first: if we stop in between, what is left is an unreferenced file, removed at start.
+    this.statements.remove.run(name);
+    await this.fsCalls.unlink(this.diskPath(row.disk_name)).catch(() => undefined);
+    return true;
+  }
+
+  close(): void {}
+
+  private diskPath(diskName: string): string {
+    return path.join(this.folder, diskName);
+  }
+
+  /** Temporary files of writes that never finished, and versions whose metadata never got committed. */
+  private removeLeftovers(): void {
+    const referenced = new Set(this.statements.diskNames.all());
+    for (const entry of fs.readdirSync(this.folder)) {
+      const ours = entry.startsWith(TEMP_PREFIX) || DISK_NAME.test(entry);
+      if (ours && !referenced.has(entry)) fs.rmSync(path.join(this.folder, entry), { force: true });
+    }
+  }
+}
+
+function toStoredFile(row: FileRow): StoredFile {
+  return {
+    name: row.name,
+    contentType: row.content_type,
+    size: row.size,
+    token: row.token,
+    createdMillis: row.created_millis,
+    updatedMillis: row.updated_millis,
+    ownerSecretHash: row.owner_secret_hash,
+  };
+}
+
+/** Makes a rename in the folder durable. Windows cannot open a folder for flushing; it has no need to. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,27 @@
+import type { StoredRecord } from './storedRecord';
+
+/**
+ * Where the picture records live. Every record sits under "Data/<id>"; ids are push keys, so
+ * key order is upload order. Implementations keep each record's keys in the order written.
+ * Callers check the write rules first: a store holds whatever it is given.
+ */
+export interface RecordStore {
+  /** The JSON text of the record stored under the id, or null. */
+  recordJson(id: string): Promise<string | null>;
+  /** All records as one JSON object keyed by id, in key order; null when there are none. */
+  feedJson(): Promise<Buffer | null>;
+  /** Stores the record under its id, replacing what was there, durably before it resolves. */
+  put(id: string, record: StoredRecord): Promise<void>;
+  /** Stores many records in one transaction: for imports and for seeding benchmarks. */
+  putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void>;
+  /**
+   * Deletes the record and remembers its expiry instant, so that once its record is gone the
+   * picture file can still be recognised as expired. Resolves true when there was a record.
+   */
+  remove(id: string): Promise<boolean>;
+  /** The expiry instant of a record removed and not written again since, or null. */
+  removedRecordExpiry(id: string): Promise<number | null>;
+  /** Drops what remove() remembered, once the picture file is gone too. */
+  forgetRemoved(id: string): Promise<void>;
+  close(): void;
+}

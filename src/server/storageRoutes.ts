@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { invalidArgument, notFound } from './apiError';
+import type { StoredFile } from './fileStore';
+import { checkObjectName, decodeObjectName } from './objectName';
+import { phoneWriter, singleHeader } from './requestFacts';
+import type { StorageService } from './storageService';
+
+export interface StorageRoutesOptions {
+  storage: StorageService;
+  bucket: string;
+  maxUploadBytes: number;
+}
+
+// A download URL names one stored version for good (a new version gets a new token), so the
+// bytes may be cached for as long as a browser likes.
+const MEDIA_CACHE = 'public, max-age=31536000, immutable';
+
+/** POST, GET (bytes or metadata) and DELETE of /v0/b/<bucket>/o…. */
+export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (app, { storage, bucket, maxUploadBytes }) => {
+  app.removeAllContentTypeParsers();
+  // Bodies of any declared type reach the rules, which look at the bytes themselves.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxUploadBytes }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  const checkBucket = (request: FastifyRequest) => {
+    const { bucket: asked } = request.params as { bucket: string };
+    if (asked !== bucket) throw notFound(`No bucket "${asked}"`);
+  };
+
+  app.post('/v0/b/:bucket/o', async (request, reply) => {
+    checkBucket(request);
+    const name = checkObjectName((request.query as Record<string, unknown>).name);
+    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    const stored = await storage.store(name, bytes, singleHeader(request, 'content-type'), phoneWriter(request));
+    return reply.send(metadataJson(stored, bucket, true));
+  });
+
+  app.get('/v0/b/:bucket/o/*', async (request, reply) => {
+    checkBucket(request);
+    const name = nameInUrl(request.url);
+    const query = request.query as Record<string, unknown>;
+    if (query.alt === 'media') {
+      const { file, content } = await storage.open(name, query.token);
+      return reply
+        .type(file.contentType)
+        .header('content-length', file.size)
+        .header('cache-control', MEDIA_CACHE)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(content);
+    }
+    const { file, owned } = await storage.metadata(name, phoneWriter(request));
+    return reply.header('cache-control', 'no-store').send(metadataJson(file, bucket, owned));
+  });
+
+  app.delete('/v0/b/:bucket/o/*', async (request, reply) => {
+    checkBucket(request);
+    await storage.remove(nameInUrl(request.url), phoneWriter(request));
+    return reply.code(204).send();
+  });
+};
+
+/** The still-encoded name after ".../o/", decoded as one piece so that %2F becomes "/". */
+function nameInUrl(url: string): string {
+  const path = url.split('?', 1)[0]!;
+  const start = path.indexOf('/o/', '/v0/b/'.length);
+  if (start < 0) throw invalidArgument('File addresses have the form /v0/b/<bucket>/o/<name>');
+  return decodeObjectName(path.slice(start + '/o/'.length));
+}
+
+/** The fields the file store's clients know; tokens only for the file's owner. */
+export function metadataJson(file: StoredFile, bucket: string, withToken: boolean) {
+  return {
+    name: file.name,
+    bucket,
+    contentType: file.contentType,
+    size: String(file.size),
+    timeCreated: new Date(file.createdMillis).toISOString(),
+    updated: new Date(file.updatedMillis).toISOString(),
+    ...(withToken ? { downloadTokens: file.token } : {}),
+  };
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import type { ServerConfig } from './config';
+import { DiskFileStore } from './diskFileStore';
+import type { FileStore } from './fileStore';
+import type { RecordStore } from './recordStore';
+import { openSqliteDatabase, type SqliteDatabase } from './sqliteDatabase';
+import { SqliteRecordStore } from './sqliteRecordStore';
+
+/**
+ * The open stores of one server. Further stores (alarms, ads) keep their tables in `sqlite`,
+ * the same embedded database file, so one data folder is one installation.
+ */
+export interface Stores {
+  records: RecordStore;
+  files: FileStore;
+  sqlite: SqliteDatabase;
+  close(): void;
+}
+
+export const FILES_FOLDER_NAME = 'files';
+
+export class UnsupportedStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedStoreError';
+  }
+}
+
+export function openStores(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Stores {
+  if (config.databaseUrl) {
+    // Failing here beats quietly writing to a local file while the operator believes the
+    // records go to PostgreSQL.
+    throw new UnsupportedStoreError(
+      'DATABASE_URL is set, but this version keeps records only in the embedded SQLite store. ' +
+        'Unset DATABASE_URL to use DATA_DIR/snapspot.db.',
+    );
+  }
+  const sqlite = openSqliteDatabase(config.dataDir);
+  try {
+    const records = new SqliteRecordStore(sqlite);
+    const files = new DiskFileStore(sqlite, path.join(config.dataDir, FILES_FOLDER_NAME));
+    return {
+      records,
+      files,
+      sqlite,
+      close() {
+        records.close();
+        files.close();
+        if (sqlite.open) sqlite.close();
+      },
+    };
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+}

@@ -1,0 +1,124 @@
+// Helpers for the server's tests: a server on a fresh data folder, picture fixtures made on
+// the spot, and the calls a phone makes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
+import { PushKeyGenerator } from '../../cloud/pushKey';
+import { buildServer } from '../buildServer';
+import { loadConfig, type ServerConfig } from '../config';
+import { downloadUrl } from '../downloadUrl';
+
+export const T0 = Date.UTC(2030, 0, 1, 12, 0, 0);
+export const HOUR = 3_600_000;
+export const DAY = 86_400_000;
+export const WEEK = 604_800_000;
+
+export function makeTempDir(prefix = 'snapspot-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function removeDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dataDir: string;
+  /** The server's clock; tests move it. */
+  clock: { now: number };
+  /** Closes the server and builds a new one on the same folder and clock. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}, dataDir = makeTempDir()): Promise<TestServer> {
+  const clock = { now: T0 };
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), ...env }, []);
+  const build = () => buildServer(config, { nowMillis: () => clock.now });
+  const server: TestServer = {
+    app: await build(),
+    config,
+    dataDir,
+    clock,
+    async restart() {
+      await server.app.close();
+      server.app = await build();
+    },
+    async close() {
+      await server.app.close();
+      removeDir(dataDir);
+    },
+  };
+  return server;
+}
+
+export function pushKeyAt(millis: number): string {
+  return new PushKeyGenerator(() => millis).next();
+}
+
+export function pngBytes(width = 4, height = 4): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toBuffer();
+}
+
+export function jpegBytes(width = 4, height = 4): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 30, g: 30, b: 200 } } }).jpeg().toBuffer();
+}
+
+export const SECRET = 'a'.repeat(64);
+export const OTHER_SECRET = 'b'.repeat(64);
+/** What inject() sends as Host, and so the origin of download URLs in records written through it. */
+export const INJECT_ORIGIN = 'http://localhost:80';
+
+export function upload(app: FastifyInstance, name: string, bytes: Buffer, secret: string | null = SECRET, contentType = 'image/png') {
+  return app.inject({
+    method: 'POST',
+    url: `/v0/b/snap-spot-live/o?name=${encodeURIComponent(name)}`,
+    headers: { 'content-type': contentType, ...(secret === null ? {} : { [UPLOAD_SECRET_HEADER]: secret }) },
+    payload: bytes,
+  });
+}
+
+/** Stores a picture for the id and answers its download token. */
+export async function uploadPicture(app: FastifyInstance, id: string, secret = SECRET): Promise<string> {
+  const response = await upload(app, `Images/${id}`, await pngBytes(), secret);
+  if (response.statusCode !== 200) throw new Error(`upload failed: ${response.body}`);
+  return (response.json() as { downloadTokens: string }).downloadTokens;
+}
+
+export function imageUrlFor(id: string, token: string, origin = INJECT_ORIGIN): string {
+  return downloadUrl(origin, 'snap-spot-live', `Images/${id}`, token);
+}
+
+/** A record as the upload flow writes it. */
+export function recordFor(id: string, token: string, uploadingMillis: number, keepMs = HOUR, origin = INJECT_ORIGIN) {
+  return {
+    ExpiryTime: String(uploadingMillis + keepMs),
+    ID: id,
+    Image: imageUrlFor(id, token, origin),
+    UploadingTime: String(uploadingMillis),
+    latitude: 48.8566,
+    longitude: 2.3522,
+  };
+}
+
+export function putRecord(app: FastifyInstance, id: string, record: unknown, secret: string | null = SECRET) {
+  return app.inject({
+    method: 'PUT',
+    url: `/db/Data/${id}.json`,
+    headers: { 'content-type': 'application/json', ...(secret === null ? {} : { [UPLOAD_SECRET_HEADER]: secret }) },
+    payload: JSON.stringify(record),
+  });
+}
+
+/** Stores a picture and writes its record, uploaded at the given instant. */
+export async function sharePicture(app: FastifyInstance, id: string, uploadingMillis: number, keepMs = HOUR) {
+  const token = await uploadPicture(app, id);
+  const record = recordFor(id, token, uploadingMillis, keepMs);
+  const response = await putRecord(app, id, record);
+  if (response.statusCode !== 200) throw new Error(`record refused: ${response.body}`);
+  return { token, record };
+}
