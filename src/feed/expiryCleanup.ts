@@ -1,0 +1,142 @@
+// The expiry clean-up that the upload's alarm runs, apart from any screen and whether or not the
+// app is open: one read of all records, a walk that removes every expired one (strictly one after
+// the other), then the deletion of the picture file of each record the walk removed, so that no
+// picture outlives its record.
+
+import type { CloudCore } from '../cloud/cloudCore';
+import { StorageError } from '../cloud/storage';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import type { Toaster } from '../platform/toast';
+import { FeedRecordError, isRecordMap, parseInstant, recordsOf } from './pictureModel';
+
+/** What the clean-up needs of the context it runs in: a phone's platform, or the server's. */
+export interface CleanupContext {
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly cloud: Pick<CloudCore, 'database' | 'storage'>;
+  readonly toast: Toaster;
+}
+
+interface RemovedRecord {
+  id: string;
+  image: unknown;
+}
+
+/** The encoded folder prefix of a picture's name in its download address ("Images/" encoded). */
+const ENCODED_FOLDER = 'Images%2F';
+
+/** A record's own key: one path piece, so that removing it can never address another node. */
+const SINGLE_PIECE = /^[-\w]+$/;
+
+export async function runExpiryCleanup(context: CleanupContext): Promise<void> {
+  const { log, cloud } = context;
+  log.log('PrintHello Called');
+  const snapshot = await cloud.database().ref().child('Data').once();
+  if (!snapshot.exists) return;
+
+  const removed: RemovedRecord[] = [];
+  let walkFailure: unknown;
+  try {
+    await expiryWalk(recordsOf(snapshot), context, removed);
+  } catch (error) {
+    walkFailure = error;
+  }
+  // A walk that ended early has still removed records before it ended: their files go too.
+  if (walkFailure === undefined || removed.length > 0) await deleteStoredPictures(removed, context);
+  if (walkFailure !== undefined) throw walkFailure;
+}
+
+async function expiryWalk(records: unknown[], context: CleanupContext, removed: RemovedRecord[]): Promise<void> {
+  const { clock, log, cloud } = context;
+  for (const record of records) {
+    const nowMicros = clock.nowMicros();
+    if (!isRecordMap(record)) throw new FeedRecordError('Not a record');
+    const expiryMillis = parseInstant(record.ExpiryTime, 'ExpiryTime');
+    if (!(nowMicros > expiryMillis * 1000)) continue;
+
+    log.log(`Current Time : ${localTimeText(clock.nowMicros())}`);
+    log.log(`Expiry Time : ${localTimeText(expiryMillis * 1000)}`);
+    const uploadingMillis = parseInstant(record.UploadingTime, 'UploadingTime');
+    log.log(`Uploading Time : ${localTimeText(uploadingMillis * 1000)}`);
+    const id = record.ID;
+    if (typeof id !== 'string' || !SINGLE_PIECE.test(id)) {
+      throw new FeedRecordError(`"ID" is not a record key: ${JSON.stringify(id)}`);
+    }
+    try {
+      await cloud.database().ref().child('Data').child(id).remove();
+      removed.push({ id, image: record.Image });
+    } finally {
+      log.log('All Data Deleted');
+    }
+  }
+}
+
+/**
+ * Deletes the picture file of each removed record, its name taken from the record's download
+ * address. A file already gone counts as deleted; any other failure is reported once all files
+ * have been tried, since no later walk will see these records again.
+ */
+async function deleteStoredPictures(removed: readonly RemovedRecord[], context: CleanupContext): Promise<void> {
+  const { log, cloud, toast } = context;
+  log.log('run till 0');
+  log.log('run till 1');
+  let failure: unknown;
+  for (const { id, image } of removed) {
+    if (typeof image !== 'string') {
+      log.log(`Record ${id} names no picture file`);
+      continue;
+    }
+    const name = fileNameOf(image, log);
+    if (name !== id) {
+      log.log(`Not deleting ${JSON.stringify(name ?? '')}: it is not the picture of record ${id}`);
+      continue;
+    }
+    try {
+      await cloud.storage().ref().child('Images/').child(name).delete();
+      log.log(`Successfully deleted ${name} storage item`);
+    } catch (error) {
+      if (error instanceof StorageError && (error.code === 'object-not-found' || error.code === 'not-found')) {
+        log.log(`${name} was already gone`);
+      } else {
+        log.log(`Deleting ${name} failed: ${String(error)}`);
+        failure ??= error;
+      }
+    }
+  }
+  log.log('run till 2');
+  log.log('Called ');
+  toast.show({ message: 'Get URL' });
+  if (failure !== undefined) throw failure;
+}
+
+/**
+ * The file name in a download address "…/o/Images%2F<name>?…": the part between "/o/" and "?",
+ * less its encoded folder prefix. Undefined when the address has no such part.
+ */
+export function fileNameOf(url: string, log: Log): string | undefined {
+  const starred = url.replaceAll('/o/', '*');
+  log.log(`Get URL ${starred}`);
+  const replaced = starred.replaceAll('?', '*');
+  log.log(`Replace URL ${replaced}`);
+  const piece = replaced.split('*')[1];
+  if (piece === undefined) return undefined;
+  log.log(`Split URL ${piece}`);
+  log.log(`File Name : ${piece}`);
+  if (!piece.startsWith(ENCODED_FOLDER)) return undefined;
+  const name = piece.substring(ENCODED_FOLDER.length);
+  log.log(`After Cut ${name}`);
+  return name;
+}
+
+/** An instant as local date and time: "2026-12-19 13:00:00.000", microseconds shown when there are any. */
+export function localTimeText(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const extraMicros = micros - millis * 1000;
+  const d = new Date(millis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const year = d.getFullYear();
+  const yearText = year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
+  const fraction = String(d.getMilliseconds()).padStart(3, '0') + (extraMicros > 0 ? String(extraMicros).padStart(3, '0') : '');
+  return `${yearText}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${fraction}`;
+}

@@ -1,0 +1,298 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../app/navigator';
+import { route, type Route } from '../app/routes';
+import { isPushKey } from '../cloud/pushKey';
+import { StorageError } from '../cloud/storage';
+import { photoFile } from '../platform/testing/fakeDevices';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
+import { FakeRandom } from '../platform/testing/fakeRandom';
+import { PictureState, Time, uploadToast } from './picturePage';
+import type { PictureModel } from './pictureModel';
+
+const POSITION = { latitude: 48.137154, longitude: 11.576124 };
+
+async function openUploadScreen(setUp?: (platform: FakePlatform) => void) {
+  const platform = await createFakePlatform();
+  setUp?.(platform);
+  const navigator = new Navigator<Route>((page, nav) =>
+    page.name === 'PicturePage' ? new PictureState(page.inputs, platform, nav) : undefined,
+  );
+  const home = navigator.push(route('HomePage', { livePictures: [] }));
+  const photo = photoFile('first.jpg');
+  const entry = navigator.push(route('PicturePage', { imageFile: photo, imageSource: 'camera', position: POSITION }));
+  return { platform, navigator, home, photo, state: entry.state as PictureState };
+}
+
+/** A stored record as another phone would have written it. */
+function seeded(id: string, expiryMillis: number, fields: Record<string, unknown> = {}) {
+  return {
+    ExpiryTime: String(expiryMillis),
+    ID: id,
+    Image: `http://cloud.test/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=x`,
+    UploadingTime: String(expiryMillis - 3_600_000),
+    latitude: 1.5,
+    longitude: 2.5,
+    ...fields,
+  };
+}
+
+/** Lets `release` decide when the photo's transfer completes. */
+function holdPuts(platform: FakePlatform): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const put = platform.files.put.bind(platform.files);
+  platform.files.put = async (path, file) => {
+    await gate;
+    return put(path, file);
+  };
+  return release;
+}
+
+function homeList(navigator: Navigator<Route>): PictureModel[] {
+  const top = navigator.top!.route;
+  if (top.name !== 'HomePage') throw new Error(`top is ${top.name}`);
+  return top.inputs.livePictures;
+}
+
+describe('the upload screen at its start', () => {
+  it('reserves a record id and its file path, chooses one hour, and writes nothing', async () => {
+    const { platform, state, photo } = await openUploadScreen();
+    expect(state.keepTime).toBe(Time.hour);
+    expect(state.recordIds).toEqual([]);
+    expect(state.rootRef.pathPieces).toEqual([]);
+    expect(isPushKey(state.recordId)).toBe(true);
+    expect(state.storageRef.fullPath).toBe(`Images/${state.recordId}`);
+    expect(state.imageFile).toBe(photo);
+    expect(platform.db.calls).toEqual([]);
+    expect(platform.files.calls).toEqual([]);
+  });
+
+  it('gives every screen a record id of its own', async () => {
+    const a = await openUploadScreen();
+    const b = await openUploadScreen();
+    expect(a.state.recordId).not.toBe(b.state.recordId);
+  });
+
+  it('keeps the last keep time chosen and redraws for each choice', async () => {
+    const { state } = await openUploadScreen();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.setKeepTime(Time.week);
+    state.setKeepTime(Time.day);
+    expect(state.keepTime).toBe(Time.day);
+    expect(redraws).toHaveBeenCalledTimes(2);
+  });
+
+  it('writes nothing when left with back before UPLOAD', async () => {
+    const { platform, navigator, home } = await openUploadScreen();
+    navigator.back();
+    expect(navigator.pages).toEqual([home]);
+    expect(platform.db.calls).toEqual([]);
+    expect(platform.files.calls).toEqual([]);
+  });
+});
+
+describe('retake', () => {
+  it.each([
+    ['a new photo replaces the shown one', photoFile('second.jpg'), 'second.jpg', []],
+    ['a cancelled capture keeps the photo and says so', null, 'first.jpg', ['No image selected.']],
+  ])('%s', async (_, answer, shownName, logLines) => {
+    const { platform, state } = await openUploadScreen();
+    const reserved = { recordId: state.recordId, path: state.storageRef.fullPath };
+    platform.camera.answers = [answer];
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+
+    await state.getImage();
+
+    expect(platform.camera.requests).toEqual([{ source: 'camera', preferredCamera: 'rear' }]);
+    expect(state.imageFile.name).toBe(shownName);
+    expect(platform.log.lines).toEqual(logLines);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect({ recordId: state.recordId, path: state.storageRef.fullPath }).toEqual(reserved);
+    expect(state.page.position).toEqual(POSITION);
+  });
+
+  it('uploads the retaken photo', async () => {
+    const { platform, state } = await openUploadScreen();
+    const retaken = photoFile('retaken.jpg', [0xff, 0xd8, 0xff, 0xe1, 9]);
+    platform.camera.answers = [retaken];
+    await state.getImage();
+    await state.upload();
+    expect(platform.files.files.get(`Images/${state.recordId}`)).toBe(retaken);
+  });
+});
+
+describe('a successful upload', () => {
+  it.each([
+    [Time.hour, 3_600_000, 3601],
+    [Time.day, 86_400_000, 86401],
+    [Time.week, 604_800_000, 604801],
+  ])('with %s writes the record, lands on a new home screen and schedules the alarm', async (time, keepMillis, delay) => {
+    const { platform, navigator, state } = await openUploadScreen((p) => {
+      (p as { random: FakeRandom }).random = new FakeRandom([1_234_567_890]);
+    });
+    // Each reading of the clock moves it on by one millisecond.
+    const start = platform.clock.millis;
+    let readings = 0;
+    platform.clock.nowMicros = () => (start + readings++) * 1000;
+    state.setKeepTime(time);
+
+    await state.upload();
+
+    const url = await platform.files.downloadUrl(`Images/${state.recordId}`);
+    const record = platform.db.root.Data as Record<string, Record<string, unknown>>;
+    const written = record[state.recordId]!;
+    expect(Object.keys(written)).toEqual(['ExpiryTime', 'ID', 'Image', 'UploadingTime', 'latitude', 'longitude']);
+    expect(written).toEqual({
+      ExpiryTime: String(start + keepMillis),
+      ID: state.recordId,
+      Image: url,
+      UploadingTime: String(start + 1),
+      latitude: POSITION.latitude,
+      longitude: POSITION.longitude,
+    });
+    // The two readings differ by the time between them: never more than the keep time.
+    expect(Number(written.ExpiryTime) - Number(written.UploadingTime)).toBe(keepMillis - 1);
+
+    expect(platform.toast.shown).toEqual([uploadToast('Uploading...'), uploadToast('Upload done !')]);
+    expect(platform.toast.shown[0]).toMatchObject({ duration: 'long', gravity: 'bottom', textColor: '#FFFFFF', backgroundColor: '#000000', fontSize: 16 });
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+
+    expect(platform.alarms.scheduled).toEqual([
+      {
+        delaySeconds: delay,
+        id: 1_234_567_890,
+        callback: 'printHello',
+        options: { exact: false, wakeup: false, allowWhileIdle: false, alarmClock: false, rescheduleOnReboot: false },
+      },
+    ]);
+    expect(platform.random.calls).toEqual([2 ** 31]);
+    expect(platform.log.lines).toContain(`Download URL : ${url}`);
+    expect(platform.log.lines).toContain(`Initiated for ${delay} Seconds`);
+  });
+
+  it('counts every record ID but lists only the live pictures with a latitude', async () => {
+    const { platform, navigator, state } = await openUploadScreen();
+    const now = platform.clock.millis;
+    const noLatitude = seeded('-NoLatitude000000000', now + 86_400_000);
+    delete (noLatitude as Partial<typeof noLatitude>).latitude;
+    platform.db.root = {
+      Data: {
+        '-Expired00000000000a': seeded('-Expired00000000000a', now - 1),
+        '-NoLatitude000000000': noLatitude,
+        '-Live000000000000000': seeded('-Live000000000000000', now + 60_000),
+      },
+    };
+
+    await state.upload();
+    await vi.waitFor(() => expect(platform.preferences.store.writes).toHaveLength(1));
+
+    const everyId = ['-Expired00000000000a', '-NoLatitude000000000', '-Live000000000000000', state.recordId];
+    expect(state.recordIds).toEqual(everyId);
+    expect(platform.preferences.store.getStringList('Data')).toEqual(everyId);
+    expect(platform.log.lines).toContain('Length of list in process 4');
+    // The new home screen was handed the list before the read filled it in place.
+    expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-Live000000000000000', state.recordId]);
+  });
+
+  it('ends the rebuild at an ID that is not text, keeping what came before and writing no preference', async () => {
+    const { platform, navigator, state } = await openUploadScreen();
+    const now = platform.clock.millis;
+    platform.db.root = {
+      Data: {
+        '-A000000000000000000': seeded('-A000000000000000000', now + 60_000),
+        '-B000000000000000000': seeded('-B000000000000000000', now + 60_000, { ID: 17 }),
+      },
+    };
+    await state.upload();
+    await vi.waitFor(() => expect(platform.log.lines.some((l) => l.startsWith('Reading the pictures after the upload failed'))).toBe(true));
+    expect(state.recordIds).toEqual(['-A000000000000000000']);
+    expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-A000000000000000000']);
+    expect(platform.preferences.store.writes).toEqual([]);
+  });
+
+  it('reports a refused alarm as not initiated', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.alarms.answer = false));
+    await state.upload();
+    expect(platform.log.lines.at(-1)).toBe('Not Initiated');
+    expect(navigator.top!.route.name).toBe('HomePage');
+  });
+
+  it('fails after the new home screen when the alarm service fails', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.alarms.answer = new Error('no alarms here')));
+    await expect(state.upload()).rejects.toThrow('no alarms here');
+    expect(navigator.top!.route.name).toBe('HomePage');
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+  });
+});
+
+describe('a failed upload', () => {
+  const refusal = (code: string) => new StorageError(code, `refused: ${code}`);
+  it.each([
+    ['the store refuses the photo', (p: FakePlatform) => (p.files.putError = refusal('permission-denied')), true],
+    ['the store fails the photo otherwise', (p: FakePlatform) => (p.files.putError = refusal('unavailable')), false],
+    ['the download address is refused', (p: FakePlatform) => (p.files.downloadUrlError = refusal('permission-denied')), true],
+    ['the download address fails otherwise', (p: FakePlatform) => (p.files.downloadUrlError = refusal('internal')), false],
+    ['the record write is refused', (p: FakePlatform) => (p.db.failWith = new Error('HTTP 403')), true],
+  ])('when %s keeps the screen open and still schedules the alarm', async (_, arrange, toldFailed) => {
+    const { platform, navigator, state } = await openUploadScreen(arrange);
+    await state.upload();
+
+    expect(platform.toast.messages).toEqual(toldFailed ? ['Uploading...', 'Failed ! Try again later'] : ['Uploading...']);
+    expect(navigator.isTop(state)).toBe(true);
+    expect(platform.db.calls.filter((c) => c.startsWith('read'))).toEqual([]);
+    expect(platform.alarms.scheduled.map((a) => a.delaySeconds)).toEqual([3601]);
+    expect(platform.log.lines.at(-1)).toBe('Initiated for 3601 Seconds');
+  });
+
+  it('ends at once, with no alarm, on a failure that is not the store refusing', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = new TypeError('Failed to fetch')));
+    await expect(state.upload()).rejects.toThrow('Failed to fetch');
+    expect(platform.toast.messages).toEqual(['Uploading...']);
+    expect(navigator.isTop(state)).toBe(true);
+    expect(platform.alarms.scheduled).toEqual([]);
+  });
+
+  it('stores the photo at the same place when UPLOAD is pressed again', async () => {
+    const { platform, state } = await openUploadScreen((p) => (p.files.putError = refusal('permission-denied')));
+    await state.upload();
+    platform.files.putError = undefined;
+    await state.upload();
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toEqual([`put Images/${state.recordId}`, `put Images/${state.recordId}`]);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+    expect(platform.alarms.scheduled).toHaveLength(2);
+  });
+});
+
+describe('an upload whose screen is no longer on top', () => {
+  it('does not navigate when the user left during the upload, and still does the rest', async () => {
+    let release!: () => void;
+    const { platform, navigator, home, state } = await openUploadScreen((p) => (release = holdPuts(p)));
+    const run = state.upload();
+    navigator.back();
+    release();
+    await run;
+
+    expect(navigator.pages).toEqual([home]);
+    expect(platform.db.root.Data).toHaveProperty(state.recordId);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+    expect(platform.alarms.scheduled).toHaveLength(1);
+  });
+
+  it('lets only the first of two runs close the screen', async () => {
+    let release!: () => void;
+    const { platform, navigator, state } = await openUploadScreen((p) => (release = holdPuts(p)));
+    const first = state.upload();
+    const second = state.upload();
+    release();
+    await first;
+    const newHome = navigator.top;
+    await second;
+
+    expect(newHome?.route.name).toBe('HomePage');
+    expect(navigator.pages).toEqual([newHome]);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Uploading...', 'Upload done !', 'Upload done !']);
+    expect(platform.alarms.scheduled).toHaveLength(2);
+  });
+});

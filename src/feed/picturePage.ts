@@ -1,0 +1,209 @@
+// The picture upload screen: the photo just taken, a retake, the keep duration and the upload.
+// At its start the screen reserves the identity of the record the upload will write (a push key
+// and the matching file store path); nothing is written until UPLOAD is pressed.
+
+import { route, type AppNavigator, type PageInputs } from '../app/routes';
+import { ScreenState } from '../app/screenState';
+import type { DataSnapshot, DatabaseReference } from '../cloud/database';
+import { StorageError, type StorageReference } from '../cloud/storage';
+import type { Platform } from '../platform';
+import type { OneShotOptions } from '../platform/alarms';
+import { nowMillis } from '../platform/clock';
+import type { ToastOptions } from '../platform/toast';
+import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
+import { appendIfLive, FeedRecordError, isRecordMap, recordsOf, type PictureModel, type StoredRecord } from './pictureModel';
+
+/** How long a picture stays listed. */
+export const Time = { hour: 'hour', day: 'day', week: 'week' } as const;
+export type Time = (typeof Time)[keyof typeof Time];
+
+/** The choices in the order they are offered, with their labels. */
+export const TIME_CHOICES: readonly { time: Time; label: string }[] = [
+  { time: Time.hour, label: '1 Hour' },
+  { time: Time.day, label: '1 Day' },
+  { time: Time.week, label: '1 Week' },
+];
+
+/** What each keep duration stands for, in milliseconds. */
+export const KEEP_MILLIS: Readonly<Record<Time, number>> = {
+  hour: 3_600_000,
+  day: 86_400_000,
+  week: 604_800_000,
+};
+
+/** Alarm ids are drawn below 2^31. */
+export const ALARM_ID_LIMIT = 2 ** 31;
+
+/** The clean-up alarm is a plain one: not exact, not waking the device, not kept across reboots. */
+const PLAIN_ALARM: OneShotOptions = {
+  exact: false,
+  wakeup: false,
+  allowWhileIdle: false,
+  alarmClock: false,
+  rescheduleOnReboot: false,
+};
+
+/** The preferences entry that holds the IDs of the records last read. */
+export const RECORD_IDS_PREFERENCE = 'Data';
+
+export const TOAST_UPLOADING = 'Uploading...';
+export const TOAST_DONE = 'Upload done !';
+export const TOAST_FAILED = 'Failed ! Try again later';
+
+/** The seconds after which the clean-up alarm falls due: just after the picture has expired. */
+export function alarmDelaySeconds(keepMillis: number): number {
+  return Math.floor(keepMillis / 1000) + 1;
+}
+
+/** The record write was refused or failed; the upload is then reported as failed. */
+class RecordWriteError extends Error {
+  override name = 'RecordWriteError';
+}
+
+export class PictureState extends ScreenState {
+  imageFile: File;
+  keepTime: Time = Time.hour;
+  rootRef!: DatabaseReference;
+  recordId!: string;
+  storageRef!: StorageReference;
+  recordIds: string[] = [];
+
+  constructor(
+    readonly page: PageInputs['PicturePage'],
+    private readonly platform: Platform,
+    private readonly navigator: AppNavigator,
+  ) {
+    super();
+    this.imageFile = page.imageFile;
+  }
+
+  /** The alarm callback: removes expired records and their files. Runs apart from any screen. */
+  static printHello(context: CleanupContext): Promise<void> {
+    return runExpiryCleanup(context);
+  }
+
+  protected override onEnter(): void {
+    this.keepTime = Time.hour;
+    this.recordIds = [];
+    this.rootRef = this.platform.cloud.database().ref();
+    this.recordId = this.rootRef.push().key!;
+    this.storageRef = this.platform.cloud.storage().ref().child('Images/').child(this.recordId);
+    this.imageFile = this.page.imageFile;
+  }
+
+  setKeepTime(time: Time): void {
+    this.setState(() => {
+      this.keepTime = time;
+    });
+  }
+
+  /** Retake: the photo shown becomes the new one, unless the user cancelled. */
+  async getImage(): Promise<void> {
+    const picked = await this.platform.camera.pickImage({ source: this.page.imageSource, preferredCamera: 'rear' });
+    this.setState(() => {
+      if (picked === null) {
+        this.platform.log.log('No image selected.');
+      } else {
+        this.imageFile = picked;
+      }
+    });
+  }
+
+  /**
+   * Stores the photo, writes its record, reads the records again into a new list for a new home
+   * screen, and schedules the clean-up alarm, which is scheduled whether or not the upload worked.
+   */
+  async upload(): Promise<void> {
+    const { platform } = this;
+    const task = this.storageRef.putFile(this.imageFile);
+    const keepMillis = KEEP_MILLIS[this.keepTime];
+
+    try {
+      this.toast(TOAST_UPLOADING);
+      await task;
+      const url = await task.snapshot.ref.getDownloadURL();
+      const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordFor(url, keepMillis));
+      platform.log.log(`Download URL : ${url}`);
+      // Waited for: a refused write must not be reported as done, or the picture would
+      // silently never appear.
+      await written.catch((error: unknown) => {
+        throw new RecordWriteError(error instanceof Error ? error.message : String(error));
+      });
+
+      const livePictures: PictureModel[] = [];
+      const recordIds: string[] = [];
+      this.recordIds = recordIds;
+      platform.cloud
+        .database()
+        .ref()
+        .child('Data')
+        .once()
+        .then((snapshot) => this.rebuildRecordIds(snapshot, recordIds, livePictures))
+        .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
+
+      this.toast(TOAST_DONE);
+      // A run whose screen is gone (left with back, or closed by another run) has no screen to
+      // close: closing whatever is on top then would take the user's screens away.
+      if (this.navigator.isTop(this)) {
+        this.navigator.pop();
+        this.navigator.replace(route('HomePage', { livePictures }));
+      }
+    } catch (error) {
+      if (error instanceof RecordWriteError) {
+        platform.log.log(`Writing the record failed: ${error.message}`);
+        this.toast(TOAST_FAILED);
+      } else if (error instanceof StorageError) {
+        if (error.code === 'permission-denied') this.toast(TOAST_FAILED);
+      } else {
+        throw error;
+      }
+    }
+
+    const delaySeconds = alarmDelaySeconds(keepMillis);
+    const alarmId = platform.random.nextInt(ALARM_ID_LIMIT);
+    const scheduled = await platform.alarms.oneShot(delaySeconds, alarmId, 'printHello', PLAIN_ALARM);
+    platform.log.log(scheduled ? `Initiated for ${delaySeconds} Seconds` : 'Not Initiated');
+  }
+
+  /** Both instants come from readings taken now, the expiry's first. */
+  private recordFor(url: string, keepMillis: number): StoredRecord {
+    const { clock } = this.platform;
+    const expiryBase = nowMillis(clock);
+    const uploadingTime = nowMillis(clock);
+    return {
+      ExpiryTime: String(Math.round(expiryBase + keepMillis)),
+      ID: this.recordId,
+      Image: url,
+      UploadingTime: String(uploadingTime),
+      latitude: this.page.position.latitude,
+      longitude: this.page.position.longitude,
+    };
+  }
+
+  /**
+   * Counts every record's ID (expired ones and those without a latitude too), fills the new live
+   * list by the live-list rule, and keeps the IDs in the preferences.
+   */
+  private async rebuildRecordIds(snapshot: DataSnapshot, recordIds: string[], livePictures: PictureModel[]): Promise<void> {
+    if (!snapshot.exists) return;
+    for (const record of recordsOf(snapshot)) {
+      if (!isRecordMap(record)) throw new FeedRecordError('Not a record');
+      const id = record.ID;
+      if (typeof id === 'string') recordIds.push(id);
+      else if (id !== undefined && id !== null) throw new FeedRecordError(`"ID" is not text: ${JSON.stringify(id)}`);
+      appendIfLive(record, livePictures, this.platform.clock);
+    }
+    const preferences = await this.platform.preferences.getInstance();
+    this.platform.log.log(`Length of list in process ${recordIds.length}`);
+    await preferences.setStringList(RECORD_IDS_PREFERENCE, recordIds);
+  }
+
+  private toast(message: string): void {
+    this.platform.toast.show(uploadToast(message));
+  }
+}
+
+/** The upload's messages: long, at the bottom, white 16 on black. */
+export function uploadToast(message: string): ToastOptions {
+  return { message, duration: 'long', gravity: 'bottom', textColor: '#FFFFFF', backgroundColor: '#000000', fontSize: 16 };
+}
