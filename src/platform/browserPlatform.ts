@@ -11,6 +11,7 @@ import { browserClock, nowMillis } from './clock';
 import { browserDevice } from './device';
 import { consoleLog } from './log';
 import { cryptoRandom } from './random';
+import { domToaster } from './toast';
 
 function notYet(facility: string): never {
   throw new UnsupportedFacilityError(facility);
@@ -49,7 +50,7 @@ export function createBrowserPlatform(settings: AppSettings): Platform {
     },
     camera: { pickImage: async () => notYet('camera') },
     preferences: { getInstance: async () => notYet('preferences') },
-    toast: { show: () => notYet('toast') },
+    toast: domToaster(),
     urlOpener: { canLaunch: async () => notYet('URL opener'), launch: async () => notYet('URL opener') },
   };
 }

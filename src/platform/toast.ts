@@ -1,4 +1,6 @@
-// Short messages over the current screen.
+// Short messages over the current screen. They show above everything and take no touches; each
+// fades after its duration. Messages shown in quick succession stack, the newest below,
+// so that "Uploading..." followed at once by "Upload done !" can still be read.
 
 export interface ToastOptions {
   message: string;
@@ -11,4 +13,78 @@ export interface ToastOptions {
 
 export interface Toaster {
   show(options: ToastOptions): void;
+}
+
+/** How long each duration shows a message, as phones do. */
+export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
+
+/** Beyond this many at once the oldest goes, so a burst cannot cover the screen. */
+const MAX_SHOWN = 3;
+const FADE_MS = 200;
+
+const PLACEMENT: Record<NonNullable<ToastOptions['gravity']>, Partial<CSSStyleDeclaration>> = {
+  bottom: { bottom: '64px' },
+  top: { top: '64px' },
+  center: { top: '50%', transform: 'translateY(-50%)' },
+};
+
+export function domToaster(doc: Document = globalThis.document): Toaster {
+  const hosts = new Map<NonNullable<ToastOptions['gravity']>, HTMLElement>();
+
+  const hostFor = (gravity: NonNullable<ToastOptions['gravity']>): HTMLElement => {
+    let host = hosts.get(gravity);
+    if (!host || !host.isConnected) {
+      host = doc.createElement('div');
+      host.setAttribute('role', 'status');
+      host.setAttribute('aria-live', 'polite');
+      host.dataset.toastHost = gravity;
+      Object.assign(host.style, {
+        position: 'fixed',
+        left: '0',
+        right: '0',
+        zIndex: '2000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '8px',
+        pointerEvents: 'none',
+        ...PLACEMENT[gravity],
+      } satisfies Partial<CSSStyleDeclaration>);
+      doc.body.appendChild(host);
+      hosts.set(gravity, host);
+    }
+    return host;
+  };
+
+  return {
+    show(options) {
+      const host = hostFor(options.gravity ?? 'bottom');
+      const toast = doc.createElement('div');
+      toast.dataset.testid = 'toast';
+      toast.textContent = options.message;
+      Object.assign(toast.style, {
+        maxWidth: 'calc(100% - 48px)',
+        padding: '10px 18px',
+        borderRadius: '20px',
+        boxSizing: 'border-box',
+        textAlign: 'center',
+        fontFamily: 'Roboto, Helvetica, Arial, sans-serif',
+        lineHeight: '1.3',
+        color: options.textColor ?? '#FFFFFF',
+        backgroundColor: options.backgroundColor ?? '#000000',
+        fontSize: `${options.fontSize ?? 16}px`,
+        opacity: '0',
+        transition: `opacity ${FADE_MS}ms`,
+      } satisfies Partial<CSSStyleDeclaration>);
+      host.appendChild(toast);
+      while (host.childElementCount > MAX_SHOWN) host.firstElementChild?.remove();
+      requestAnimationFrame(() => (toast.style.opacity = '1'));
+
+      const shownMs = TOAST_DURATION_MS[options.duration ?? 'short'];
+      setTimeout(() => {
+        toast.style.opacity = '0';
+        setTimeout(() => toast.remove(), FADE_MS);
+      }, shownMs);
+    },
+  } satisfies Toaster;
 }
