@@ -1,0 +1,96 @@
+// The upload screen: the photo, RETAKE, the keep duration and UPLOAD.
+
+import { Box, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useScreenState } from '../app/platformContext';
+import { ResManager } from '../app/resManager';
+import { Screen } from '../app/Screen';
+import { TopBar } from '../app/TopBar';
+import { AppButton } from '../home/AppButton';
+import { TIME_CHOICES, type PictureState, type Time } from './picturePage';
+
+/**
+ * The preview fills the screen less 500 px of height and 20 px of width. On screens of 600 px
+ * or less that leaves little or nothing, so the preview keeps a height of its own there and
+ * the column scrolls instead.
+ */
+export const MIN_PREVIEW_HEIGHT = 100;
+
+export function previewSize(screenWidth: number, screenHeight: number): { width: number; height: number } {
+  return { width: Math.max(screenWidth - 20, 0), height: Math.max(screenHeight - 500, MIN_PREVIEW_HEIGHT) };
+}
+
+const subscribeToResize = (onChange: () => void) => {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+};
+const windowSizeText = () => `${window.innerWidth}x${window.innerHeight}`;
+
+function useWindowSize(): { width: number; height: number } {
+  const text = useSyncExternalStore(subscribeToResize, windowSizeText);
+  const [width, height] = text.split('x').map(Number) as [number, number];
+  return { width, height };
+}
+
+/** An address the photo can be drawn from, given back when the photo changes or the screen goes. */
+function usePhotoUrl(photo: Blob): string {
+  const url = useMemo(() => URL.createObjectURL(photo), [photo]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return url;
+}
+
+export function PicturePage({ state }: { state: PictureState }) {
+  const { imageFile, keepTime } = useScreenState(state);
+  const screen = useWindowSize();
+  const preview = previewSize(screen.width, screen.height);
+  const photoUrl = usePhotoUrl(imageFile);
+
+  return (
+    <Screen bar={<TopBar title="Picture Upload" />} background="images/home_bg.png">
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }} />
+        <Box
+          component="img"
+          src={photoUrl}
+          alt="The photo to share"
+          data-testid="photo-preview"
+          sx={{ width: preview.width, height: preview.height, flexShrink: 0, objectFit: 'scale-down', display: 'block' }}
+        />
+        <Box sx={{ flex: 1 }} />
+        <AppButton
+          label="RETAKE"
+          fillColor={ResManager.primaryColor}
+          textColor={ResManager.elemColor}
+          onPressed={() => void state.getImage()}
+        />
+        <Typography component="h2" sx={{ fontSize: 20, mt: '20px' }}>
+          Keep in Database
+        </Typography>
+        <RadioGroup
+          row
+          aria-label="Keep in Database"
+          value={keepTime}
+          onChange={(event) => state.setKeepTime(event.target.value as Time)}
+          sx={{ justifyContent: 'center', mx: '20px', my: '5px' }}
+        >
+          {TIME_CHOICES.map(({ time, label }) => (
+            <FormControlLabel
+              key={time}
+              value={time}
+              label={label}
+              control={<Radio sx={{ '&.Mui-checked': { color: ResManager.primaryColor } }} />}
+            />
+          ))}
+        </RadioGroup>
+        <AppButton
+          label="UPLOAD"
+          fillColor="#FFFFFF"
+          textColor="#000000"
+          margin={{ left: 50, top: 10, right: 50, bottom: 10 }}
+          onPressed={() => void state.upload()}
+        />
+        <Box sx={{ height: 70, flexShrink: 0 }} />
+      </Box>
+    </Screen>
+  );
+}
