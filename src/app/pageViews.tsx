@@ -1,6 +1,16 @@
 // Which view draws each page.
 
 import type { JSX } from 'react';
+import { AlbumPage } from '../browse/AlbumPage';
+import type { AlbumState } from '../browse/albumPage';
+import { ImagePage } from '../browse/ImagePage';
+import type { ImageState } from '../browse/imagePage';
+import { NearMePage } from '../browse/NearMePage';
+import type { NearMeState } from '../browse/nearMePage';
+import { PicturePage } from '../feed/PicturePage';
+import type { PictureState } from '../feed/picturePage';
+import type { HomeState } from '../home/home';
+import { HomePage } from '../home/HomePage';
 import { LoadingScreen } from './LoadingScreen';
 import type { PageEntry } from './navigator';
 import { PlaceholderPage } from './PlaceholderPage';
@@ -13,21 +23,15 @@ export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element {
     case 'LoadingScreen':
       return <LoadingScreen state={entry.state as _LoadingScreenState} />;
     case 'HomePage':
-      return (
-        <PlaceholderPage
-          title="Snap Spot Live"
-          showBack={false}
-          detail={`${page.inputs.livePictures.length} live pictures`}
-        />
-      );
+      return <HomePage state={entry.state as HomeState} />;
     case 'PicturePage':
-      return <PlaceholderPage title="Picture Upload" />;
+      return <PicturePage state={entry.state as PictureState} />;
     case 'AlbumPage':
-      return <PlaceholderPage title="Album View" />;
+      return <AlbumPage state={entry.state as AlbumState} />;
     case 'ImagePage':
-      return <PlaceholderPage title="Picture View" />;
+      return <ImagePage state={entry.state as ImageState} />;
     case 'NearMePage':
-      return <PlaceholderPage title="Near Me" />;
+      return <NearMePage state={entry.state as NearMeState} />;
     case 'PrivacyPolicy':
       return <PlaceholderPage title="Privacy Policy" />;
   }

@@ -1,5 +1,10 @@
 // Which state each page gets when it is pushed.
 
+import { HomeState } from '../home/home';
+import { AlbumState } from '../browse/albumPage';
+import { ImageState } from '../browse/imagePage';
+import { NearMeState } from '../browse/nearMePage';
+import { PictureState } from '../feed/picturePage';
 import type { Platform } from '../platform';
 import type { StateFactory } from './navigator';
 import type { Route } from './routes';
@@ -11,10 +16,15 @@ export function pageStates(platform: Platform): StateFactory<Route> {
       case 'LoadingScreen':
         return new _LoadingScreenState(platform, navigator);
       case 'HomePage':
-      case 'PicturePage':
+        return new HomeState(page.inputs, platform, navigator);
       case 'AlbumPage':
+        return new AlbumState(page.inputs, platform, navigator);
       case 'ImagePage':
+        return new ImageState(page.inputs, platform, navigator);
       case 'NearMePage':
+        return new NearMeState(page.inputs, platform, navigator);
+      case 'PicturePage':
+        return new PictureState(page.inputs, platform, navigator);
       case 'PrivacyPolicy':
         return undefined;
     }

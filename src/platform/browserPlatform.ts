@@ -4,18 +4,20 @@ import type { AppSettings } from '../app/settings';
 import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
 import type { Platform } from './index';
-import { UnsupportedFacilityError } from './index';
 import type { AdService } from './ads';
 import { httpAlarms } from './alarms';
+import { browserCamera } from './camera';
 import { browserClock, nowMillis } from './clock';
+import { browserCountdown } from './countdown';
 import { browserDevice } from './device';
+import { browserLocation } from './location';
 import { consoleLog } from './log';
+import { browserPermissions } from './permissions';
+import { browserPreferences } from './preferences';
+import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import { domToaster } from './toast';
-
-function notYet(facility: string): never {
-  throw new UnsupportedFacilityError(facility);
-}
+import { browserUrlOpener } from './urlOpener';
 
 /** Until house ads are served, ads load nothing and so never show. */
 const silentAds: AdService = {
@@ -26,6 +28,7 @@ const silentAds: AdService = {
 
 export function createBrowserPlatform(settings: AppSettings): Platform {
   const clock = browserClock;
+  const location = browserLocation();
   const cloud = createCloudCore(
     async () => {
       const client = new CloudHttpClient(settings.apiOrigin, settings.bucket);
@@ -42,15 +45,18 @@ export function createBrowserPlatform(settings: AppSettings): Platform {
     cloud,
     alarms: httpAlarms(settings.apiOrigin),
     ads: silentAds,
-    location: { getCurrentPosition: async () => notYet('location'), requestPermission: async () => notYet('location') },
-    permissions: {
-      requestAll: async () => notYet('permissions'),
-      request: async () => notYet('permissions'),
-      status: async () => notYet('permissions'),
-    },
-    camera: { pickImage: async () => notYet('camera') },
-    preferences: { getInstance: async () => notYet('preferences') },
+    location,
+    permissions: browserPermissions({
+      permissions: navigator.permissions,
+      mediaDevices: navigator.mediaDevices,
+      storage: navigator.storage,
+      promptLocation: () => location.requestPermission(),
+    }),
+    camera: browserCamera(),
+    preferences: browserPreferences(),
     toast: domToaster(),
-    urlOpener: { canLaunch: async () => notYet('URL opener'), launch: async () => notYet('URL opener') },
+    urlOpener: browserUrlOpener(window),
+    maps: leafletMaps(settings),
+    countdown: browserCountdown,
   };
 }

@@ -6,9 +6,11 @@ import type { AdService } from './ads';
 import type { AlarmService } from './alarms';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
+import type { Countdown } from './countdown';
 import type { Device } from './device';
 import type { LocationService } from './location';
 import type { Log } from './log';
+import type { MapsService } from './maps';
 import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
@@ -30,6 +32,8 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly toast: Toaster;
   readonly urlOpener: UrlOpener;
+  readonly maps: MapsService;
+  readonly countdown: Countdown;
 }
 
 /** A facility the running browser cannot provide fails loudly, never silently. */

@@ -1,5 +1,8 @@
 // The device's position, and the location service's own permission prompt.
 
+import { UnsupportedFacilityError } from './index';
+import { browserPermissionState } from './permissions';
+
 export interface Position {
   /** Degrees, double precision. */
   latitude: number;
@@ -18,4 +21,56 @@ export interface LocationService {
 
 export function positionText(position: Position): string {
   return `Latitude: ${position.latitude}, Longitude: ${position.longitude}`;
+}
+
+/** The browser's geolocation failure as an Error, keeping its code (1 denied, 2 unavailable, 3 timeout). */
+export class LocationServiceError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message || `Location unavailable (code ${code})`);
+    this.name = 'LocationServiceError';
+  }
+}
+
+const PERMISSION_DENIED = 1;
+
+function currentFix(geolocation: Geolocation, options: PositionOptions): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+      (error) => reject(new LocationServiceError(error.code, error.message)),
+      options,
+    );
+  });
+}
+
+export function browserLocation(
+  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  permissions: Permissions | undefined = globalThis.navigator?.permissions,
+): LocationService {
+  const geo = (): Geolocation => {
+    if (!geolocation) throw new UnsupportedFacilityError('location', 'no geolocation in this browser');
+    return geolocation;
+  };
+  return {
+    // Best accuracy and no time limit: the app waits for a real fix rather than a stale one.
+    getCurrentPosition: async () => currentFix(geo(), { enableHighAccuracy: true, maximumAge: 0 }),
+
+    // A browser asks for location access only through a position request, so the prompt is one;
+    // any fix will do, a cached one included, since only the answer to the prompt matters here.
+    async requestPermission() {
+      try {
+        await currentFix(geo(), { enableHighAccuracy: false, maximumAge: Infinity });
+        return 'whileInUse';
+      } catch (error) {
+        if (!(error instanceof LocationServiceError)) throw error;
+        // A fix that failed for want of a signal still means access was allowed.
+        if (error.code !== PERMISSION_DENIED) return 'whileInUse';
+        // Blocked for the site: the browser will not ask again; otherwise the prompt was dismissed.
+        return (await browserPermissionState('geolocation', permissions)) === 'denied' ? 'deniedForever' : 'denied';
+      }
+    },
+  } satisfies LocationService;
 }

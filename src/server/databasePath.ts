@@ -6,7 +6,7 @@ import { invalidArgument } from './apiError';
 export const DATABASE_PREFIX = '/db/';
 const SUFFIX = '.json';
 /** Characters a key may not hold: the hosted tree's forbidden ones, "/" and control characters. */
-const FORBIDDEN_IN_KEY = /[.#$[\]/\x00-\x1f\x7f]/;
+const FORBIDDEN_IN_KEY = /[.#$[\]/\p{Cc}]/u;
 const MAX_KEY_BYTES = 768;
 const MAX_DEPTH = 32;
 

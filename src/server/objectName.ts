@@ -3,7 +3,7 @@ import { invalidArgument } from './apiError';
 // File names as requests carry them: percent-encoded, with "/" between folders (sent as %2F).
 
 const MAX_NAME_BYTES = 1024;
-const CONTROL = /[\x00-\x1f\x7f]/;
+const CONTROL = /\p{Cc}/u;
 
 /** A decoded file name, checked for what could never be a name in our store. */
 export function checkObjectName(name: unknown): string {

@@ -8,7 +8,8 @@ import type { ToastOptions, Toaster } from '../toast';
 import type { UrlOpener } from '../urlOpener';
 
 export class FakeLocation implements LocationService {
-  readonly calls: string[] = [];
+  /** What was asked, in order; may be set to the permission fake's list to see both in one order. */
+  calls: string[] = [];
   /** The next fix, or the error the service fails with. */
   fix: Position | Error = { latitude: 48.8566, longitude: 2.3522 };
   /** What the service's own prompt answers. */
@@ -30,27 +31,38 @@ export class FakeLocation implements LocationService {
 }
 
 export class FakePermissions implements PermissionService {
-  readonly calls: string[] = [];
+  /** What was asked, in order. */
+  calls: string[] = [];
   statuses: Record<Permission, PermissionStatus> = {
     camera: 'granted',
     microphone: 'granted',
     storage: 'granted',
     location: 'granted',
   };
+  /** An operation named here fails with its error, as the platform service may. */
+  failures: Partial<Record<'requestAll' | 'request' | 'status', Error>> = {};
 
   async requestAll(permissions: readonly Permission[]) {
     this.calls.push(`requestAll ${permissions.join(',')}`);
+    this.failIfAsked('requestAll');
     return { ...this.statuses };
   }
 
   async request(permission: Permission): Promise<PermissionStatus> {
     this.calls.push(`request ${permission}`);
+    this.failIfAsked('request');
     return this.statuses[permission];
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {
     this.calls.push(`status ${permission}`);
+    this.failIfAsked('status');
     return this.statuses[permission];
+  }
+
+  private failIfAsked(operation: 'requestAll' | 'request' | 'status'): void {
+    const failure = this.failures[operation];
+    if (failure) throw failure;
   }
 }
 

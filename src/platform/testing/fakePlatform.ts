@@ -4,6 +4,7 @@ import type { Platform } from '../index';
 import { FakeAds } from './fakeAds';
 import { FakeAlarms } from './fakeAlarms';
 import { FakeClock } from './fakeClock';
+import { FakeCountdown } from './fakeCountdown';
 import { createFakeCloud, type FakeDatabaseBackend, type FakeStorageBackend } from './fakeCloud';
 import {
   FakeCamera,
@@ -14,6 +15,7 @@ import {
   FakeUrlOpener,
 } from './fakeDevices';
 import { FakeLog } from './fakeLog';
+import { FakeMaps } from './fakeMaps';
 import { FakeRandom } from './fakeRandom';
 
 /** A Platform made of fakes, each reachable for arranging and for checking what was asked. */
@@ -30,6 +32,8 @@ export interface FakePlatform extends Platform {
   readonly preferences: FakePreferences;
   readonly toast: FakeToaster;
   readonly urlOpener: FakeUrlOpener;
+  readonly maps: FakeMaps;
+  readonly countdown: FakeCountdown;
   readonly db: FakeDatabaseBackend;
   readonly files: FakeStorageBackend;
 }
@@ -54,6 +58,8 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     preferences: new FakePreferences(),
     toast: new FakeToaster(),
     urlOpener: new FakeUrlOpener(),
+    maps: new FakeMaps(),
+    countdown: new FakeCountdown(clock),
     db: cloud.database,
     files: cloud.storage,
   };

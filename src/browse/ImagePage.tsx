@@ -1,0 +1,95 @@
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import ImageIcon from '@mui/icons-material/Image';
+import { Box } from '@mui/material';
+import { useMemo, type PointerEvent } from 'react';
+import { useScreenState } from '../app/platformContext';
+import { ResManager } from '../app/resManager';
+import { Screen } from '../app/Screen';
+import { TopBar } from '../app/TopBar';
+import { AppButton, type Insets } from '../home/AppButton';
+import type { ImageState } from './imagePage';
+import { LoadedPicture } from './LoadedPicture';
+import { ZoomGestureRecognizer } from './zoomGestures';
+
+const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
+/** What the picture area leaves of the screen's height for the bar and the buttons. */
+const RESERVED_HEIGHT = 300;
+const PICTURE_INSET = 8;
+
+const doNothing = (): void => undefined;
+
+export function ImagePage({ state }: { state: ImageState }) {
+  const { scale, countdownLabel, pictureRecord } = useScreenState(state);
+  const gestures = useMemo(
+    () =>
+      new ZoomGestureRecognizer({
+        onScaleStart: () => state.onScaleStart(),
+        onScaleUpdate: (factor) => state.onScaleUpdate(factor),
+        onScaleEnd: () => state.onScaleEnd(),
+        onDoubleTap: () => state.onDoubleTap(),
+      }),
+    [state],
+  );
+  const at = (event: PointerEvent) => ({ x: event.clientX, y: event.clientY });
+  const { primaryColor, elemColor } = ResManager;
+
+  return (
+    <Screen bar={<TopBar title="Picture View" />} background="images/home_bg.png">
+      <Box data-testid="picture-list" sx={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
+        {/* Clips the zoomed picture to the list's area without letting it stretch the scrolling. */}
+        <Box sx={{ minHeight: '100%', overflow: 'clip', display: 'flex', flexDirection: 'column' }}>
+          <Box
+            data-testid="picture-area"
+            sx={{ flexShrink: 0, boxSizing: 'border-box', height: `max(0px, calc(100dvh - ${RESERVED_HEIGHT}px))`, p: `${PICTURE_INSET}px` }}
+          >
+            <Box
+              data-testid="picture-box"
+              data-scale={scale}
+              sx={{ width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
+              onPointerDown={(event) => {
+                event.currentTarget.setPointerCapture(event.pointerId);
+                gestures.pointerDown(event.pointerId, at(event), event.timeStamp);
+              }}
+              onPointerMove={(event) => gestures.pointerMove(event.pointerId, at(event))}
+              onPointerUp={(event) => gestures.pointerUp(event.pointerId, event.timeStamp)}
+              onPointerCancel={(event) => gestures.pointerCancel(event.pointerId)}
+            >
+              <LoadedPicture
+                image={pictureRecord.picture}
+                style={{
+                  display: 'block',
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'contain',
+                  transform: `scale(${scale})`,
+                  transformOrigin: 'center',
+                  pointerEvents: 'none',
+                }}
+              />
+            </Box>
+          </Box>
+          {/* Above the picture, which a zoom makes reach under them. */}
+          <Box sx={{ position: 'relative', zIndex: 1, display: 'flex', flexDirection: 'column' }}>
+            <AppButton
+              margin={BUTTON_MARGIN}
+              fillColor={primaryColor}
+              textColor={elemColor}
+              label="GO TO LOCATION"
+              icon={<GpsFixedIcon sx={{ color: elemColor }} />}
+              onPressed={() => void state.goToLocation()}
+            />
+            <AppButton
+              margin={BUTTON_MARGIN}
+              fillColor={primaryColor}
+              textColor={elemColor}
+              label="HOMESCREEN"
+              icon={<ImageIcon sx={{ color: elemColor }} />}
+              onPressed={() => state.backToHomeScreen()}
+            />
+            <AppButton margin={BUTTON_MARGIN} fillColor={primaryColor} textColor={elemColor} label={countdownLabel} onPressed={doNothing} stretch />
+          </Box>
+        </Box>
+      </Box>
+    </Screen>
+  );
+}

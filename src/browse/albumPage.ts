@@ -1,0 +1,39 @@
+// The album: every picture of the live list as a grid, four to a row, in list order. It only reads
+// the list; a tap opens the picture view with the time the record has left at that moment.
+
+import { route, type AppNavigator, type PageInputs } from '../app/routes';
+import { ScreenState } from '../app/screenState';
+import type { PictureModel } from '../feed/pictureModel';
+import type { Platform } from '../platform';
+import { nowMillis } from '../platform/clock';
+
+export const ALBUM_COLUMNS = 4;
+/** Kept free below the grid: the height of the banner the home screen anchors at the bottom. */
+export const ALBUM_BOTTOM_INSET = 50;
+
+export class AlbumState extends ScreenState {
+  /** The very list the home screen holds: a late read that fills it shows at the next drawing. */
+  readonly livePictures: PictureModel[];
+
+  constructor(
+    inputs: PageInputs['AlbumPage'],
+    private readonly platform: Platform,
+    private readonly navigator: AppNavigator,
+  ) {
+    super();
+    this.livePictures = inputs.livePictures;
+  }
+
+  protected override onEnter(): void {
+    this.platform.log.log('Init Called');
+  }
+
+  /** A tap on the picture of cell `index`. */
+  openPicture(index: number): void {
+    const pictureRecord = this.livePictures[index];
+    if (!pictureRecord) return;
+    // Worked out now, as the picture view is built, not when the album opened; may be <= 0.
+    const remainingMillis = pictureRecord.expiryMillis - nowMillis(this.platform.clock);
+    this.navigator.push(route('ImagePage', { pictureRecord, remainingMillis }));
+  }
+}

@@ -1,0 +1,95 @@
+// The picture view: one picture large and zoomable, a countdown to its expiry, directions to
+// where it was taken, and a shortcut home that removes this view and the album in one step.
+
+import type { AppNavigator } from '../app/routes';
+import type { PageInputs } from '../app/routes';
+import { ScreenState } from '../app/screenState';
+import type { PictureModel } from '../feed/pictureModel';
+import type { Platform } from '../platform';
+import { nowMillis } from '../platform/clock';
+import { countdownText, type CountdownHandle } from '../platform/countdown';
+import { directionsAddress } from './directionsAddress';
+
+export class ImageState extends ScreenState {
+  /** The instant the countdown ends; fixed on entry, so zoom redraws never shift it. */
+  endMillis = 0;
+  scale = 1.0;
+  previousScale = 1.0;
+  /** The countdown as shown: DD:HH:MM:SS. */
+  countdownLabel = countdownText(undefined);
+  private countdown: CountdownHandle | undefined;
+
+  readonly pictureRecord: PictureModel;
+  readonly remainingMillis: number;
+
+  constructor(
+    inputs: PageInputs['ImagePage'],
+    private readonly platform: Platform,
+    private readonly navigator: AppNavigator,
+  ) {
+    super();
+    this.pictureRecord = inputs.pictureRecord;
+    this.remainingMillis = inputs.remainingMillis;
+  }
+
+  protected override onEnter(): void {
+    const { log, clock } = this.platform;
+    log.log(`Expiry time ${this.remainingMillis}`);
+    this.endMillis = nowMillis(clock) + this.remainingMillis;
+    log.log(`End time ${this.endMillis}`);
+    this.countdown = this.platform.countdown.start(
+      this.endMillis,
+      () => log.log(`End time onEnd ${this.endMillis}`),
+      (remaining) => this.setState(() => (this.countdownLabel = countdownText(remaining))),
+    );
+  }
+
+  // An open-ended timer per picture ever opened would tick on unseen; stop it with the screen.
+  protected override onLeave(): void {
+    this.countdown?.stop();
+  }
+
+  onScaleStart(): void {
+    this.setState(() => (this.previousScale = this.scale));
+  }
+
+  onScaleUpdate(factor: number): void {
+    this.setState(() => (this.scale = this.previousScale * factor));
+  }
+
+  /** A pinch zoom lasts only while the fingers are down. */
+  onScaleEnd(): void {
+    this.setState(() => (this.scale = 1.0));
+  }
+
+  onDoubleTap(): void {
+    this.setState(() => (this.scale = this.scale >= 2.0 ? 1.0 : 2.0));
+  }
+
+  /** "GO TO LOCATION": opens directions to where the picture was taken. */
+  async _launchMapsUrl(): Promise<void> {
+    const { lat, lng } = this.pictureRecord;
+    // Records the app itself writes always carry both; a foreign one without a longitude has no
+    // place to go to, and an address with a hole in it would send the user somewhere wrong.
+    if (lng === undefined) {
+      throw new Error(`No longitude for picture ${this.pictureRecord.pictureId ?? '(no id)'}: no directions`);
+    }
+    const address = directionsAddress(this.platform.settings.mapsHost, lat, lng);
+    const { urlOpener } = this.platform;
+    if (!(await urlOpener.canLaunch(address))) throw new Error(`Could not launch ${address}`);
+    await urlOpener.launch(address);
+  }
+
+  /** The button's press: a failure reaches only the log, and the next press tries again. */
+  goToLocation(): Promise<void> {
+    return this._launchMapsUrl().catch((error: unknown) => {
+      this.platform.log.log(error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  /** "HOMESCREEN": removes exactly two pages, this view and the album below it. */
+  backToHomeScreen(): void {
+    let counter = 0;
+    this.navigator.popUntil(() => counter++ >= 2);
+  }
+}

@@ -1,0 +1,104 @@
+// The near-me map: centred on the user, one logo marker for every picture of the live list,
+// however far away ("near me" is only where the map starts). The markers react to nothing.
+
+import type { AssetName } from '../app/assets';
+import type { AppNavigator, PageInputs } from '../app/routes';
+import { ScreenState } from '../app/screenState';
+import type { PictureModel } from '../feed/pictureModel';
+import type { Platform } from '../platform';
+import type { LatLng, MapController, MapMarker, MapSettings, MarkerImage } from '../platform/maps';
+
+export const MARKER_ASSET: AssetName = 'images/ic_round.png';
+export const MARKER_SIZE = { width: 48, height: 48 } as const;
+export const INITIAL_ZOOM = 12;
+
+/** Clamped to -90..90. */
+export function normalizeLatitude(latitude: number): number {
+  return Math.min(90, Math.max(-90, latitude));
+}
+
+/** Into -180 up to (not including) 180: 180 becomes -180, -190 becomes 170. */
+export function normalizeLongitude(longitude: number): number {
+  const turned = (longitude + 180) % 360;
+  return (turned < 0 ? turned + 360 : turned) - 180;
+}
+
+export function normalizedPosition(latitude: number, longitude: number): LatLng {
+  return { latitude: normalizeLatitude(latitude), longitude: normalizeLongitude(longitude) };
+}
+
+export class NearMeState extends ScreenState {
+  markers: MapMarker[] = [];
+  /** Completed with the map's controller once the map is ready; nothing waits on it. */
+  readonly mapReady: Promise<MapController>;
+  markerIcon: MarkerImage | undefined;
+
+  readonly livePictures: PictureModel[];
+  readonly userLat: number;
+  readonly userLng: number;
+  private completeMapReady: (controller: MapController) => void = () => undefined;
+
+  constructor(
+    inputs: PageInputs['NearMePage'],
+    private readonly platform: Platform,
+    _navigator: AppNavigator,
+  ) {
+    super();
+    this.livePictures = inputs.livePictures;
+    this.userLat = inputs.userLat;
+    this.userLng = inputs.userLng;
+    this.mapReady = new Promise((resolve) => (this.completeMapReady = resolve));
+  }
+
+  /** Fixed: the same on every drawing, so redraws never move the camera. */
+  get mapSettings(): MapSettings {
+    return {
+      initialCameraPosition: { target: normalizedPosition(this.userLat, this.userLng), zoom: INITIAL_ZOOM },
+      zoomControlsEnabled: true,
+      scrollGesturesEnabled: true,
+      zoomGesturesEnabled: true,
+      myLocationEnabled: true,
+    };
+  }
+
+  protected override onEnter(): void {
+    this.setCustomMarker().catch((error: unknown) =>
+      this.platform.log.log(`Marker image not made: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  /** Makes the logo marker image; markers made before it is ready keep the standard marker. */
+  async setCustomMarker(): Promise<void> {
+    this.markerIcon = await this.platform.maps.markerImageFromAsset(MARKER_ASSET, MARKER_SIZE);
+  }
+
+  async _mapsCreated(controller: MapController): Promise<void> {
+    this.completeMapReady(controller);
+    this.setState(() => (this.markers = []));
+    this.setState(() => {
+      for (const record of this.livePictures) {
+        // Only records the app did not write can lack a longitude; with no place to put them,
+        // they are left off rather than ending the marking for every record after them.
+        if (record.lng === undefined) {
+          this.platform.log.log(`No longitude for picture ${record.pictureId ?? '(no id)'}: not marked`);
+          continue;
+        }
+        this.markers.push(this.markerFor(record, record.lng));
+      }
+    });
+  }
+
+  private markerFor(record: PictureModel, lng: number): MapMarker {
+    return {
+      markerId: record.pictureId,
+      position: normalizedPosition(record.lat, lng),
+      icon: this.markerIcon,
+      anchor: { x: 0.5, y: 1.0 },
+      alpha: 1.0,
+      draggable: false,
+      visible: true,
+      zIndex: 0,
+      consumeTapEvents: false,
+    };
+  }
+}

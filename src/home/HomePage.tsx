@@ -1,0 +1,114 @@
+// The home screen: the bar with the information button, the logo on the background picture and
+// the three actions at the bottom. After every drawing it schedules the consent-alert check.
+
+import ImageIcon from '@mui/icons-material/Image';
+import InfoIcon from '@mui/icons-material/Info';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { Box, IconButton } from '@mui/material';
+import { useEffect } from 'react';
+import { assetUrl } from '../app/assets';
+import { useAppNavigator, useScreenState } from '../app/platformContext';
+import { ResManager } from '../app/resManager';
+import { Screen } from '../app/Screen';
+import { TopBar } from '../app/TopBar';
+import { AppButton, type Insets } from './AppButton';
+import { renderConsentAlert } from './ConsentDialog';
+import type { HomeState } from './home';
+
+const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
+const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };
+
+/** The nearby glyph, tinted like the icons beside it: its shape filled with the colour. */
+function NearbyIcon() {
+  const url = `url(${assetUrl('images/ic_nearby_white.png')})`;
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        display: 'inline-block',
+        width: 24,
+        height: 24,
+        bgcolor: ResManager.elemColor,
+        maskImage: url,
+        maskSize: '100% 100%',
+        WebkitMaskImage: url,
+        WebkitMaskSize: '100% 100%',
+      }}
+    />
+  );
+}
+
+export function HomePage({ state }: { state: HomeState }) {
+  useScreenState(state);
+  const navigator = useAppNavigator();
+
+  // No dependencies on purpose: a check after every drawing; the alert decides if it is due.
+  useEffect(() => {
+    setTimeout(() => {
+      state._showAlert({ dialogs: navigator, renderAlert: renderConsentAlert }).catch(state.logFailure);
+    }, 0);
+  });
+
+  const iconSx = { color: ResManager.elemColor, display: 'block' };
+  return (
+    <Screen
+      background="images/home_bg.png"
+      bar={
+        <TopBar
+          title="Snap Spot Live"
+          showBack={false}
+          actions={
+            <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
+              <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
+            </IconButton>
+          }
+        />
+      }
+    >
+      <Box
+        component="img"
+        src={assetUrl('images/ic_round.png')}
+        alt="Snap Spot Live"
+        sx={{
+          mx: '80px',
+          my: '30px',
+          alignSelf: 'center',
+          maxWidth: 'calc(100% - 160px)',
+          minHeight: 0,
+          flexShrink: 1,
+          objectFit: 'contain',
+        }}
+      />
+      <Box sx={{ flex: 1 }} />
+      <AppButton
+        margin={BUTTON_MARGIN}
+        fillColor={ResManager.primaryColor}
+        textColor={ResManager.elemColor}
+        label="TAKE A PICTURE"
+        icon={<PhotoCameraIcon sx={iconSx} />}
+        onPressed={() => {
+          state.goToPicturePage().catch(state.logFailure);
+        }}
+      />
+      <AppButton
+        margin={BUTTON_MARGIN}
+        fillColor={ResManager.primaryColor}
+        textColor={ResManager.elemColor}
+        label="VIEW IN ALBUM"
+        icon={<ImageIcon sx={iconSx} />}
+        onPressed={() => state.gotToAlbumPage()}
+      />
+      <AppButton
+        margin={LAST_BUTTON_MARGIN}
+        fillColor={ResManager.primaryColor}
+        textColor={ResManager.elemColor}
+        label="VIEW NEAR ME"
+        icon={<NearbyIcon />}
+        onPressed={() => {
+          state.goToNearMePage().catch(state.logFailure);
+        }}
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,330 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Navigator } from '../app/navigator';
+import { ResManager } from '../app/resManager';
+import type { Route } from '../app/routes';
+import type { PictureModel } from '../feed/pictureModel';
+import type { DeviceKind } from '../platform/device';
+import type { LocationPermission } from '../platform/location';
+import type { PermissionStatus } from '../platform/permissions';
+import type { FakeAd } from '../platform/testing/fakeAds';
+import { photoFile } from '../platform/testing/fakeDevices';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
+import { ALERT_BODY, type AlertContent, type AlertContext } from './consentAlert';
+import { HomeState } from './home';
+
+const HERE = { latitude: 52.520008, longitude: 13.404954 };
+
+/** Lets every pending fake answer and continuation run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setUp(kind: DeviceKind = 'android') {
+  const platform = await createFakePlatform(kind);
+  platform.location.fix = { ...HERE };
+  ResManager.configure({ device: platform.device, ads: platform.settings.ads });
+  const navigator = new Navigator<Route>((page, nav) =>
+    page.name === 'HomePage' ? new HomeState(page.inputs, platform, nav) : undefined,
+  );
+  // One journal for ad calls and navigations, to see which came first.
+  navigator.subscribe(() => platform.ads.journal.push(`navigate ${navigator.top?.route.name ?? '(no page)'}`));
+  return { platform, navigator };
+}
+
+/** A home screen pushed on the stack and entered, with its entry position request settled. */
+async function openHome(kind: DeviceKind = 'android', livePictures: PictureModel[] = []) {
+  const { platform, navigator } = await setUp(kind);
+  const state = navigator.push({ name: 'HomePage', inputs: { livePictures } }).state as HomeState;
+  await settle();
+  platform.ads.journal.length = 0;
+  platform.permissions.calls = [];
+  platform.location.calls = platform.permissions.calls;
+  return { platform, navigator, state, livePictures };
+}
+
+function denyLocation(platform: FakePlatform, status: PermissionStatus = 'denied', answer: LocationPermission = 'denied') {
+  platform.permissions.statuses.location = status;
+  platform.location.promptAnswer = answer;
+}
+
+const ASKED_BEFORE_LOCATION = [
+  'requestAll camera,microphone,storage,location',
+  'request camera',
+  'request storage',
+  'request microphone',
+  'status location',
+];
+
+describe('getPosition', () => {
+  let platform: FakePlatform;
+  let state: HomeState;
+
+  beforeEach(async () => {
+    ({ platform } = await setUp());
+    // Not pushed: no entry request mixes into the calls.
+    state = new HomeState({ livePictures: [] }, platform, new Navigator<Route>());
+    platform.location.calls = platform.permissions.calls;
+  });
+
+  it('asks for the permissions in their two orders, then gives the current position', async () => {
+    await expect(state.getPosition()).resolves.toEqual(HERE);
+    expect(platform.permissions.calls).toEqual([...ASKED_BEFORE_LOCATION, 'getCurrentPosition']);
+  });
+
+  it.each(['camera', 'microphone', 'storage'] as const)('still gives the position with %s refused', async (refused) => {
+    platform.permissions.statuses[refused] = 'permanentlyDenied';
+    await expect(state.getPosition()).resolves.toEqual(HERE);
+  });
+
+  it.each<[PermissionStatus, LocationPermission]>([
+    ['denied', 'denied'],
+    ['permanentlyDenied', 'deniedForever'],
+    ['undetermined', 'denied'],
+    ['restricted', 'deniedForever'],
+    ['limited', 'whileInUse'],
+    ['denied', 'always'],
+  ])('with location %s, asks the location prompt once and fails naming its answer %s', async (status, answer) => {
+    denyLocation(platform, status, answer);
+    await expect(state.getPosition()).rejects.toThrow(
+      new Error(`Location permissions are denied (actual value: ${answer}).`),
+    );
+    expect(platform.permissions.calls).toEqual([...ASKED_BEFORE_LOCATION, 'requestPermission']);
+  });
+
+  it('fails even when the prompt grants location, and the next call finds it granted', async () => {
+    denyLocation(platform, 'undetermined', 'whileInUse');
+    platform.location.onPrompt = () => {
+      platform.permissions.statuses.location = 'granted';
+    };
+    await expect(state.getPosition()).rejects.toThrow('actual value: whileInUse');
+    await expect(state.getPosition()).resolves.toEqual(HERE);
+  });
+
+  it("hands on the location service's own error unchanged", async () => {
+    const off = new Error('Location services are disabled.');
+    platform.location.fix = off;
+    await expect(state.getPosition()).rejects.toBe(off);
+    expect(platform.permissions.calls).not.toContain('requestPermission');
+  });
+
+  it("hands on the permission service's error unchanged and asks nothing more", async () => {
+    const broken = new Error('A request for permissions is already running');
+    platform.permissions.failures.request = broken;
+    await expect(state.getPosition()).rejects.toBe(broken);
+    expect(platform.permissions.calls).toEqual(ASKED_BEFORE_LOCATION.slice(0, 2));
+  });
+});
+
+describe('the home screen on entry and leave', () => {
+  it.each<[DeviceKind, string, string]>([
+    ['android', 'androidInterstitialAdUnitId', 'androidBannerAdUnitId'],
+    ['ios', 'iosInterstitialAdUnitId', 'iosBannerAdUnitId'],
+  ])('on %s builds and loads the interstitial, then the banner, then asks for permissions', async (kind, inter, banner) => {
+    const { platform, navigator } = await setUp(kind);
+    const state = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    const ids = platform.settings.ads as unknown as Record<string, string>;
+    const [first, second] = platform.ads.created;
+    expect(first).toMatchObject({ kind: 'interstitial', adUnitId: ids[inter] });
+    expect(second).toMatchObject({ kind: 'banner', adUnitId: ids[banner], size: { width: 320, height: 50 } });
+    expect(platform.ads.journal).toEqual(['interstitial#1:load', 'banner#1:load', 'navigate HomePage']);
+    expect(state.interstitialAd).toBe(first);
+    expect(state.bannerAd).toBe(second);
+    // The entry request runs on its own; the first prompts come up at once.
+    expect(platform.permissions.calls[0]).toBe('requestAll camera,microphone,storage,location');
+    await settle();
+    expect(platform.location.calls).toEqual(['getCurrentPosition']);
+    expect(state.position).toBeUndefined();
+  });
+
+  it('starts with its alert not shown and the consent key named', async () => {
+    const { state } = await openHome();
+    expect(state.alertShown).toBe(false);
+    expect(state.firstLoadedKey).toBe('is_first_loaded');
+  });
+
+  it('releases the current interstitial, then the banner, when removed', async () => {
+    const { platform, navigator, state } = await openHome();
+    (state.interstitialAd as FakeAd).emit('closed');
+    const replacement = state.interstitialAd as FakeAd;
+    platform.ads.journal.length = 0;
+    navigator.pop();
+    expect(platform.ads.journal).toEqual(['interstitial#2:dispose', 'banner#1:dispose', 'navigate (no page)']);
+    expect(replacement.disposed).toBe(true);
+  });
+
+  it('without an ad account (a desktop browser) shows no ads, says why and works in full', async () => {
+    const { platform, navigator, state } = await openHome('other');
+    expect(platform.ads.created).toEqual([]);
+    expect(platform.log.lines).toContain('No ads on this platform: Unsupported platform');
+    expect(state.interstitialAd).toBeUndefined();
+    platform.camera.answers = [photoFile()];
+    await state.goToPicturePage();
+    state.gotToAlbumPage();
+    await state.goToNearMePage();
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'PicturePage', 'AlbumPage', 'NearMePage']);
+    expect(() => navigator.pop()).not.toThrow();
+  });
+});
+
+describe('the home screen actions', () => {
+  it('TAKE A PICTURE: position, its log line, one rear camera photo, the ad, then the upload screen', async () => {
+    const { platform, navigator, state } = await openHome();
+    const photo = photoFile();
+    platform.camera.answers = [photo];
+    await state.goToPicturePage();
+    expect(platform.log.lines).toContain('Position Latitude: 52.520008, Longitude: 13.404954');
+    expect(platform.camera.requests).toEqual([{ source: 'camera', preferredCamera: 'rear' }]);
+    expect(platform.ads.journal).toEqual(['interstitial#1:show', 'navigate PicturePage']);
+    expect(navigator.top?.route).toEqual({
+      name: 'PicturePage',
+      inputs: { imageFile: photo, imageSource: 'camera', position: HERE },
+    });
+    expect(state.position).toEqual(HERE);
+  });
+
+  it('TAKE A PICTURE with the camera cancelled keeps the position and opens nothing', async () => {
+    const { platform, navigator, state } = await openHome();
+    platform.camera.answers = [null];
+    await state.goToPicturePage();
+    expect(state.position).toEqual(HERE);
+    expect(platform.ads.journal).toEqual([]);
+    expect(navigator.pages).toHaveLength(1);
+  });
+
+  it('each press runs on its own: the one that gets a photo opens its screen', async () => {
+    const { platform, navigator, state } = await openHome();
+    const photo = photoFile('second.jpg');
+    platform.camera.answers = [null, photo];
+    await Promise.all([state.goToPicturePage(), state.goToPicturePage()]);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'PicturePage']);
+    expect((navigator.top?.route.inputs as { imageFile: File }).imageFile).toBe(photo);
+  });
+
+  it.each([
+    ['TAKE A PICTURE', (s: HomeState) => s.goToPicturePage()],
+    ['VIEW NEAR ME', (s: HomeState) => s.goToNearMePage()],
+  ])('%s with location refused fails, asks no camera, shows no ad and opens nothing', async (_label, action) => {
+    const { platform, navigator, state } = await openHome();
+    denyLocation(platform);
+    platform.camera.answers = [photoFile()];
+    await expect(action(state)).rejects.toThrow('Location permissions are denied (actual value: denied).');
+    expect(platform.camera.requests).toEqual([]);
+    expect(platform.ads.journal).toEqual([]);
+    expect(navigator.pages).toHaveLength(1);
+    expect(state.position).toBeUndefined();
+  });
+
+  it('VIEW IN ALBUM shows the ad, then the album with the very same list, empty or not', async () => {
+    const { platform, navigator, state, livePictures } = await openHome();
+    state.gotToAlbumPage();
+    expect(platform.ads.journal).toEqual(['interstitial#1:show', 'navigate AlbumPage']);
+    const handed = navigator.top?.route.inputs as { livePictures: PictureModel[] };
+    expect(handed.livePictures).toBe(livePictures);
+  });
+
+  it('VIEW NEAR ME shows the ad, then the map with the list and the position', async () => {
+    const { platform, navigator, state, livePictures } = await openHome();
+    await state.goToNearMePage();
+    expect(platform.ads.journal).toEqual(['interstitial#1:show', 'navigate NearMePage']);
+    expect(navigator.top?.route).toEqual({
+      name: 'NearMePage',
+      inputs: { livePictures, userLat: HERE.latitude, userLng: HERE.longitude },
+    });
+    expect((navigator.top?.route.inputs as { livePictures: unknown }).livePictures).toBe(livePictures);
+    expect(state.position).toEqual(HERE);
+  });
+
+  it('the information button opens the privacy policy without an ad, even with location refused', async () => {
+    const { platform, navigator, state } = await openHome();
+    denyLocation(platform);
+    state.openPrivacyPolicy();
+    expect(navigator.top?.route).toEqual({ name: 'PrivacyPolicy', inputs: {} });
+    expect(platform.ads.journal).toEqual(['navigate PrivacyPolicy']);
+  });
+});
+
+describe('the advertisement events', () => {
+  it('shows the banner at the bottom once loaded, and nothing on its other events', async () => {
+    const { state } = await openHome();
+    const banner = state.bannerAd as FakeAd;
+    banner.emit('failedToLoad');
+    banner.emit('impression');
+    expect(banner.calls).toEqual(['load']);
+    banner.emit('loaded');
+    expect(banner.calls).toEqual(['load', 'show:bottom']);
+  });
+
+  it('logs every interstitial event, loads again on failure and replaces a closed one', async () => {
+    const { platform, state } = await openHome();
+    const first = state.interstitialAd as FakeAd;
+    first.emit('failedToLoad');
+    first.emit('opened');
+    first.emit('closed');
+    expect(platform.log.lines.slice(-3)).toEqual(['failedToLoad', 'opened', 'closed']);
+    expect(platform.ads.journal).toEqual(['interstitial#1:load', 'interstitial#2:load']);
+    expect(state.interstitialAd).not.toBe(first);
+    state.gotToAlbumPage();
+    expect(platform.ads.journal.at(-2)).toBe('interstitial#2:show');
+  });
+});
+
+describe('the consent alert', () => {
+  /** Alerts open as dialogs of the real stack; their drawing is the content itself. */
+  function contextOf(navigator: Navigator<Route>): AlertContext {
+    return { dialogs: navigator, renderAlert: (content) => content };
+  }
+  const shownAlert = (navigator: Navigator<Route>) => navigator.dialogs[0]?.render() as AlertContent | undefined;
+
+  it.each<[string, boolean | undefined, number]>([
+    ['absent', undefined, 1],
+    ['stored false', false, 0],
+    ['stored true', true, 0],
+  ])('with the key %s opens %i alerts', async (_case, stored, expected) => {
+    const { platform, navigator, state } = await openHome();
+    if (stored !== undefined) platform.preferences.store.values.set('is_first_loaded', stored);
+    await state._showAlert(contextOf(navigator));
+    expect(navigator.dialogs).toHaveLength(expected);
+    expect(state.alertShown).toBe(expected === 1);
+  });
+
+  it('shows the exact texts and refuses the back action', async () => {
+    const { navigator, state } = await openHome();
+    await state._showAlert(contextOf(navigator));
+    expect(shownAlert(navigator)).toMatchObject({ title: 'Alert', body: ALERT_BODY, agreeLabel: 'I agree' });
+    expect(ALERT_BODY).toContain('‘Take a Picture’, ‘View in Album’, ‘View near me’ and ‘Go to Location’');
+    expect(ALERT_BODY).toContain('not in use.This data');
+    expect(ALERT_BODY).toContain('download.If you do not agree, please uninstall this app.');
+    expect(navigator.back()).toBe(false);
+    expect(navigator.dialogs).toHaveLength(1);
+    expect(navigator.pages).toHaveLength(1);
+  });
+
+  it('"I agree" closes it and stores false under the key, so no later check opens it', async () => {
+    const { platform, navigator, state } = await openHome();
+    await state._showAlert(contextOf(navigator));
+    shownAlert(navigator)?.onAgree();
+    expect(navigator.dialogs).toHaveLength(0);
+    expect(platform.preferences.store.writes).toEqual(['is_first_loaded=false']);
+    await state._showAlert(contextOf(navigator));
+    const next = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    await next._showAlert(contextOf(navigator));
+    expect(navigator.dialogs).toHaveLength(0);
+  });
+
+  it('opens one alert for checks in flight together and for checks after it opened', async () => {
+    const { platform, navigator, state } = await openHome();
+    let release!: () => void;
+    platform.preferences.hold = new Promise((resolve) => (release = resolve));
+    const checks = [1, 2, 3].map(() => state._showAlert(contextOf(navigator)));
+    release();
+    await Promise.all(checks);
+    await state._showAlert(contextOf(navigator));
+    expect(navigator.dialogs).toHaveLength(1);
+  });
+
+  it('a new home screen opens it again while the key is still absent', async () => {
+    const { navigator, state } = await openHome();
+    await state._showAlert(contextOf(navigator));
+    const next = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    await next._showAlert(contextOf(navigator));
+    expect(navigator.dialogs).toHaveLength(2);
+  });
+});

@@ -1,0 +1,187 @@
+// The home screen: the hub the loading screen and the upload flow open. It owns the app's two
+// advertisements, asks for the runtime permissions as it opens, gets the position for the picture
+// and near-me actions, and shows the first-run consent alert until the user has agreed.
+
+import type { PictureModel } from '../feed/pictureModel';
+import { ResManager, UnsupportedPlatformError } from '../app/resManager';
+import { route, type AppNavigator } from '../app/routes';
+import { ScreenState } from '../app/screenState';
+import type { Platform } from '../platform';
+import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
+import { positionText, type Position } from '../platform/location';
+import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertContext } from './consentAlert';
+
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
+
+/** The permissions asked for together, in this order, before the position. */
+export const REQUESTED_PERMISSIONS = ['camera', 'microphone', 'storage', 'location'] as const;
+
+export function deniedLocationText(state: string): string {
+  return `Location permissions are denied (actual value: ${state}).`;
+}
+
+export class HomeState extends ScreenState {
+  position: Position | undefined = undefined;
+  /** Absent on a platform without an ad account (any desktop browser). */
+  interstitialAd: Ad | undefined = undefined;
+  bannerAd: Ad | undefined = undefined;
+  readonly frameKey = Symbol('HomePage');
+  readonly firstLoadedKey = 'is_first_loaded';
+  alertShown = false;
+
+  constructor(
+    private readonly inputs: { livePictures: PictureModel[] },
+    private readonly platform: Platform,
+    private readonly navigator: AppNavigator,
+  ) {
+    super();
+  }
+
+  get livePictures(): PictureModel[] {
+    return this.inputs.livePictures;
+  }
+
+  protected override onEnter(): void {
+    this.createAds();
+    // Its only use here: the permission prompts come up as soon as the home screen opens.
+    this.getPosition().catch(this.logFailure);
+  }
+
+  protected override onLeave(): void {
+    void this.interstitialAd?.dispose();
+    void this.bannerAd?.dispose();
+  }
+
+  /** "TAKE A PICTURE": the position, then one photograph, then the upload screen. */
+  async goToPicturePage(): Promise<void> {
+    const found = await this.getPosition();
+    this.setState(() => {
+      this.position = found;
+    });
+    this.platform.log.log(`Position ${positionText(found)}`);
+    const picked = await this.platform.camera.pickImage({ source: 'camera', preferredCamera: 'rear' });
+    let imageFile: File | undefined;
+    this.setState(() => {
+      imageFile = picked ?? undefined;
+    });
+    const { position } = this;
+    if (imageFile !== undefined && position !== undefined) {
+      this.showInterstitial();
+      this.navigator.push(route('PicturePage', { imageFile, imageSource: 'camera', position }));
+    }
+  }
+
+  /** "VIEW IN ALBUM". */
+  gotToAlbumPage(): void {
+    this.showInterstitial();
+    this.navigator.push(route('AlbumPage', { livePictures: this.livePictures }));
+  }
+
+  /** "VIEW NEAR ME": the position, then the map around it. */
+  async goToNearMePage(): Promise<void> {
+    const found = await this.getPosition();
+    this.setState(() => {
+      this.position = found;
+    });
+    this.showInterstitial();
+    this.navigator.push(
+      route('NearMePage', { livePictures: this.livePictures, userLat: found.latitude, userLng: found.longitude }),
+    );
+  }
+
+  /** The information button: the privacy policy, without an advertisement. */
+  openPrivacyPolicy(): void {
+    this.navigator.push(route('PrivacyPolicy', {}));
+  }
+
+  /**
+   * Asks for the runtime permissions, then the position. Only location decides: without it the
+   * location service's own prompt is asked once and the call fails all the same.
+   */
+  async getPosition(): Promise<Position> {
+    const { permissions, location } = this.platform;
+    await permissions.requestAll(REQUESTED_PERMISSIONS);
+    await permissions.request('camera');
+    await permissions.request('storage');
+    await permissions.request('microphone');
+    if ((await permissions.status('location')) === 'granted') return location.getCurrentPosition();
+    const answer = await location.requestPermission();
+    throw new Error(deniedLocationText(answer));
+  }
+
+  /** Opens the consent alert unless the user has agreed, or this screen has opened it already. */
+  async _showAlert(context: AlertContext): Promise<void> {
+    const store = await this.platform.preferences.getInstance();
+    if (store.getBool(this.firstLoadedKey) !== undefined) return;
+    // Tested and set in one step after the read, so checks in flight together open one alert.
+    if (this.alertShown) return;
+    this.alertShown = true;
+    const content: AlertContent = {
+      title: ALERT_TITLE,
+      body: ALERT_BODY,
+      agreeLabel: ALERT_AGREE,
+      onAgree: () => {
+        context.dialogs.closeDialog(dialog);
+        // Not waited for; a write that fails only brings the alert back on the next start.
+        store.setBool(this.firstLoadedKey, false).catch(this.logFailure);
+      },
+    };
+    const dialog = context.dialogs.openDialog({ canDismiss: () => false, render: () => context.renderAlert(content) });
+  }
+
+  buildBannerAd(): Ad {
+    return this.platform.ads.createBanner({
+      adUnitId: ResManager.bannerAdUnitId,
+      size: BANNER_SIZE,
+      listener: (event) => this.onBannerEvent(event),
+    });
+  }
+
+  buildInterstitialAd(): Ad {
+    return this.platform.ads.createInterstitial({
+      adUnitId: ResManager.interstitialAdUnitId,
+      listener: (event) => this.onInterstitialEvent(event),
+    });
+  }
+
+  /** Events of the banner; the handler reads the banner current when the event arrives. */
+  onBannerEvent(event: AdEvent): void {
+    if (event === 'loaded') void this.bannerAd?.show(BOTTOM_ANCHOR);
+  }
+
+  /** Events of the interstitial: a failed load loads again, a closed one is replaced. */
+  onInterstitialEvent(event: AdEvent): void {
+    if (event === 'failedToLoad') void this.interstitialAd?.load();
+    if (event === 'closed') {
+      const next = this.buildInterstitialAd();
+      void next.load();
+      this.interstitialAd = next;
+    }
+    this.platform.log.log(event);
+  }
+
+  /** What an action that failed leaves behind: one line in the log. */
+  readonly logFailure = (error: unknown): void => {
+    this.platform.log.log(error instanceof Error ? error.message : String(error));
+  };
+
+  private createAds(): void {
+    try {
+      const interstitial = this.buildInterstitialAd();
+      void interstitial.load();
+      this.interstitialAd = interstitial;
+      const banner = this.buildBannerAd();
+      void banner.load();
+      this.bannerAd = banner;
+    } catch (error) {
+      if (!(error instanceof UnsupportedPlatformError)) throw error;
+      // Ad units exist for Android and iOS only; elsewhere the home screen works without ads.
+      this.platform.log.log(`No ads on this platform: ${error.message}`);
+    }
+  }
+
+  // Shown before the new screen opens; whether one was ready or not, the navigation goes on.
+  private showInterstitial(): void {
+    void this.interstitialAd?.show(BOTTOM_ANCHOR);
+  }
+}

@@ -1,0 +1,23 @@
+import type { AssetName } from '../../app/assets';
+import { UnsupportedFacilityError } from '../index';
+import type { MapsService, MapView, MarkerImage } from '../maps';
+
+/** Makes marker images on request (or fails as told); map views exist only in a browser. */
+export class FakeMaps implements MapsService {
+  readonly imageRequests: string[] = [];
+  /** When set, every image request fails with it. */
+  failure: Error | undefined;
+  /** When set, image requests wait for it. */
+  hold: Promise<void> | undefined;
+
+  async markerImageFromAsset(asset: AssetName, size: { width: number; height: number }): Promise<MarkerImage> {
+    this.imageRequests.push(`${asset} ${size.width}x${size.height}`);
+    if (this.hold) await this.hold;
+    if (this.failure) throw this.failure;
+    return { url: `/assets/${asset}`, width: size.width, height: size.height };
+  }
+
+  createMapView(): MapView {
+    throw new UnsupportedFacilityError('map view', 'maps are drawn only in a browser');
+  }
+}
