@@ -1,0 +1,119 @@
+// The app's server for browser tests: the built app on a free port of this machine, a fresh data
+// folder, and pictures seeded the way a phone shares them (file first, then its record), so the
+// browser loads real picture files from real download URLs.
+
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
+import { UPLOAD_SECRET_HEADER } from '../../src/cloud/errorCodes';
+import { PushKeyGenerator } from '../../src/cloud/pushKey';
+import { startServer } from '../../src/server/main';
+import { loadConfig, type ServerConfig } from '../../src/server/config';
+import { makeTempDir, pngBytes, removeDir } from '../../src/server/testing/testServer';
+
+export const HOUR = 3_600_000;
+export const DAY = 86_400_000;
+export const WEEK = 604_800_000;
+
+export interface AppServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** "http://127.0.0.1:<port>", what the phone opens. */
+  origin: string;
+  dataDir: string;
+  /** Shares a picture as the upload flow does and answers its stored record. */
+  seedPicture(picture?: SeedPicture): Promise<SeededPicture>;
+  close(): Promise<void>;
+}
+
+export interface SeedPicture {
+  latitude?: number;
+  longitude?: number;
+  /** How long it lives from its upload: one of the three keep durations. */
+  keepMs?: number;
+  /** When it was uploaded; now by default. */
+  uploadedAt?: number;
+  /** The picture's pixels; a small red square by default. */
+  bytes?: Buffer;
+  contentType?: string;
+}
+
+export interface SeededPicture {
+  id: string;
+  record: {
+    ExpiryTime: string;
+    ID: string;
+    Image: string;
+    UploadingTime: string;
+    latitude: number;
+    longitude: number;
+  };
+}
+
+export interface AppServerOptions {
+  /** More settings, as environment variables (POLICY_URL, MAPS_HOST, …). */
+  env?: Record<string, string>;
+  /** The server's clock; the system clock by default. */
+  nowMillis?: () => number;
+}
+
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const dataDir = makeTempDir('snapspot-e2e-data-');
+  const config = loadConfig(
+    { DATA_DIR: dataDir, STATIC_DIR: inject('distDir'), HOST: '127.0.0.1', PORT: '0', ...options.env },
+    [],
+  );
+  const { app } = await startServer(config, options.nowMillis ? { nowMillis: options.nowMillis } : {});
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('The server is not listening');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const now = options.nowMillis ?? Date.now;
+  let seeded = 0;
+
+  async function seedPicture(picture: SeedPicture = {}): Promise<SeededPicture> {
+    const uploadedAt = picture.uploadedAt ?? now();
+    // Keys made from distinct instants keep the seeded order the database's order.
+    const id = new PushKeyGenerator(() => uploadedAt + seeded++).next();
+    const secret = `${id}-secret`.padEnd(64, 'x');
+    const name = `Images/${id}`;
+    const stored = await fetch(`${origin}/v0/b/${config.storageBucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'content-type': picture.contentType ?? 'image/png', [UPLOAD_SECRET_HEADER]: secret },
+      body: picture.bytes ?? (await pngBytes(64, 48)),
+    });
+    if (!stored.ok) throw new Error(`Seeding the picture failed: ${await stored.text()}`);
+    const { downloadTokens } = (await stored.json()) as { downloadTokens: string };
+    const record = {
+      ExpiryTime: String(uploadedAt + (picture.keepMs ?? HOUR)),
+      ID: id,
+      Image: `${origin}/v0/b/${config.storageBucket}/o/${encodeURIComponent(name)}?alt=media&token=${downloadTokens}`,
+      UploadingTime: String(uploadedAt),
+      latitude: picture.latitude ?? 48.8566,
+      longitude: picture.longitude ?? 2.3522,
+    };
+    const written = await fetch(`${origin}/db/Data/${id}.json`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', [UPLOAD_SECRET_HEADER]: secret },
+      body: JSON.stringify(record),
+    });
+    if (!written.ok) throw new Error(`Seeding the record failed: ${await written.text()}`);
+    return { id, record };
+  }
+
+  return {
+    app,
+    config,
+    origin,
+    dataDir,
+    seedPicture,
+    async close() {
+      await app.close();
+      removeDir(dataDir);
+    },
+  };
+}
+
+/** Where the built app lives for this run. */
+export function distDir(): string {
+  return path.resolve(inject('distDir'));
+}
