@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { UPLOAD_SECRET_HEADER } from '../../src/cloud/errorCodes';
 import { PushKeyGenerator } from '../../src/cloud/pushKey';
+import type { StoredRecord } from '../../src/feed/pictureModel';
 import { startServer } from '../../src/server/main';
 import { loadConfig, type ServerConfig } from '../../src/server/config';
 import { makeTempDir, pngBytes, removeDir } from '../../src/server/testing/testServer';
@@ -40,14 +41,7 @@ export interface SeedPicture {
 
 export interface SeededPicture {
   id: string;
-  record: {
-    ExpiryTime: string;
-    ID: string;
-    Image: string;
-    UploadingTime: string;
-    latitude: number;
-    longitude: number;
-  };
+  record: StoredRecord;
 }
 
 export interface AppServerOptions {
@@ -83,7 +77,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     });
     if (!stored.ok) throw new Error(`Seeding the picture failed: ${await stored.text()}`);
     const { downloadTokens } = (await stored.json()) as { downloadTokens: string };
-    const record = {
+    const record: StoredRecord = {
       ExpiryTime: String(uploadedAt + (picture.keepMs ?? HOUR)),
       ID: id,
       Image: `${origin}/v0/b/${config.storageBucket}/o/${encodeURIComponent(name)}?alt=media&token=${downloadTokens}`,

@@ -1,14 +1,7 @@
 // The record of one picture, stored under "Data/<id>". Keys keep the order in which the phone
 // wrote them; instants are decimal text of whole milliseconds since the Unix epoch.
 
-export interface StoredRecord {
-  ExpiryTime: string;
-  ID: string;
-  Image: string;
-  UploadingTime: string;
-  latitude: number;
-  longitude: number;
-}
+export type { StoredRecord } from '../feed/pictureModel';
 
 export const RECORD_KEYS = ['ExpiryTime', 'ID', 'Image', 'UploadingTime', 'latitude', 'longitude'] as const;
 
