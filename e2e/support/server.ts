@@ -73,7 +73,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     const stored = await fetch(`${origin}/v0/b/${config.storageBucket}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'content-type': picture.contentType ?? 'image/png', [UPLOAD_SECRET_HEADER]: secret },
-      body: picture.bytes ?? (await pngBytes(64, 48)),
+      body: new Uint8Array(picture.bytes ?? (await pngBytes(64, 48))),
     });
     if (!stored.ok) throw new Error(`Seeding the picture failed: ${await stored.text()}`);
     const { downloadTokens } = (await stored.json()) as { downloadTokens: string };
