@@ -1,0 +1,159 @@
+// The home screen on a phone: what it shows once the loading screen has gone, the consent alert of
+// a fresh installation, the information button, the back button, and what the two actions that
+// need the position do when the user has refused it.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, type Phone, type PhoneOptions } from './support/browser';
+import { startAppServer, type AppServer } from './support/server';
+
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/** The page the user came from before opening the app: where leaving the app lands. */
+const BEFORE_APP = 'about:blank';
+
+const ALERT_BODY =
+  'This app collects location data to enable/allow you to fully experience its core functionality, including ‘Take a Picture’, ‘View in Album’, ‘View near me’ and ‘Go to Location’ even when the app is closed or not in use.This data is also used to provide ads that are relevant to your location and support ads which allows this app to remain a free-of-cost download.If you do not agree, please uninstall this app.';
+
+let browser: Browser;
+let server: AppServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startAppServer();
+  await server.seedPicture(PARIS);
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phoneWith(options: PhoneOptions & { agreed?: boolean }): Promise<Phone> {
+  const phone = await openPhone(browser, server.origin, options);
+  phones.push(phone);
+  if (options.agreed) {
+    await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+  }
+  // No ads: an interstitial would stand between the home screen and the screens it opens.
+  await phone.context.route('**/ads/**', (route) => route.abort());
+  return phone;
+}
+
+/** Opens the app as a user does, coming from another page, and waits for the home screen. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(BEFORE_APP);
+  await page.goto(server.origin);
+  await homeScreen(page).waitFor();
+}
+
+const homeScreen = (page: Page) => page.locator('[data-page="HomePage"]:not([aria-hidden="true"])');
+const topPage = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])').getAttribute('data-page');
+const alert = (page: Page) => page.getByRole('dialog', { name: 'Alert' });
+
+describe('the home screen', () => {
+  it('shows its bar, the information button and the three actions with their texts', async () => {
+    const { page } = await phoneWith({ geolocation: PARIS, agreed: true });
+    await openApp(page);
+    const home = homeScreen(page);
+    await expect(home.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('Snap Spot Live');
+    expect(await home.getByRole('button', { name: 'Privacy policy' }).isVisible()).toBe(true);
+    const labels = await home.locator('main').getByRole('button').allTextContents();
+    expect(labels).toEqual(['TAKE A PICTURE', 'VIEW IN ALBUM', 'VIEW NEAR ME']);
+    // The buttons stand at the bottom, the last one 100 px above the bottom edge.
+    const body = (await home.locator('main').boundingBox())!;
+    const last = (await home.getByRole('button', { name: 'VIEW NEAR ME' }).boundingBox())!;
+    expect(body.y + body.height - (last.y + last.height)).toBeCloseTo(100, 0);
+    expect(await alert(page).count()).toBe(0);
+  });
+
+  it('opens the privacy policy from the information button, and back returns home', async () => {
+    const { page } = await phoneWith({ geolocation: PARIS, agreed: true });
+    await openApp(page);
+    await homeScreen(page).getByRole('button', { name: 'Privacy policy' }).click();
+    const policy = page.locator('[data-page="PrivacyPolicy"]');
+    await policy.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    await page.goBack();
+    await homeScreen(page).waitFor();
+    expect(await page.locator('[data-page="PrivacyPolicy"]').count()).toBe(0);
+    expect(page.url()).toBe(`${server.origin}/`);
+  });
+
+  it('leaves the app on back, without showing the loading screen again', async () => {
+    const { page } = await phoneWith({ geolocation: PARIS, agreed: true });
+    await openApp(page);
+    await page.goBack();
+    await page.waitForURL(BEFORE_APP);
+  });
+});
+
+describe('the consent alert of a fresh installation', () => {
+  it('opens over the home screen and stays open on an outside tap and on back', async () => {
+    const phone = await phoneWith({ geolocation: PARIS });
+    const { page } = phone;
+    await openApp(page);
+    await alert(page).waitFor();
+    await expect(alert(page).getByRole('heading').textContent()).resolves.toBe('Alert');
+    await expect(alert(page).locator('#consent-body').textContent()).resolves.toBe(ALERT_BODY);
+    expect(await alert(page).getByRole('button').allTextContents()).toEqual(['I agree']);
+
+    // A tap on the dimmed area, well away from the alert.
+    await page.mouse.click(10, 10);
+    await page.goBack();
+    // The back action is refused: the app stays, the alert too, and only one of it.
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${server.origin}/`);
+    expect(await alert(page).count()).toBe(1);
+    expect(await topPage(page)).toBe('HomePage');
+  });
+
+  it('closes on "I agree" and stays closed after a reload', async () => {
+    const { page } = await phoneWith({ geolocation: PARIS });
+    await openApp(page);
+    await alert(page).getByRole('button', { name: 'I agree' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('snapspot.is_first_loaded'))).toBe('false');
+
+    await page.reload();
+    await homeScreen(page).waitFor();
+    // The check runs right after the first drawing; give it time to come to a wrong answer.
+    await page.waitForTimeout(500);
+    expect(await alert(page).count()).toBe(0);
+    // And the back button now leaves the app as usual: the alert left no history entry behind.
+    await page.goBack();
+    await page.waitForURL(BEFORE_APP);
+  });
+});
+
+describe('with the location refused', () => {
+  it('TAKE A PICTURE and VIEW NEAR ME open nothing, while VIEW IN ALBUM still works', async () => {
+    const phone = await phoneWith({ geolocation: 'denied', agreed: true });
+    const { page } = phone;
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await openApp(page);
+
+    const denials = () => phone.consoleLines.filter((line) => line.startsWith('Location permissions are denied')).length;
+    // The request the home screen makes as it opens fails first.
+    await expect.poll(denials).toBe(1);
+    for (const label of ['TAKE A PICTURE', 'VIEW NEAR ME']) {
+      const before = denials();
+      await homeScreen(page).getByRole('button', { name: label }).click();
+      await expect.poll(denials).toBe(before + 1);
+      await page.waitForTimeout(200);
+      expect(await topPage(page)).toBe('HomePage');
+    }
+    expect(choosers).toBe(0);
+    expect(await page.getByTestId('camera-prompt').count()).toBe(0);
+    expect(phone.consoleLines.filter((line) => line.startsWith('Position '))).toEqual([]);
+
+    await homeScreen(page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    await page.getByTestId('album-grid').waitFor();
+    expect(await page.getByTestId('album-cell').count()).toBe(1);
+  });
+});

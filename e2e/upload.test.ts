@@ -1,0 +1,183 @@
+// Sharing a picture from a phone: TAKE A PICTURE hands a photo to the camera's file chooser, the
+// upload screen shows it, RETAKE can be cancelled, a keep time is chosen, and UPLOAD stores the
+// photo and its record on the server and lands on a fresh home screen. Another phone that opens
+// the app afterwards lists the picture. A refused write keeps the user on the upload screen.
+
+import type { Browser, Page, Route } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import { DAY, startAppServer, type AppServer } from './support/server';
+
+const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
+const BEFORE_APP = 'about:blank';
+
+let browser: Browser;
+let server: AppServer;
+let photo: Buffer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startAppServer();
+  photo = await sharp({ create: { width: 120, height: 90, channels: 3, background: { r: 30, g: 120, b: 200 } } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phoneAt(position: { latitude: number; longitude: number }): Promise<Phone> {
+  const phone = await openPhone(browser, server.origin, { geolocation: position });
+  phones.push(phone);
+  // The consent alert has a journey of its own; here it would only cover the buttons.
+  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+  // No ads: an interstitial would stand between the home screen and the upload screen.
+  await phone.context.route('**/ads/**', (route) => route.abort());
+  return phone;
+}
+
+const topPage = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])');
+const homeScreen = (page: Page) => page.locator('[data-page="HomePage"]:not([aria-hidden="true"])');
+const uploadScreen = (page: Page) => page.locator('[data-page="PicturePage"]:not([aria-hidden="true"])');
+const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(BEFORE_APP);
+  await page.goto(server.origin);
+  await homeScreen(page).waitFor();
+}
+
+/** Presses a button that opens the camera and answers its chooser with `files` (none: cancelled). */
+async function takePhoto(page: Page, pressed: ReturnType<Page['getByRole']>, files: Buffer[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await pressed.click();
+  const opened = await chooser;
+  expect(await opened.element().getAttribute('capture')).toBe('environment');
+  expect(await opened.element().getAttribute('accept')).toBe('image/*');
+  await opened.setFiles(files.map((buffer, i) => ({ name: `photo${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+}
+
+/** Whether the preview shows a decoded picture, and which one. */
+async function preview(page: Page): Promise<{ src: string; naturalWidth: number }> {
+  return uploadScreen(page)
+    .getByTestId('photo-preview')
+    .evaluate((img: HTMLImageElement) => ({ src: img.src, naturalWidth: img.naturalWidth }));
+}
+
+async function openUploadScreen(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await openApp(page);
+  await takePhoto(page, homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }), [photo]);
+  await uploadScreen(page).getByRole('heading', { name: 'Picture Upload' }).waitFor();
+  await expect.poll(async () => (await preview(page)).naturalWidth).toBe(120);
+}
+
+interface StoredRecord {
+  ExpiryTime: string;
+  ID: string;
+  Image: string;
+  UploadingTime: string;
+  latitude: number;
+  longitude: number;
+}
+
+async function storedRecords(): Promise<Record<string, StoredRecord>> {
+  const response = await fetch(`${server.origin}/db/Data.json`);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
+}
+
+describe('sharing a picture', () => {
+  it('shows the photo, survives a cancelled retake, uploads for one day and lands on a fresh home screen', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    await openUploadScreen(phone);
+    await waitForLine(phone, (line) => line === `Position Latitude: ${MUNICH.latitude}, Longitude: ${MUNICH.longitude}`);
+    const shown = await preview(page);
+
+    // RETAKE, then the chooser is cancelled: the same photo stays.
+    await takePhoto(page, uploadScreen(page).getByRole('button', { name: 'RETAKE' }), []);
+    await waitForLine(phone, (line) => line === 'No image selected.');
+    expect(await preview(page)).toEqual(shown);
+
+    const keep = uploadScreen(page).getByRole('radiogroup', { name: 'Keep in Database' });
+    expect(await keep.getByRole('radio', { checked: true }).getAttribute('value')).toBe('hour');
+    await keep.getByLabel('1 Day').check();
+    expect(await keep.getByRole('radio', { checked: true }).getAttribute('value')).toBe('day');
+
+    const before = Date.now();
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await homeScreen(page).waitFor();
+    const after = Date.now();
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+    // A new home screen took the old one's place: it is the only page left.
+    expect(await page.locator('[data-page]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))).toEqual([
+      'HomePage',
+    ]);
+
+    const records = Object.values(await storedRecords());
+    expect(records).toHaveLength(1);
+    const record = records[0]!;
+    expect(Object.keys(record).sort()).toEqual(['ExpiryTime', 'ID', 'Image', 'UploadingTime', 'latitude', 'longitude']);
+    const uploadedAt = Number(record.UploadingTime);
+    expect(uploadedAt).toBeGreaterThanOrEqual(before - 1);
+    expect(uploadedAt).toBeLessThanOrEqual(after + 1);
+    const kept = Number(record.ExpiryTime) - uploadedAt;
+    expect(kept).toBeLessThanOrEqual(DAY);
+    expect(kept).toBeGreaterThan(DAY - 50);
+    expect({ latitude: record.latitude, longitude: record.longitude }).toEqual(MUNICH);
+    expect(record.Image).toContain(`/o/Images%2F${encodeURIComponent(record.ID)}?alt=media&token=`);
+    expect(phone.consoleLines).toContain(`Download URL : ${record.Image}`);
+    const file = await fetch(record.Image);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await file.arrayBuffer()).equals(photo)).toBe(true);
+
+    // The new home screen is the app's first screen: back leaves the app.
+    await page.goBack();
+    await page.waitForURL(BEFORE_APP);
+
+    // A phone that starts afterwards lists the picture.
+    const other = await phoneAt({ latitude: 0, longitude: 0 });
+    await openApp(other.page);
+    await homeScreen(other.page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    await other.page.getByTestId('album-grid').waitFor();
+    expect(await other.page.getByTestId('album-cell').count()).toBe(1);
+  });
+});
+
+describe('a refused upload', () => {
+  const refuse = (route: Route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'permission-denied', message: 'Refused by the test' } }),
+    });
+
+  it.each<[string, (url: URL) => boolean]>([
+    ['the photo', (url) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname) && url.searchParams.has('name')],
+    ['the record', (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname)],
+  ])('of %s says "Failed ! Try again later" and keeps the upload screen', async (_what, refused) => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const stored = Object.keys(await storedRecords());
+    await openUploadScreen(phone);
+    await page.route(refused, (route) => (route.request().method() === 'GET' ? route.fallback() : refuse(route)));
+
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later']);
+    // The clean-up alarm is asked for all the same, whatever the alarm service answers.
+    await waitForLine(phone, (line) => line === 'Initiated for 3601 Seconds' || line === 'Not Initiated');
+    expect(await topPage(page).getAttribute('data-page')).toBe('PicturePage');
+    expect(await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).isVisible()).toBe(true);
+    expect(Object.keys(await storedRecords())).toEqual(stored);
+  });
+});
