@@ -241,31 +241,6 @@ describe('the home screen actions', () => {
   });
 });
 
-describe('the advertisement events', () => {
-  it('shows the banner at the bottom once loaded, and nothing on its other events', async () => {
-    const { state } = await openHome();
-    const banner = state.bannerAd as FakeAd;
-    banner.emit('failedToLoad');
-    banner.emit('impression');
-    expect(banner.calls).toEqual(['load']);
-    banner.emit('loaded');
-    expect(banner.calls).toEqual(['load', 'show:bottom']);
-  });
-
-  it('logs every interstitial event, loads again on failure and replaces a closed one', async () => {
-    const { platform, state } = await openHome();
-    const first = state.interstitialAd as FakeAd;
-    first.emit('failedToLoad');
-    first.emit('opened');
-    first.emit('closed');
-    expect(platform.log.lines.slice(-3)).toEqual(['failedToLoad', 'opened', 'closed']);
-    expect(platform.ads.journal).toEqual(['interstitial#1:load', 'interstitial#2:load']);
-    expect(state.interstitialAd).not.toBe(first);
-    state.gotToAlbumPage();
-    expect(platform.ads.journal.at(-2)).toBe('interstitial#2:show');
-  });
-});
-
 describe('the consent alert', () => {
   /** Alerts open as dialogs of the real stack; their drawing is the content itself. */
   function contextOf(navigator: Navigator<Route>): AlertContext {

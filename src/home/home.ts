@@ -13,6 +13,13 @@ import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertCont
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
+/**
+ * Waits before loading an interstitial again after a failed load: the first retry after about a
+ * second, each next one twice as late, never more than a minute apart. Without network a reload
+ * at once would be a busy loop of failing requests; this keeps trying, gently.
+ */
+export const INTERSTITIAL_RETRY = { firstDelayMs: 1_000, maxDelayMs: 60_000 } as const;
+
 /** The permissions asked for together, in this order, before the position. */
 export const REQUESTED_PERMISSIONS = ['camera', 'microphone', 'storage', 'location'] as const;
 
@@ -28,6 +35,8 @@ export class HomeState extends ScreenState {
   readonly frameKey = Symbol('HomePage');
   readonly firstLoadedKey = 'is_first_loaded';
   alertShown = false;
+  private interstitialRetryDelayMs: number = INTERSTITIAL_RETRY.firstDelayMs;
+  private interstitialRetry: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(
     private readonly inputs: { livePictures: PictureModel[] },
@@ -48,6 +57,8 @@ export class HomeState extends ScreenState {
   }
 
   protected override onLeave(): void {
+    clearTimeout(this.interstitialRetry);
+    this.interstitialRetry = undefined;
     void this.interstitialAd?.dispose();
     void this.bannerAd?.dispose();
   }
@@ -149,15 +160,38 @@ export class HomeState extends ScreenState {
     if (event === 'loaded') void this.bannerAd?.show(BOTTOM_ANCHOR);
   }
 
-  /** Events of the interstitial: a failed load loads again, a closed one is replaced. */
+  /**
+   * Events of the interstitial: a failed load loads again after a growing delay, a loaded one
+   * starts the delays over, a closed one is replaced. The handler reads the interstitial current
+   * when the event (or the retry) comes, not the one it was made for.
+   */
   onInterstitialEvent(event: AdEvent): void {
-    if (event === 'failedToLoad') void this.interstitialAd?.load();
+    if (event === 'failedToLoad') this.scheduleInterstitialReload();
+    if (event === 'loaded') this.interstitialRetryDelayMs = INTERSTITIAL_RETRY.firstDelayMs;
     if (event === 'closed') {
+      // The replacement starts loading now; a retry still waiting would only load it twice.
+      clearTimeout(this.interstitialRetry);
+      this.interstitialRetry = undefined;
+      // The closed one has been seen and will never show again, so it is let go here rather
+      // than kept until the home screen goes.
+      const closed = this.interstitialAd;
       const next = this.buildInterstitialAd();
       void next.load();
       this.interstitialAd = next;
+      void closed?.dispose();
     }
     this.platform.log.log(event);
+  }
+
+  private scheduleInterstitialReload(): void {
+    // One retry pending at most: failures reported together wait for the same one.
+    if (this.interstitialRetry !== undefined) return;
+    const delay = this.interstitialRetryDelayMs;
+    this.interstitialRetryDelayMs = Math.min(delay * 2, INTERSTITIAL_RETRY.maxDelayMs);
+    this.interstitialRetry = setTimeout(() => {
+      this.interstitialRetry = undefined;
+      if (this.mounted) void this.interstitialAd?.load();
+    }, delay);
   }
 
   /** What an action that failed leaves behind: one line in the log. */

@@ -4,12 +4,12 @@ import type { AppSettings } from '../app/settings';
 import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
 import type { Platform } from './index';
-import type { AdService } from './ads';
 import { httpAlarms } from './alarms';
 import { browserCamera } from './camera';
 import { browserClock, nowMillis } from './clock';
 import { browserCountdown } from './countdown';
 import { browserDevice } from './device';
+import { browserHouseAds } from './houseAds';
 import { browserLocation } from './location';
 import { consoleLog } from './log';
 import { browserPermissions } from './permissions';
@@ -18,13 +18,6 @@ import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import { domToaster } from './toast';
 import { browserUrlOpener } from './urlOpener';
-
-/** Until house ads are served, ads load nothing and so never show. */
-const silentAds: AdService = {
-  initialize: async () => undefined,
-  createBanner: ({ adUnitId }) => ({ kind: 'banner', adUnitId, load: async () => undefined, show: async () => undefined, dispose: async () => undefined }),
-  createInterstitial: ({ adUnitId }) => ({ kind: 'interstitial', adUnitId, load: async () => undefined, show: async () => undefined, dispose: async () => undefined }),
-};
 
 export function createBrowserPlatform(settings: AppSettings): Platform {
   const clock = browserClock;
@@ -44,7 +37,7 @@ export function createBrowserPlatform(settings: AppSettings): Platform {
     random: cryptoRandom,
     cloud,
     alarms: httpAlarms(settings.apiOrigin),
-    ads: silentAds,
+    ads: browserHouseAds(settings.apiOrigin),
     location,
     permissions: browserPermissions({
       permissions: navigator.permissions,

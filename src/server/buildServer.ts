@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ERROR_CODES } from '../cloud/errorCodes';
+import { houseAdsRoutes } from './ads/houseAdsRoutes';
 import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
 import { installAppPages } from './appPages';
@@ -68,6 +69,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     installApiCors(app);
     await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl });
     await app.register(storageRoutes, { storage: cloud.storage, bucket: config.storageBucket, maxUploadBytes: config.maxUploadBytes });
+    await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
     await installAppPages(app, config.staticDir, appSettingsFor(config));
     return app;
   } catch (error) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AdIdentifiers } from '../app/settings';
+import { adsFolderFrom, type AdsFolder } from './ads/adsFolder';
 
 /** Everything the server is told from outside, with defaults that work on one machine. */
 export interface ServerConfig {
@@ -18,6 +19,8 @@ export interface ServerConfig {
   mapsHost: string;
   tileUrl: string;
   ads: AdIdentifiers;
+  /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
+  adsFolder: AdsFolder;
   /** A PostgreSQL connection for the record store instead of the embedded SQLite file. */
   databaseUrl: string | null;
   /** Serve over TLS with a self-signed certificate (phones need a secure origin for camera and position). */
@@ -87,6 +90,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     if (value !== undefined) ads[field] = value;
   }
 
+  const staticDir = path.resolve(cwd, text(env, 'STATIC_DIR') ?? CONFIG_DEFAULTS.staticDir);
   return {
     port: integer(env, 'PORT', CONFIG_DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST') ?? (https ? CONFIG_DEFAULTS.hostWithHttps : CONFIG_DEFAULTS.host),
@@ -99,9 +103,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     mapsHost: text(env, 'MAPS_HOST') ?? CONFIG_DEFAULTS.mapsHost,
     tileUrl: text(env, 'TILE_URL') ?? CONFIG_DEFAULTS.tileUrl,
     ads,
+    adsFolder: adsFolderFrom(env, staticDir, cwd),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     https,
-    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? CONFIG_DEFAULTS.staticDir),
+    staticDir,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
   };
 }

@@ -3,7 +3,11 @@ import type { Ad, AdEvent, AdListener, AdService, AdShowOptions, AdSize } from '
 /** An ad handle that records what was asked of it; tests send its events with `emit`. */
 export class FakeAd implements Ad {
   readonly calls: string[] = [];
+  /** The options of every show, in order. */
+  readonly shownWith: (AdShowOptions | undefined)[] = [];
   disposed = false;
+  /** When set, show answers only once it settles: the service taking its time. */
+  showHold: Promise<void> | undefined;
 
   constructor(
     readonly kind: 'banner' | 'interstitial',
@@ -18,6 +22,8 @@ export class FakeAd implements Ad {
 
   async show(options?: AdShowOptions): Promise<void> {
     this.calls.push(options ? `show:${options.anchor}` : 'show');
+    this.shownWith.push(options);
+    if (this.showHold) await this.showHold;
   }
 
   async dispose(): Promise<void> {
