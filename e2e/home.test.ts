@@ -92,6 +92,23 @@ describe('the home screen', () => {
   });
 });
 
+describe('with the location granted', () => {
+  it('TAKE A PICTURE gets the position, then opens the camera; cancelling it opens nothing', async () => {
+    const phone = await phoneWith({ geolocation: PARIS, agreed: true });
+    const { page } = phone;
+    await openApp(page);
+    const chooser = page.waitForEvent('filechooser');
+    await homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }).click();
+    const camera = await chooser;
+    expect(phone.consoleLines).toContain(`Position Latitude: ${PARIS.latitude}, Longitude: ${PARIS.longitude}`);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await camera.setFiles([]);
+    await page.waitForTimeout(300);
+    expect(await topPage(page)).toBe('HomePage');
+    expect(await page.locator('[data-page]').count()).toBe(1);
+  });
+});
+
 describe('the consent alert of a fresh installation', () => {
   it('opens over the home screen and stays open on an outside tap and on back', async () => {
     const phone = await phoneWith({ geolocation: PARIS });

@@ -102,6 +102,10 @@ describe('sharing a picture', () => {
     await openUploadScreen(phone);
     await waitForLine(phone, (line) => line === `Position Latitude: ${MUNICH.latitude}, Longitude: ${MUNICH.longitude}`);
     const shown = await preview(page);
+    // The photo fills the screen less 20 px of width and 500 px of height.
+    const screen = page.viewportSize()!;
+    const box = (await uploadScreen(page).getByTestId('photo-preview').boundingBox())!;
+    expect({ width: box.width, height: box.height }).toEqual({ width: screen.width - 20, height: screen.height - 500 });
 
     // RETAKE, then the chooser is cancelled: the same photo stays.
     await takePhoto(page, uploadScreen(page).getByRole('button', { name: 'RETAKE' }), []);
@@ -118,6 +122,15 @@ describe('sharing a picture', () => {
     await homeScreen(page).waitFor();
     const after = Date.now();
     await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+    const look = await page
+      .getByTestId('toast')
+      .first()
+      .evaluate((toast) => {
+        const style = getComputedStyle(toast);
+        const bottomGap = window.innerHeight - toast.getBoundingClientRect().bottom;
+        return { color: style.color, background: style.backgroundColor, fontSize: style.fontSize, low: bottomGap < window.innerHeight / 3 };
+      });
+    expect(look).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(0, 0, 0)', fontSize: '16px', low: true });
     // A new home screen took the old one's place: it is the only page left.
     expect(await page.locator('[data-page]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))).toEqual([
       'HomePage',

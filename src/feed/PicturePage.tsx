@@ -7,18 +7,7 @@ import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
 import { TopBar } from '../app/TopBar';
 import { AppButton } from '../home/AppButton';
-import { TIME_CHOICES, type PictureState, type Time } from './picturePage';
-
-/**
- * The preview fills the screen less 500 px of height and 20 px of width. On screens of 600 px
- * or less that leaves little or nothing, so the preview keeps a height of its own there and
- * the column scrolls instead.
- */
-export const MIN_PREVIEW_HEIGHT = 100;
-
-export function previewSize(screenWidth: number, screenHeight: number): { width: number; height: number } {
-  return { width: Math.max(screenWidth - 20, 0), height: Math.max(screenHeight - 500, MIN_PREVIEW_HEIGHT) };
-}
+import { previewSize, TIME_CHOICES, type PictureState, type Time } from './picturePage';
 
 const subscribeToResize = (onChange: () => void) => {
   window.addEventListener('resize', onChange);

@@ -6,7 +6,7 @@ import { StorageError } from '../cloud/storage';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { FakeRandom } from '../platform/testing/fakeRandom';
-import { PictureState, Time, uploadToast } from './picturePage';
+import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, Time, uploadToast } from './picturePage';
 import type { PictureModel } from './pictureModel';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
@@ -89,6 +89,20 @@ describe('the upload screen at its start', () => {
     expect(navigator.pages).toEqual([home]);
     expect(platform.db.calls).toEqual([]);
     expect(platform.files.calls).toEqual([]);
+  });
+});
+
+describe('the preview size', () => {
+  it.each([
+    [400, 800, 380, 300],
+    [412, 839, 392, 339],
+    [400, 560, 380, 60],
+    [400, 501, 380, 1],
+    // At 500 px or less the screen leaves nothing for the photo; it keeps a height of its own.
+    [400, 500, 380, MIN_PREVIEW_HEIGHT],
+    [320, 480, 300, MIN_PREVIEW_HEIGHT],
+  ])('on a screen %i wide and %i high is %i by %i', (width, height, previewWidth, previewHeight) => {
+    expect(previewSize(width, height)).toEqual({ width: previewWidth, height: previewHeight });
   });
 });
 

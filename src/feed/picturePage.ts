@@ -55,6 +55,19 @@ export function alarmDelaySeconds(keepMillis: number): number {
   return Math.floor(keepMillis / 1000) + 1;
 }
 
+/**
+ * The preview takes the screen less 500 px of height and 20 px of width. A screen of 500 px or
+ * less would leave it nothing, so there it keeps a height of its own and the column scrolls.
+ */
+export const MIN_PREVIEW_HEIGHT = 100;
+
+export function previewSize(screenWidth: number, screenHeight: number): { width: number; height: number } {
+  return {
+    width: Math.max(screenWidth - 20, 0),
+    height: screenHeight > 500 ? screenHeight - 500 : MIN_PREVIEW_HEIGHT,
+  };
+}
+
 /** The record write was refused or failed; the upload is then reported as failed. */
 class RecordWriteError extends Error {
   override name = 'RecordWriteError';
