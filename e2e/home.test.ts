@@ -61,9 +61,9 @@ describe('the home screen', () => {
     const { page } = await phoneWith({ geolocation: PARIS, agreed: true });
     await openApp(page);
     const home = homeScreen(page);
-    await expect(home.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('Snap Spot Live');
+    await expect(home.getByRole('heading', { level: 1 }).innerText()).resolves.toBe('Snap Spot Live');
     expect(await home.getByRole('button', { name: 'Privacy policy' }).isVisible()).toBe(true);
-    const labels = await home.locator('main').getByRole('button').allTextContents();
+    const labels = await home.locator('main').getByRole('button').allInnerTexts();
     expect(labels).toEqual(['TAKE A PICTURE', 'VIEW IN ALBUM', 'VIEW NEAR ME']);
     // The buttons stand at the bottom, the last one 100 px above the bottom edge.
     const body = (await home.locator('main').boundingBox())!;
@@ -115,9 +115,10 @@ describe('the consent alert of a fresh installation', () => {
     const { page } = phone;
     await openApp(page);
     await alert(page).waitFor();
-    await expect(alert(page).getByRole('heading').textContent()).resolves.toBe('Alert');
-    await expect(alert(page).locator('#consent-body').textContent()).resolves.toBe(ALERT_BODY);
-    expect(await alert(page).getByRole('button').allTextContents()).toEqual(['I agree']);
+    await expect(alert(page).getByRole('heading').innerText()).resolves.toBe('Alert');
+    await expect(alert(page).locator('#consent-body').innerText()).resolves.toBe(ALERT_BODY);
+    // As the user reads them, after styling.
+    expect(await alert(page).getByRole('button').allInnerTexts()).toEqual(['I agree']);
 
     // A tap on the dimmed area, well away from the alert.
     await page.mouse.click(10, 10);

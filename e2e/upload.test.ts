@@ -113,6 +113,8 @@ describe('sharing a picture', () => {
     expect(await preview(page)).toEqual(shown);
 
     const keep = uploadScreen(page).getByRole('radiogroup', { name: 'Keep in Database' });
+    expect(await uploadScreen(page).getByRole('heading', { name: 'Keep in Database' }).innerText()).toBe('Keep in Database');
+    expect(await keep.locator('label').allInnerTexts()).toEqual(['1 Hour', '1 Day', '1 Week']);
     expect(await keep.getByRole('radio', { checked: true }).getAttribute('value')).toBe('hour');
     await keep.getByLabel('1 Day').check();
     expect(await keep.getByRole('radio', { checked: true }).getAttribute('value')).toBe('day');

@@ -12,7 +12,8 @@ export function ConsentDialog({ content }: { content: AlertContent }) {
         <DialogContentText id="consent-body">{content.body}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={content.onAgree}>
+        {/* Shown as written, not in the theme's capitals. */}
+        <Button variant="text" onClick={content.onAgree} sx={{ textTransform: 'none' }}>
           {content.agreeLabel}
         </Button>
       </DialogActions>
