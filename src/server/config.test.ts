@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../app/settings';
+import { ConfigError, loadConfig } from './config';
+import { openStores, UnsupportedStoreError } from './stores';
+
+const CWD = path.resolve('/srv/snap');
+
+describe('settings from the environment', () => {
+  it('has defaults that work on one machine', () => {
+    const config = loadConfig({}, [], CWD);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: 'localhost',
+      dataDir: path.join(CWD, 'data'),
+      publicUrl: null,
+      maxUploadBytes: 20 * 1024 * 1024,
+      storageBucket: 'snap-spot-live',
+      policyUrl: DEFAULT_SETTINGS.policyUrl,
+      mapsHost: 'www.google.com',
+      tileUrl: DEFAULT_SETTINGS.tileUrl,
+      databaseUrl: null,
+      https: false,
+      staticDir: path.join(CWD, 'dist'),
+      ads: DEFAULT_SETTINGS.ads,
+    });
+    expect(config.requestTimeoutMs).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Record<string, string>, string[], Record<string, unknown>]>([
+    ['PORT', { PORT: '9000' }, [], { port: 9000 }],
+    ['PORT 0 (any free port)', { PORT: '0' }, [], { port: 0 }],
+    ['HOST', { HOST: '0.0.0.0' }, [], { host: '0.0.0.0' }],
+    ['--https listens everywhere', {}, ['--https'], { https: true, host: '0.0.0.0' }],
+    ['--https with HOST', { HOST: '127.0.0.1' }, ['--https'], { https: true, host: '127.0.0.1' }],
+    ['a relative DATA_DIR', { DATA_DIR: 'var/pictures' }, [], { dataDir: path.join(CWD, 'var/pictures') }],
+    ['an absolute DATA_DIR', { DATA_DIR: '/var/lib/snap' }, [], { dataDir: path.resolve('/var/lib/snap') }],
+    ['PUBLIC_URL reduced to its origin', { PUBLIC_URL: 'https://Snap.Example:8443/' }, [], { publicUrl: 'https://snap.example:8443' }],
+    ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '1048576' }, [], { maxUploadBytes: 1_048_576 }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://db/snap' }, [], { databaseUrl: 'postgres://db/snap' }],
+    ['POLICY_URL', { POLICY_URL: 'https://p.example/policy' }, [], { policyUrl: 'https://p.example/policy' }],
+    ['MAPS_HOST', { MAPS_HOST: 'maps.example' }, [], { mapsHost: 'maps.example' }],
+    ['TILE_URL', { TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, [], { tileUrl: 'https://t.example/{z}/{x}/{y}.png' }],
+    ['STATIC_DIR', { STATIC_DIR: 'build' }, [], { staticDir: path.join(CWD, 'build') }],
+    ['a blank value counts as unset', { PORT: '  ', HOST: '' }, [], { port: 8080, host: 'localhost' }],
+  ])('reads %s', (_what, env, argv, expected) => {
+    expect(loadConfig(env, argv, CWD)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['AD_ANDROID_APP_ID', 'androidAppId'],
+    ['AD_ANDROID_BANNER_ID', 'androidBannerAdUnitId'],
+    ['AD_ANDROID_INTERSTITIAL_ID', 'androidInterstitialAdUnitId'],
+    ['AD_IOS_APP_ID', 'iosAppId'],
+    ['AD_IOS_BANNER_ID', 'iosBannerAdUnitId'],
+    ['AD_IOS_INTERSTITIAL_ID', 'iosInterstitialAdUnitId'],
+  ])('reads the ad identifier %s and leaves the other five', (variable, field) => {
+    const { ads } = loadConfig({ [variable]: 'unit-42' }, [], CWD);
+    expect(ads).toEqual({ ...DEFAULT_SETTINGS.ads, [field]: 'unit-42' });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['PORT', { PORT: '-1' }],
+    ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '0' }],
+    ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '20MB' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'snap.example' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://snap.example' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://snap.example/app' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://user:pw@snap.example' }],
+    ['STORAGE_BUCKET', { STORAGE_BUCKET: 'Bad Bucket' }],
+  ])('refuses an unusable %s, naming it', (variable, env) => {
+    expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
+    expect(() => loadConfig(env, [], CWD)).toThrow(variable);
+  });
+
+  it('refuses unknown arguments', () => {
+    expect(() => loadConfig({}, ['--http'], CWD)).toThrow(ConfigError);
+  });
+
+  it('refuses to start on PostgreSQL rather than silently using the local file', () => {
+    expect(() => openStores({ dataDir: path.join(CWD, 'never-made'), databaseUrl: 'postgres://db/snap' })).toThrow(UnsupportedStoreError);
+  });
+});
