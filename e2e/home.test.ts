@@ -148,6 +148,32 @@ describe('the consent alert of a fresh installation', () => {
   });
 });
 
+describe('in a desktop browser', () => {
+  it('works without advertisements and says why', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, geolocation: PARIS });
+    await context.grantPermissions(['geolocation'], { origin: server.origin });
+    await context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    phones.push({ context, page, consoleLines });
+    const adRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/ads/')) adRequests.push(request.url());
+    });
+
+    await openApp(page);
+    expect(consoleLines).toContain('No ads on this platform: Unsupported platform');
+    await homeScreen(page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    await page.getByTestId('album-grid').waitFor();
+    await page.goBack();
+    await homeScreen(page).waitFor();
+    await homeScreen(page).getByRole('button', { name: 'VIEW NEAR ME' }).click();
+    await page.locator('[data-page="NearMePage"]').waitFor();
+    expect(adRequests).toEqual([]);
+  });
+});
+
 describe('with the location refused', () => {
   it('TAKE A PICTURE and VIEW NEAR ME open nothing, while VIEW IN ALBUM still works', async () => {
     const phone = await phoneWith({ geolocation: 'denied', agreed: true });
