@@ -10,6 +10,7 @@ import type { FakeAd } from '../platform/testing/fakeAds';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { ALERT_BODY, type AlertContent, type AlertContext } from './consentAlert';
+import { PictureState } from '../feed/picturePage';
 import { HomeState } from './home';
 
 const HERE = { latitude: 52.520008, longitude: 13.404954 };
@@ -301,5 +302,38 @@ describe('the consent alert', () => {
     const next = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
     await next._showAlert(contextOf(navigator));
     expect(navigator.dialogs).toHaveLength(2);
+  });
+});
+
+describe('the home screen an upload lands on', () => {
+  it('is a new one: fresh ads, its alert not shown, a new position request, the old one released', async () => {
+    const { platform } = await setUp();
+    const navigator = new Navigator<Route>((page, nav) => {
+      if (page.name === 'HomePage') return new HomeState(page.inputs, platform, nav);
+      if (page.name === 'PicturePage') return new PictureState(page.inputs, platform, nav);
+      return undefined;
+    });
+    const first = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    await settle();
+    first.alertShown = true;
+    platform.camera.answers = [photoFile()];
+    await first.goToPicturePage();
+    const upload = navigator.top?.state as PictureState;
+    const oldAds = [first.interstitialAd as FakeAd, first.bannerAd as FakeAd];
+    platform.permissions.calls = [];
+
+    await upload.upload();
+
+    const next = navigator.top?.state as HomeState;
+    expect(navigator.pages).toHaveLength(1);
+    expect(next).toBeInstanceOf(HomeState);
+    expect(next).not.toBe(first);
+    expect(next.alertShown).toBe(false);
+    expect(next.position).toBeUndefined();
+    expect(oldAds.map((ad) => ad.disposed)).toEqual([true, true]);
+    expect([next.interstitialAd, next.bannerAd]).toEqual([expect.any(Object), expect.any(Object)]);
+    expect(oldAds).not.toContain(next.interstitialAd);
+    expect(oldAds).not.toContain(next.bannerAd);
+    expect(platform.permissions.calls[0]).toBe('requestAll camera,microphone,storage,location');
   });
 });
