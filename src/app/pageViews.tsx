@@ -10,10 +10,11 @@ import type { NearMeState } from '../browse/nearMePage';
 import { PicturePage } from '../feed/PicturePage';
 import type { PictureState } from '../feed/picturePage';
 import type { HomeState } from '../home/home';
+import { PrivacyPolicy } from '../policy/PrivacyPolicy';
+import type { _PrivacyPolicyState } from '../policy/privacyPolicy';
 import { HomePage } from '../home/HomePage';
 import { LoadingScreen } from './LoadingScreen';
 import type { PageEntry } from './navigator';
-import { PlaceholderPage } from './PlaceholderPage';
 import type { Route } from './routes';
 import type { _LoadingScreenState } from './splashScreen';
 
@@ -33,6 +34,6 @@ export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element {
     case 'NearMePage':
       return <NearMePage state={entry.state as NearMeState} />;
     case 'PrivacyPolicy':
-      return <PlaceholderPage title="Privacy Policy" />;
+      return <PrivacyPolicy state={entry.state as _PrivacyPolicyState} />;
   }
 }

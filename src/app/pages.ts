@@ -6,6 +6,7 @@ import { ImageState } from '../browse/imagePage';
 import { NearMeState } from '../browse/nearMePage';
 import { PictureState } from '../feed/picturePage';
 import type { Platform } from '../platform';
+import { _PrivacyPolicyState } from '../policy/privacyPolicy';
 import type { StateFactory } from './navigator';
 import type { Route } from './routes';
 import { _LoadingScreenState } from './splashScreen';
@@ -26,7 +27,7 @@ export function pageStates(platform: Platform): StateFactory<Route> {
       case 'PicturePage':
         return new PictureState(page.inputs, platform, navigator);
       case 'PrivacyPolicy':
-        return undefined;
+        return new _PrivacyPolicyState(page.inputs, platform, navigator);
     }
   };
 }

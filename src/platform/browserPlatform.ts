@@ -18,6 +18,7 @@ import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import { domToaster } from './toast';
 import { browserUrlOpener } from './urlOpener';
+import { browserWebView } from './webView';
 
 export function createBrowserPlatform(settings: AppSettings): Platform {
   const clock = browserClock;
@@ -51,5 +52,6 @@ export function createBrowserPlatform(settings: AppSettings): Platform {
     urlOpener: browserUrlOpener(window),
     maps: leafletMaps(settings),
     countdown: browserCountdown,
+    webView: browserWebView(window),
   };
 }

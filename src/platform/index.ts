@@ -16,6 +16,7 @@ import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { Toaster } from './toast';
 import type { UrlOpener } from './urlOpener';
+import type { WebViewService } from './webView';
 
 export interface Platform {
   readonly settings: AppSettings;
@@ -34,6 +35,7 @@ export interface Platform {
   readonly urlOpener: UrlOpener;
   readonly maps: MapsService;
   readonly countdown: Countdown;
+  readonly webView: WebViewService;
 }
 
 /** A facility the running browser cannot provide fails loudly, never silently. */

@@ -17,6 +17,7 @@ import {
 import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
 import { FakeRandom } from './fakeRandom';
+import { FakeWebViews } from './fakeWebView';
 
 /** A Platform made of fakes, each reachable for arranging and for checking what was asked. */
 export interface FakePlatform extends Platform {
@@ -34,6 +35,7 @@ export interface FakePlatform extends Platform {
   readonly urlOpener: FakeUrlOpener;
   readonly maps: FakeMaps;
   readonly countdown: FakeCountdown;
+  readonly webView: FakeWebViews;
   readonly db: FakeDatabaseBackend;
   readonly files: FakeStorageBackend;
 }
@@ -60,6 +62,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     urlOpener: new FakeUrlOpener(),
     maps: new FakeMaps(),
     countdown: new FakeCountdown(clock),
+    webView: new FakeWebViews(),
     db: cloud.database,
     files: cloud.storage,
   };

@@ -1,0 +1,138 @@
+// The privacy policy page on a phone: our own policy in the embedded view, the reload control,
+// links away from the policy opening inside the view, links back into it refused, and the
+// page's note to the app through the "Toaster" channel.
+
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import { startAppServer, type AppServer } from './support/server';
+
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+let browser: Browser;
+let server: AppServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startAppServer();
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const policyPage = (page: Page) => page.locator('[data-page="PrivacyPolicy"]');
+const reloadButton = (page: Page) => policyPage(page).getByRole('button', { name: 'Reload' });
+const framed = (page: Page): FrameLocator => page.frameLocator('[data-testid="web-view"]');
+
+/** The app on a phone whose user agreed to the consent alert, opened on the privacy policy. */
+async function openPolicy(): Promise<Phone> {
+  const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
+  phones.push(phone);
+  await phone.context.addInitScript(() => {
+    localStorage.setItem('snapspot.is_first_loaded', 'false');
+    // Every state the reload control is drawn in, from its first drawing on.
+    const seen: string[] = ((window as unknown as { reloadStates: string[] }).reloadStates = []);
+    new MutationObserver(() => {
+      const button = document.querySelector('[data-page="PrivacyPolicy"] button[aria-label="Reload"]') as HTMLButtonElement | null;
+      if (!button) return;
+      const now = button.disabled ? 'disabled' : 'enabled';
+      if (seen.at(-1) !== now) seen.push(now);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  // Ads are another journey; here they would only stand in the way.
+  await phone.context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
+  await phone.page.goto(server.origin);
+  await phone.page.locator('[data-page="HomePage"]').getByRole('button', { name: 'Privacy policy' }).click();
+  await policyPage(phone.page).getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+  await waitForLine(phone, (line) => line === `Page finished loading: ${server.origin}/snsp/privacypolicy.html`);
+  return phone;
+}
+
+describe('the privacy policy page', () => {
+  it('shows our policy in the view, the reload control disabled at first and enabled once the view exists', async () => {
+    const phone = await openPolicy();
+    const { page } = phone;
+    await expect(framed(page).getByRole('heading', { name: 'Privacy policy' }).innerText()).resolves.toBe('Privacy policy');
+    expect(await page.evaluate(() => (window as unknown as { reloadStates: string[] }).reloadStates)).toEqual(['disabled', 'enabled']);
+    expect(await reloadButton(page).isEnabled()).toBe(true);
+    const policy = `${server.origin}/snsp/privacypolicy.html`;
+    expect(phone.consoleLines).toEqual(
+      expect.arrayContaining([`Page started loading: ${policy}`, 'WebView is loading (progress : 100%)', `Page finished loading: ${policy}`]),
+    );
+    // The view fills the body under the bar (read in one frame: the page may still be sliding in).
+    const [body, view] = await page.evaluate(() =>
+      ['[data-page="PrivacyPolicy"] main', '[data-testid="web-view"]'].map((selector) => {
+        const { top, left, width, height } = document.querySelector(selector)!.getBoundingClientRect();
+        return { top, left, width, height };
+      }),
+    );
+    expect(view).toEqual(body);
+  });
+
+  it('opens a link to another page inside the view, and reload loads that page again', async () => {
+    const phone = await openPolicy();
+    const { page } = phone;
+    await framed(page).getByRole('link', { name: 'More about the ads' }).click();
+    const about = `${server.origin}/ads/about.html`;
+    await waitForLine(phone, (line) => line === `Page finished loading: ${about}`);
+    expect(phone.consoleLines).toContain(`allowing navigation to ${about} (main frame)`);
+    await framed(page).getByRole('heading', { name: 'About the ads in Snap Spot Live' }).waitFor();
+    expect(await policyPage(page).count()).toBe(1);
+    expect(page.url()).not.toContain('/ads/about.html');
+
+    // A mark on the page's window: gone once the page has really been loaded again.
+    const frame = page.frames().find((candidate) => candidate.url() === about)!;
+    await frame.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+    const finishedBefore = phone.consoleLines.filter((line) => line === `Page finished loading: ${about}`).length;
+    await reloadButton(page).click();
+    await waitForLine(phone, () => phone.consoleLines.filter((line) => line === `Page finished loading: ${about}`).length > finishedBefore);
+    const reloaded = page.frames().find((candidate) => candidate.url() === about)!;
+    expect(await reloaded.evaluate(() => (window as unknown as { mark?: number }).mark)).toBeUndefined();
+    expect(phone.consoleLines.filter((line) => line.startsWith('blocking navigation'))).toEqual([]);
+  });
+
+  it('refuses a link back into the policy with a fragment, and says so', async () => {
+    const phone = await openPolicy();
+    const { page } = phone;
+    const target = `${server.origin}/snsp/privacypolicy.html#top`;
+    const frame = page.frames().find((candidate) => candidate.url().endsWith('/snsp/privacypolicy.html'))!;
+    await frame.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const scrolled = await frame.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+    await framed(page).getByRole('link', { name: 'Back to the top' }).click();
+    const line = await waitForLine(phone, (candidate) => candidate.startsWith('blocking navigation to '));
+    expect(line).toBe(`blocking navigation to ${target} (main frame)}`);
+    // Refused: the page stays where it was, at the same address.
+    expect(frame.url()).toBe(`${server.origin}/snsp/privacypolicy.html`);
+    expect(await frame.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(phone.consoleLines.some((candidate) => candidate.startsWith('allowing navigation'))).toBe(false);
+  });
+
+  it('shows a message the page sends through "Toaster" in the message bar, exactly', async () => {
+    const { page } = await openPolicy();
+    await framed(page).getByRole('button', { name: 'Tell the app you have read this' }).click();
+    const bar = page.getByTestId('message-bar');
+    await bar.waitFor();
+    await expect(bar.innerText()).resolves.toBe('Thank you for reading our privacy policy.');
+  });
+
+  it('takes a window message on "Toaster" from the framed page, and none from anywhere else', async () => {
+    const { page } = await openPolicy();
+    // The app's own window posting as if it were the view: not taken.
+    await page.evaluate(() => window.postMessage({ channel: 'Toaster', message: 'not from the view' }, '*'));
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('message-bar').count()).toBe(0);
+    const frame = page.frames().find((candidate) => candidate.url().endsWith('/snsp/privacypolicy.html'))!;
+    await frame.evaluate(() => window.parent.postMessage({ channel: 'Toaster', message: 'from the view' }, '*'));
+    const bar = page.getByTestId('message-bar');
+    await bar.waitFor();
+    await expect(bar.innerText()).resolves.toBe('from the view');
+  });
+});
