@@ -60,7 +60,8 @@ export function ImagePage({ state }: { state: ImageState }) {
                   display: 'block',
                   width: '100%',
                   height: '100%',
-                  objectFit: 'contain',
+                  // Drawn whole and centred; shrunk to fit, never blown up past its own size.
+                  objectFit: 'scale-down',
                   transform: `scale(${scale})`,
                   transformOrigin: 'center',
                   pointerEvents: 'none',

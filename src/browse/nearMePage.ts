@@ -19,6 +19,8 @@ export function normalizeLatitude(latitude: number): number {
 
 /** Into -180 up to (not including) 180: 180 becomes -180, -190 becomes 170. */
 export function normalizeLongitude(longitude: number): number {
+  // Already in range it is its own result; going through the sum would blur it (2.35 → 2.3499…94).
+  if (longitude >= -180 && longitude < 180) return longitude;
   const turned = (longitude + 180) % 360;
   return (turned < 0 ? turned + 360 : turned) - 180;
 }

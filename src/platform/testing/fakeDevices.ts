@@ -132,6 +132,8 @@ export class FakeToaster implements Toaster {
 export class FakeUrlOpener implements UrlOpener {
   readonly calls: string[] = [];
   canOpen: boolean | Error = true;
+  /** When set, opening fails with it, as the platform's opener may. */
+  launchError: Error | undefined;
 
   async canLaunch(url: string): Promise<boolean> {
     this.calls.push(`canLaunch ${url}`);
@@ -141,6 +143,7 @@ export class FakeUrlOpener implements UrlOpener {
 
   async launch(url: string): Promise<boolean> {
     this.calls.push(`launch ${url}`);
+    if (this.launchError) throw this.launchError;
     return true;
   }
 }

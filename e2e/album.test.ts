@@ -1,0 +1,225 @@
+// The album and the picture view on a phone: the grid of live pictures, one picture large with its
+// countdown, directions to where it was taken, and the shortcut home.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pngBytes } from '../src/server/testing/testServer';
+import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import { HOUR, startAppServer, type AppServer, type SeededPicture } from './support/server';
+
+const MAPS_HOST = 'maps.localhost';
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+let browser: Browser;
+let server: AppServer;
+let seeded: SeededPicture[];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startAppServer({ env: { MAPS_HOST, TILE_URL: '/tiles/{z}/{x}/{y}.png' } });
+  // In the order the database delivers them; sizes chosen to show shrinking and not enlarging.
+  const pictures = [
+    { bytes: await pngBytes(64, 48), latitude: 48.8566, longitude: 2.3522 },
+    { bytes: await pngBytes(400, 200), latitude: 48, longitude: -3 },
+    { bytes: await pngBytes(100, 300), latitude: -33.8688, longitude: 151.2093 },
+    { bytes: await pngBytes(32, 32), latitude: 1e-7, longitude: 0.5 },
+    { bytes: await pngBytes(1000, 1000), latitude: 40.7128, longitude: -74.006 },
+  ];
+  seeded = [];
+  for (const picture of pictures) seeded.push(await server.seedPicture({ ...picture, keepMs: HOUR }));
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A phone past its first start (consent given), on the home screen. */
+async function openHome(): Promise<Phone & { requests: string[] }> {
+  const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
+  phones.push(phone);
+  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+  // No ads: an interstitial would stand between the home screen and the album.
+  await phone.context.route('**/ads/**', (route) => route.abort());
+  const requests: string[] = [];
+  phone.context.on('request', (request) => requests.push(request.url()));
+  // Directions go to the maps host; here it answers from within the test, so nothing leaves the machine.
+  await phone.context.route(`https://${MAPS_HOST}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' }));
+  await phone.page.goto(server.origin);
+  await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+  return { ...phone, requests };
+}
+
+async function openAlbum(): Promise<Phone & { requests: string[] }> {
+  const phone = await openHome();
+  await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+  await phone.page.getByRole('heading', { name: 'Album View' }).waitFor();
+  await phone.page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').nth(seeded.length - 1).waitFor();
+  await pageTransitionDone(phone.page);
+  return phone;
+}
+
+/** A page slides in when pushed; boxes are measured once it stands still. */
+async function pageTransitionDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxes(page: Page, selector: string): Promise<Box[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
+}
+
+async function openPicture(phone: Phone, index: number): Promise<void> {
+  await phone.page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img').nth(index).click();
+  await phone.page.getByRole('heading', { name: 'Picture View' }).waitFor();
+  await pageTransitionDone(phone.page);
+}
+
+function countdownButton(page: Page) {
+  return page.locator('[data-page="ImagePage"] button').filter({ hasText: /^\d{2,}:\d{2}:\d{2}:\d{2}$/ });
+}
+
+describe('the album', () => {
+  it('shows five records as a row of four and a row of one, in list order, each picture fitted inside its cell', async () => {
+    const { page, consoleLines } = await openAlbum();
+    expect(consoleLines).toContain('Init Called');
+
+    const cells = await boxes(page, '[data-page="AlbumPage"] [data-testid="album-cell"]');
+    const [grid] = await boxes(page, '[data-page="AlbumPage"] [data-testid="album-grid"]');
+    expect(cells).toHaveLength(5);
+    const side = grid!.width / 4;
+    for (const [i, cell] of cells.entries()) {
+      expect(cell.width).toBeCloseTo(side, 0);
+      expect(cell.height).toBeCloseTo(side, 0);
+      expect(cell.x - grid!.x).toBeCloseTo((i % 4) * side, 0);
+      expect(cell.y - grid!.y).toBeCloseTo(Math.floor(i / 4) * side, 0);
+    }
+
+    const sources = await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img').evaluateAll((images) =>
+      images.map((image) => (image as HTMLImageElement).src),
+    );
+    expect(sources).toEqual(seeded.map((s) => s.record.Image));
+
+    // Natural sizes: 64×48 and 32×32 stay as they are; the others shrink to the cell, proportions kept.
+    const expected = [
+      [64, 48],
+      [side, side / 2],
+      [side / 3, side],
+      [32, 32],
+      [side, side],
+    ];
+    const pictures = await boxes(page, '[data-page="AlbumPage"] [data-testid="album-cell"] img');
+    for (const [i, picture] of pictures.entries()) {
+      const cell = cells[i]!;
+      expect(picture.width).toBeCloseTo(expected[i]![0]!, 0);
+      expect(picture.height).toBeCloseTo(expected[i]![1]!, 0);
+      expect(picture.x + picture.width / 2).toBeCloseTo(cell.x + cell.width / 2, 0);
+      expect(picture.y + picture.height / 2).toBeCloseTo(cell.y + cell.height / 2, 0);
+    }
+
+    // The grid ends 50 px above the bottom of the body, whose background goes on to the edge.
+    const [body] = await boxes(page, '[data-page="AlbumPage"] main');
+    expect(body!.y + body!.height - (grid!.y + grid!.height)).toBeCloseTo(50, 0);
+  });
+
+  it('opens a picture only on the picture itself, not on the empty part of its cell', async () => {
+    const phone = await openAlbum();
+    const [cell] = await boxes(phone.page, '[data-page="AlbumPage"] [data-testid="album-cell"]');
+    // The first picture is 64×48 in the middle of a wider cell: its top-left corner is empty.
+    await phone.page.touchscreen.tap(cell!.x + 3, cell!.y + 3);
+    await phone.page.waitForTimeout(400);
+    expect(await phone.page.locator('[data-page="ImagePage"]').count()).toBe(0);
+    await openPicture(phone, 0);
+  });
+});
+
+describe('the picture view', () => {
+  it('shows the picture with a countdown that ticks every second, in DD:HH:MM:SS', async () => {
+    const phone = await openAlbum();
+    await openPicture(phone, 1);
+    const { page } = phone;
+    await waitForLine(phone, (line) => line.startsWith('Expiry time '));
+    await waitForLine(phone, (line) => line.startsWith('End time '));
+
+    const label = countdownButton(page);
+    const first = await label.innerText();
+    // Seeded with an hour to live a few seconds ago.
+    expect(first).toMatch(/^00:00:(59|58|57):\d{2}$/);
+    await expect.poll(() => label.innerText(), { timeout: 2500, interval: 100 }).not.toBe(first);
+    expect(await label.innerText()).toMatch(/^00:00:\d{2}:\d{2}$/);
+
+    // The picture area takes the screen's height less 300; the picture is drawn inside it.
+    const [area] = await boxes(page, '[data-page="ImagePage"] [data-testid="picture-area"]');
+    const innerHeight = await page.evaluate(() => window.innerHeight);
+    expect(area!.height).toBeCloseTo(innerHeight - 300, 0);
+    await expect.poll(() => page.locator('[data-page="ImagePage"] img[data-loaded="true"]').count()).toBe(1);
+    for (const name of ['GO TO LOCATION', 'HOMESCREEN']) await page.getByRole('button', { name }).waitFor();
+  });
+
+  it('zooms to twice its size on a double tap and back on the next', async () => {
+    const phone = await openAlbum();
+    await openPicture(phone, 4);
+    const pictureBox = phone.page.locator('[data-page="ImagePage"] [data-testid="picture-box"]');
+    const [box] = await boxes(phone.page, '[data-page="ImagePage"] [data-testid="picture-box"]');
+    const doubleTap = async () => {
+      await phone.page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await phone.page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    };
+    await doubleTap();
+    await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('2');
+    await phone.page.waitForTimeout(400);
+    await doubleTap();
+    await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('1');
+  });
+
+  it('"GO TO LOCATION" opens directions to where the picture was taken', async () => {
+    const phone = await openAlbum();
+    await openPicture(phone, 1);
+    const opened = phone.context.waitForEvent('page');
+    await phone.page.getByRole('button', { name: 'GO TO LOCATION' }).click();
+    const maps = await opened;
+    await maps.waitForLoadState();
+    expect(maps.url()).toBe(`https://${MAPS_HOST}/maps/dir/Current+Location/48.0,-3.0`);
+    // The app stays where it was.
+    await phone.page.getByRole('heading', { name: 'Picture View' }).waitFor();
+    await maps.close();
+
+    await phone.page.goBack();
+    await openPicture(phone, 3);
+    const second = phone.context.waitForEvent('page');
+    await phone.page.getByRole('button', { name: 'GO TO LOCATION' }).click();
+    expect((await second).url()).toBe(`https://${MAPS_HOST}/maps/dir/Current+Location/1e-7,0.5`);
+
+    for (const url of phone.requests) expect(new URL(url).hostname).toMatch(/^(127\.0\.0\.1|maps\.localhost)$/);
+  });
+
+  it('"HOMESCREEN" returns to the home screen in one step, the album gone from the stack and the history', async () => {
+    const phone = await openAlbum();
+    const { page } = phone;
+    await openPicture(phone, 0);
+    await page.getByRole('button', { name: 'HOMESCREEN' }).click();
+    await page.getByRole('heading', { name: 'Snap Spot Live' }).waitFor();
+    expect(await page.locator('[data-page]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))).toEqual(['HomePage']);
+    await expect.poll(() => page.evaluate(() => (history.state as { snapSpotDepth?: number } | null)?.snapSpotDepth)).toBe(0);
+  });
+
+  it('the back action returns to the album, which still shows its grid', async () => {
+    const phone = await openAlbum();
+    await openPicture(phone, 2);
+    await phone.page.goBack();
+    await phone.page.getByRole('heading', { name: 'Album View' }).waitFor();
+    expect(await phone.page.locator('[data-page="ImagePage"]').count()).toBe(0);
+    expect(await phone.page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').count()).toBe(5);
+  });
+});
