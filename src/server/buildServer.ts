@@ -1,6 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ERROR_CODES } from '../cloud/errorCodes';
+import { consoleLog, type Log } from '../platform/log';
 import { houseAdsRoutes } from './ads/houseAdsRoutes';
+import { serverAlarmCallbacks } from './alarms/alarmCallbacks';
+import { alarmRoutes } from './alarms/alarmRoutes';
+import { AlarmScheduler } from './alarms/alarmScheduler';
+import { ALARM_DEFAULTS, type AlarmSettings } from './alarms/alarmSettings';
+import { AlarmStore } from './alarms/alarmStore';
+import { systemTimers, type AlarmTimers } from './alarms/alarmTimers';
 import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
 import { installAppPages } from './appPages';
@@ -22,6 +29,8 @@ declare module 'fastify' {
     /** The server's clock in whole milliseconds since the Unix epoch (replaced in tests). */
     nowMillis: () => number;
     serverConfig: ServerConfig;
+    /** The durable one-shot alarms; the server is where their callbacks run. */
+    alarms: AlarmScheduler;
   }
 }
 
@@ -31,6 +40,12 @@ export interface ServerDeps {
   /** Stores opened by the caller, who then also closes them; by default the server opens and closes its own. */
   stores?: Stores;
   logger?: FastifyServerOptions['logger'];
+  /** How alarms wait; tests hand in timers they fire themselves. */
+  alarmTimers?: AlarmTimers;
+  /** Where the alarm callbacks' lines go; the console by default. */
+  jobLog?: Log;
+  /** Caps and windows of the alarm service. */
+  alarmSettings?: Partial<AlarmSettings>;
 }
 
 /**
@@ -70,6 +85,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl });
     await app.register(storageRoutes, { storage: cloud.storage, bucket: config.storageBucket, maxUploadBytes: config.maxUploadBytes });
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
+
+    const jobLog = deps.jobLog ?? consoleLog;
+    const alarms = new AlarmScheduler({
+      ...ALARM_DEFAULTS,
+      ...deps.alarmSettings,
+      store: new AlarmStore(stores.sqlite),
+      callbacks: serverAlarmCallbacks(app, jobLog),
+      nowMillis,
+      timers: deps.alarmTimers ?? systemTimers,
+      log: jobLog,
+    });
+    app.decorate('alarms', alarms);
+    // Overdue alarms run once the server is up; a run in progress finishes before the stores close.
+    app.addHook('onReady', async () => alarms.start());
+    app.addHook('preClose', async () => alarms.stop());
+    await app.register(alarmRoutes, { scheduler: alarms });
     await installAppPages(app, config.staticDir, appSettingsFor(config));
     return app;
   } catch (error) {

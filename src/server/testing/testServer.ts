@@ -7,9 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
 import { PushKeyGenerator } from '../../cloud/pushKey';
+import type { AlarmSettings } from '../alarms/alarmSettings';
 import { buildServer } from '../buildServer';
 import { loadConfig, type ServerConfig } from '../config';
 import { downloadUrl } from '../downloadUrl';
+import { ManualTimers } from './manualTimers';
 
 export const T0 = Date.UTC(2030, 0, 1, 12, 0, 0);
 export const HOUR = 3_600_000;
@@ -30,20 +32,52 @@ export interface TestServer {
   dataDir: string;
   /** The server's clock; tests move it. */
   clock: { now: number };
+  /** The alarm service's timers, on that clock. */
+  timers: ManualTimers;
+  /** Lines the alarm callbacks printed. */
+  jobLines: string[];
+  /** Moves the clock, then lets every alarm timer that came due fire and its run finish. */
+  advance(ms: number): Promise<void>;
   /** Closes the server and builds a new one on the same folder and clock. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}, dataDir = makeTempDir()): Promise<TestServer> {
+export interface TestServerOptions {
+  alarmSettings?: Partial<AlarmSettings>;
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir = makeTempDir(),
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const clock = { now: T0 };
+  const timers = new ManualTimers(clock);
+  const jobLines: string[] = [];
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), ...env }, []);
-  const build = () => buildServer(config, { nowMillis: () => clock.now });
+  const build = async () => {
+    const app = await buildServer(config, {
+      nowMillis: () => clock.now,
+      alarmTimers: timers,
+      jobLog: { log: (line) => jobLines.push(line) },
+      ...(options.alarmSettings ? { alarmSettings: options.alarmSettings } : {}),
+    });
+    await app.ready();
+    return app;
+  };
   const server: TestServer = {
     app: await build(),
     config,
     dataDir,
     clock,
+    timers,
+    jobLines,
+    async advance(ms) {
+      clock.now += ms;
+      await server.app.alarms.idle();
+      while (timers.fireDue() > 0) await server.app.alarms.idle();
+    },
     async restart() {
       await server.app.close();
       server.app = await build();
