@@ -41,13 +41,25 @@ async function phoneAt(position: { latitude: number; longitude: number }): Promi
   await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
   // No ads: an interstitial would stand between the home screen and the upload screen.
   await phone.context.route('**/ads/**', (route) => route.abort());
+  // Every toast shown, in order, also those that have faded by the time the test looks.
+  await phone.context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   return phone;
 }
 
 const topPage = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])');
 const homeScreen = (page: Page) => page.locator('[data-page="HomePage"]:not([aria-hidden="true"])');
 const uploadScreen = (page: Page) => page.locator('[data-page="PicturePage"]:not([aria-hidden="true"])');
-const toasts = (page: Page) => page.getByTestId('toast').allTextContents();
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(BEFORE_APP);
