@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS } from '../../app/settings';
 import { CatalogueError, parseCatalogue } from './adCatalogue';
 import { adsFolderFrom } from './adsFolder';
 import { houseAdsRoutes, type CreativeAnswer } from './houseAdsRoutes';
+import { startTestServer } from '../testing/testServer';
 
 const ads = DEFAULT_SETTINGS.ads;
 const SAMPLE_DIR = path.resolve(__dirname, '../../../public/ads');
@@ -178,5 +179,33 @@ describe('the creatives folder', () => {
   ])('refuses to start with %s', async (_case, files, message) => {
     const dir = await folderWith(files);
     await expect(serve(dir, false)).rejects.toThrow(message);
+  });
+});
+
+describe('the app server', () => {
+  it('serves the house ads of the folder ADS_DIR names', async () => {
+    const dir = await folderWith({
+      'catalogue.json': JSON.stringify({ creatives: [banner('mine.svg')] }),
+      'mine.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    });
+    const server = await startTestServer({ ADS_DIR: dir });
+    try {
+      expect(server.config.adsFolder).toEqual({ dir, explicit: true });
+      const answer = await server.app.inject(`/ads/banner?unit=${encodeURIComponent(ads.androidBannerAdUnitId)}`);
+      expect(answer.json<CreativeAnswer>().creativeUrl).toBe('/ads/creatives/mine.svg');
+      expect((await server.app.inject('/ads/creatives/mine.svg')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('without ADS_DIR looks in the built app, and starts without ads when it has none', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.config.adsFolder).toEqual({ dir: path.join(server.config.staticDir, 'ads'), explicit: false });
+      expect((await server.app.inject(`/ads/banner?unit=${encodeURIComponent(ads.androidBannerAdUnitId)}`)).statusCode).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });
