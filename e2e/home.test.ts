@@ -109,6 +109,54 @@ describe('with the location granted', () => {
   });
 });
 
+describe('when the camera may no longer open by itself', () => {
+  // A browser opens a chooser only shortly after a tap; a slow position outlasts that. Here the
+  // first look at the tap once the camera is wanted says it has gone stale, as after a long wait.
+  async function phoneWithStaleTap(): Promise<Phone> {
+    const phone = await phoneWith({ geolocation: PARIS, agreed: true });
+    await phone.context.addInitScript(() => {
+      const real = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')!;
+      let staleOnce = true;
+      Object.defineProperty(UserActivation.prototype, 'isActive', {
+        get(this: UserActivation) {
+          if (staleOnce && document.querySelector('input[data-capture="photo"]')) {
+            staleOnce = false;
+            return false;
+          }
+          return real.get!.call(this) as boolean;
+        },
+      });
+    });
+    return phone;
+  }
+
+  it('asks for one more tap, and OPEN CAMERA opens it', async () => {
+    const { page } = await phoneWithStaleTap();
+    await openApp(page);
+    await homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Tap to open the camera' });
+    await prompt.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await prompt.getByRole('button', { name: 'OPEN CAMERA' }).click();
+    await chooser;
+    expect(await prompt.count()).toBe(0);
+  });
+
+  it('CANCEL on that prompt opens nothing', async () => {
+    const { page } = await phoneWithStaleTap();
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await openApp(page);
+    await homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Tap to open the camera' });
+    await prompt.getByRole('button', { name: 'CANCEL' }).click();
+    await page.waitForTimeout(300);
+    expect(await prompt.count()).toBe(0);
+    expect(choosers).toBe(0);
+    expect(await topPage(page)).toBe('HomePage');
+  });
+});
+
 describe('the consent alert of a fresh installation', () => {
   it('opens over the home screen and stays open on an outside tap and on back', async () => {
     const phone = await phoneWith({ geolocation: PARIS });
