@@ -31,10 +31,15 @@ const policyPage = (page: Page) => page.locator('[data-page="PrivacyPolicy"]');
 const reloadButton = (page: Page) => policyPage(page).getByRole('button', { name: 'Reload' });
 const framed = (page: Page): FrameLocator => page.frameLocator('[data-testid="web-view"]');
 
-/** The app on a phone whose user agreed to the consent alert, opened on the privacy policy. */
-async function openPolicy(): Promise<Phone> {
+/**
+ * The app on a phone whose user agreed to the consent alert, opened on the privacy policy. With
+ * `linkTapsOnly` the browser is made one without the Navigation API, as some phones still are.
+ */
+async function openPolicy(linkTapsOnly = false): Promise<Phone> {
   const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
   phones.push(phone);
+  // Scripts added to the context run in every frame, the view's included.
+  if (linkTapsOnly) await phone.context.addInitScript(() => Object.defineProperty(window, 'navigation', { value: undefined }));
   await phone.context.addInitScript(() => {
     localStorage.setItem('snapspot.is_first_loaded', 'false');
     // Every state the reload control is drawn in, from its first drawing on.
@@ -76,8 +81,14 @@ describe('the privacy policy page', () => {
     expect(view).toEqual(body);
   });
 
+});
+
+describe.each([
+  ['where the browser announces navigations', false],
+  ['where only link taps can be seen', true],
+])('the navigation rule, %s', (_case, linkTapsOnly) => {
   it('opens a link to another page inside the view, and reload loads that page again', async () => {
-    const phone = await openPolicy();
+    const phone = await openPolicy(linkTapsOnly);
     const { page } = phone;
     await framed(page).getByRole('link', { name: 'More about the ads' }).click();
     const about = `${server.origin}/ads/about.html`;
@@ -99,7 +110,7 @@ describe('the privacy policy page', () => {
   });
 
   it('refuses a link back into the policy with a fragment, and says so', async () => {
-    const phone = await openPolicy();
+    const phone = await openPolicy(linkTapsOnly);
     const { page } = phone;
     const target = `${server.origin}/snsp/privacypolicy.html#top`;
     const frame = page.frames().find((candidate) => candidate.url().endsWith('/snsp/privacypolicy.html'))!;
@@ -114,7 +125,9 @@ describe('the privacy policy page', () => {
     expect(await frame.evaluate(() => window.scrollY)).toBe(scrolled);
     expect(phone.consoleLines.some((candidate) => candidate.startsWith('allowing navigation'))).toBe(false);
   });
+});
 
+describe('the "Toaster" channel', () => {
   it('shows a message the page sends through "Toaster" in the message bar, exactly', async () => {
     const { page } = await openPolicy();
     await framed(page).getByRole('button', { name: 'Tell the app you have read this' }).click();
