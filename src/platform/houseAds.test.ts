@@ -169,6 +169,18 @@ describe('a banner', () => {
     expect(events).toEqual(['loaded', 'impression', 'impression']);
   });
 
+  it('loaded anew while shown, is drawn with the new creative on the next show', async () => {
+    answers.push(creative(), creative({ creativeUrl: '/ads/creatives/banner-expiry.svg' }));
+    const ad = banner();
+    await ad.load();
+    await ad.show(BOTTOM_ANCHOR);
+    await ad.load();
+    await ad.show(BOTTOM_ANCHOR);
+    expect(display.drawn).toBe(1);
+    expect(display.log.at(-1)).toBe('banner image https://snap.example/ads/creatives/banner-expiry.svg 320x50 bottom');
+    expect(events).toEqual(['loaded', 'impression', 'loaded', 'impression']);
+  });
+
   it('opens the advertiser outside the app on a tap', async () => {
     answers.push(creative({ clickUrl: 'https://advertiser.example/offer?x=1' }));
     const ad = banner();
@@ -202,6 +214,18 @@ describe('an interstitial', () => {
     expect(display.drawn).toBe(0);
     expect(events).toEqual(['loaded', 'opened', 'impression', 'clicked', 'leftApplication', 'closed']);
     await ad.show();
+    expect(display.drawn).toBe(0);
+  });
+
+  it('asked to load while on the screen, keeps what it shows', async () => {
+    answers.push(creative(), creative());
+    const ad = interstitial();
+    await ad.load();
+    await ad.show();
+    await ad.load();
+    expect(requests).toHaveLength(1);
+    expect(display.drawn).toBe(1);
+    display.closes[0]!();
     expect(display.drawn).toBe(0);
   });
 });

@@ -84,7 +84,8 @@ class HouseAd implements Ad {
   ) {}
 
   async load(): Promise<void> {
-    if (this.phase === 'released' || this.phase === 'showing') return;
+    // An interstitial on the screen keeps its creative until it is closed; a banner may load anew.
+    if (this.phase === 'released' || (this.phase === 'showing' && this.kind === 'interstitial')) return;
     const attempt = ++this.attempt;
     this.phase = 'loading';
     let creative: LoadedCreative;
