@@ -50,7 +50,8 @@ export function createBrowserPlatform(settings: AppSettings): Platform {
     preferences: browserPreferences(),
     toast: domToaster(),
     urlOpener: browserUrlOpener(window),
-    maps: leafletMaps(settings),
+    // The near-me map's marker logo, decoded ahead so its first markers already carry it.
+    maps: leafletMaps(settings, ['images/ic_round.png']),
     countdown: browserCountdown,
     webView: browserWebView(window),
   };

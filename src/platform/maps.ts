@@ -93,6 +93,9 @@ export interface TileSettings {
   readonly tileAttribution: string;
 }
 
+/** A fix this recent is good enough to draw the device's position at once. */
+const RECENT_FIX_MS = 60_000;
+
 /** Finest zoom the standard tile servers draw. */
 const MAX_TILE_ZOOM = 19;
 
@@ -143,10 +146,12 @@ class LeafletMapView implements MapView {
         return { target: { latitude: center.lat, longitude: center.lng }, zoom: this.map.getZoom() };
       },
     };
-    // Leaflet is ready at once; telling the caller only after it has its view keeps the order
-    // the screen relies on: the view exists before the markers made on readiness reach it.
+    // Leaflet is ready at once, inside the very drawing that made it. Telling the caller after the
+    // map's first frame keeps the order the screen relies on (the view exists before the markers
+    // made on readiness reach it) and gives work started as the screen opened, such as its
+    // marker image, the moment it needs.
     this.map.whenReady(() =>
-      queueMicrotask(() => {
+      requestAnimationFrame(() => {
         if (!this.disposed) onMapCreated(controller);
       }),
     );
@@ -192,37 +197,64 @@ class LeafletMapView implements MapView {
     if (!('geolocation' in navigator)) return;
     let dot: CircleMarker | undefined;
     let accuracy: Circle | undefined;
-    this.watchId = navigator.geolocation.watchPosition(
-      ({ coords }) => {
-        if (this.disposed) return;
-        const at: [number, number] = [coords.latitude, coords.longitude];
-        accuracy ??= circle(at, { radius: coords.accuracy, stroke: false, fillColor: '#1a73e8', fillOpacity: 0.15, interactive: false, className: 'my-location-accuracy' }).addTo(this.map);
-        accuracy.setLatLng(at).setRadius(coords.accuracy);
-        dot ??= circleMarker(at, { radius: 8, color: '#FFFFFF', weight: 2, fillColor: '#1a73e8', fillOpacity: 1, interactive: false, className: 'my-location-dot' }).addTo(this.map);
-        dot.setLatLng(at);
+    const draw = ({ coords }: GeolocationPosition): void => {
+      if (this.disposed) return;
+      const at: [number, number] = [coords.latitude, coords.longitude];
+      accuracy ??= circle(at, { radius: coords.accuracy, stroke: false, fillColor: '#1a73e8', fillOpacity: 0.15, interactive: false, className: 'my-location-accuracy' }).addTo(this.map);
+      accuracy.setLatLng(at).setRadius(coords.accuracy);
+      dot ??= circleMarker(at, { radius: 8, color: '#FFFFFF', weight: 2, fillColor: '#1a73e8', fillOpacity: 1, interactive: false, className: 'my-location-dot' }).addTo(this.map);
+      dot.setLatLng(at);
+    };
+    // Without the position the map still works; it just draws no dot.
+    const ignore = (): void => undefined;
+    // A watch reports only when the device next has a fix, which on a standing phone may be a
+    // long while; the fix the home screen just took draws the dot at once, the watch then follows.
+    const follow = (): void => {
+      if (this.disposed) return;
+      this.watchId = navigator.geolocation.watchPosition(draw, ignore, { enableHighAccuracy: true });
+    };
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        draw(position);
+        follow();
       },
-      // Without the position the map still works; it just draws no dot.
-      () => undefined,
-      { enableHighAccuracy: true },
+      follow,
+      { enableHighAccuracy: true, maximumAge: RECENT_FIX_MS },
     );
   }
 }
 
-async function markerImageFromAsset(asset: AssetName, size: { width: number; height: number }): Promise<MarkerImage> {
-  const url = assetUrl(asset);
-  const image = new Image();
-  image.src = url;
-  try {
-    await image.decode();
-  } catch (error) {
-    throw new Error(`Marker image ${asset} could not be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+/** Decodes an image once; a failure is forgotten, so the next request tries again. */
+function decodedOnce(cache: Map<string, Promise<void>>, url: string): Promise<void> {
+  let decoded = cache.get(url);
+  if (!decoded) {
+    const image = new Image();
+    image.src = url;
+    decoded = image.decode();
+    cache.set(url, decoded);
+    decoded.catch(() => cache.delete(url));
   }
-  return { url, width: size.width, height: size.height };
+  return decoded;
 }
 
-export function leafletMaps(tiles: TileSettings): MapsService {
+/**
+ * `preload`: marker assets to decode as soon as the service exists. A map is ready the moment it
+ * is made, so a marker image decoded only when its screen opens would come too late for the
+ * first markers, which would then keep the standard marker.
+ */
+export function leafletMaps(tiles: TileSettings, preload: readonly AssetName[] = []): MapsService {
+  const decoded = new Map<string, Promise<void>>();
+  for (const asset of preload) decodedOnce(decoded, assetUrl(asset)).catch(() => undefined);
   return {
-    markerImageFromAsset,
+    async markerImageFromAsset(asset, size) {
+      const url = assetUrl(asset);
+      try {
+        await decodedOnce(decoded, url);
+      } catch (error) {
+        throw new Error(`Marker image ${asset} could not be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+      return { url, width: size.width, height: size.height };
+    },
     createMapView: (container, options) => new LeafletMapView(container, tiles, options),
   } satisfies MapsService;
 }
