@@ -116,8 +116,11 @@ describe('sharing a picture', () => {
     const shown = await preview(page);
     // The photo fills the screen less 20 px of width and 500 px of height.
     const screen = page.viewportSize()!;
-    const box = (await uploadScreen(page).getByTestId('photo-preview').boundingBox())!;
-    expect({ width: box.width, height: box.height }).toEqual({ width: screen.width - 20, height: screen.height - 500 });
+    // Its laid-out size, which the screen's opening animation does not move.
+    const box = await uploadScreen(page)
+      .getByTestId('photo-preview')
+      .evaluate((img: HTMLImageElement) => ({ width: img.offsetWidth, height: img.offsetHeight }));
+    expect(box).toEqual({ width: screen.width - 20, height: screen.height - 500 });
 
     // RETAKE, then the chooser is cancelled: the same photo stays.
     await takePhoto(page, uploadScreen(page).getByRole('button', { name: 'RETAKE' }), []);
