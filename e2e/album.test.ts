@@ -40,8 +40,8 @@ afterAll(async () => {
 });
 
 /** A phone past its first start (consent given), on the home screen. */
-async function openHome(): Promise<Phone & { requests: string[] }> {
-  const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
+async function openHome(on: AppServer = server): Promise<Phone & { requests: string[] }> {
+  const phone = await openPhone(browser, on.origin, { geolocation: PARIS });
   phones.push(phone);
   await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
   // No ads: an interstitial would stand between the home screen and the album.
@@ -50,7 +50,7 @@ async function openHome(): Promise<Phone & { requests: string[] }> {
   phone.context.on('request', (request) => requests.push(request.url()));
   // Directions go to the maps host; here it answers from within the test, so nothing leaves the machine.
   await phone.context.route(`https://${MAPS_HOST}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' }));
-  await phone.page.goto(server.origin);
+  await phone.page.goto(on.origin);
   await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
   return { ...phone, requests };
 }
@@ -131,6 +131,20 @@ describe('the album', () => {
     // The grid ends 50 px above the bottom of the body, whose background goes on to the edge.
     const [body] = await boxes(page, '[data-page="AlbumPage"] main');
     expect(body!.y + body!.height - (grid!.y + grid!.height)).toBeCloseTo(50, 0);
+  });
+
+  it('with no live pictures shows its bar and background only', async () => {
+    const empty = await startAppServer();
+    try {
+      const { page } = await openHome(empty);
+      await page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+      await page.getByRole('heading', { name: 'Album View' }).waitFor();
+      expect(await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count()).toBe(0);
+      const background = await page.locator('[data-page="AlbumPage"] main').evaluate((main) => getComputedStyle(main).backgroundImage);
+      expect(background).toMatch(/home_bg[^/]*\.png/);
+    } finally {
+      await empty.close();
+    }
   });
 
   it('opens a picture only on the picture itself, not on the empty part of its cell', async () => {

@@ -31,15 +31,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openNearMe(): Promise<Phone & { requests: string[] }> {
-  const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
+async function openNearMe(on: AppServer = server): Promise<Phone & { requests: string[] }> {
+  const phone = await openPhone(browser, on.origin, { geolocation: PARIS });
   phones.push(phone);
   await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
   // No ads: an interstitial would stand between the home screen and the map.
   await phone.context.route('**/ads/**', (route) => route.abort());
   const requests: string[] = [];
   phone.context.on('request', (request) => requests.push(request.url()));
-  await phone.page.goto(server.origin);
+  await phone.page.goto(on.origin);
   await phone.page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
   await phone.page.getByRole('heading', { name: 'Near Me' }).waitFor();
   return { ...phone, requests };
@@ -103,6 +103,17 @@ describe('the near-me map', () => {
     const later = (await map(page).locator('.my-location-dot').boundingBox())!;
     expect(moved.x - dot.x).toBeGreaterThan(60);
     expect(later).toEqual(moved);
+  });
+
+  it('with no live pictures shows the map and the user without markers', async () => {
+    const empty = await startAppServer({ env: { TILE_URL: '/tiles/{z}/{x}/{y}.png' } });
+    try {
+      const { page } = await openNearMe(empty);
+      await map(page).locator('.my-location-dot').waitFor();
+      expect(await markers(page).count()).toBe(0);
+    } finally {
+      await empty.close();
+    }
   });
 
   it('comes back to the home screen on the back action', async () => {
