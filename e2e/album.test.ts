@@ -147,6 +147,37 @@ describe('the album', () => {
     }
   });
 
+  it('with a long list fetches only the pictures near the view, and scrolls to a last row 50 px above the bottom', async () => {
+    const long = await startAppServer();
+    try {
+      const bytes = await pngBytes(64, 48);
+      const count = 240;
+      for (let i = 0; i < count; i++) await long.seedPicture({ bytes });
+      const phone = await openHome(long);
+      const { page, requests } = phone;
+      const pictureRequests = () => requests.filter((url) => url.includes('/o/Images%2F')).length;
+      await page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+      await page.getByRole('heading', { name: 'Album View' }).waitFor();
+      await page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').first().waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count()).toBe(count);
+      const fetched = pictureRequests();
+      expect(fetched).toBeGreaterThan(0);
+      expect(fetched).toBeLessThan(count);
+
+      const grid = page.locator('[data-page="AlbumPage"] [data-testid="album-grid"]');
+      await grid.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      const last = page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').last();
+      await last.locator('img[data-loaded="true"]').waitFor();
+      expect(pictureRequests()).toBeGreaterThan(fetched);
+      const [body] = await boxes(page, '[data-page="AlbumPage"] main');
+      const cellBox = (await last.boundingBox())!;
+      expect(body!.y + body!.height - (cellBox.y + cellBox.height)).toBeCloseTo(50, 0);
+    } finally {
+      await long.close();
+    }
+  });
+
   it('opens a picture only on the picture itself, not on the empty part of its cell', async () => {
     const phone = await openAlbum();
     const [cell] = await boxes(phone.page, '[data-page="AlbumPage"] [data-testid="album-cell"]');
