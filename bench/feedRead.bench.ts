@@ -1,0 +1,253 @@
+// How fast phones get the feed, and what our store costs over a bare route.
+//
+// For 10,000 and 100,000 stored records: GET /db/Data.json under concurrent readers (real HTTP
+// on 127.0.0.1, the load made in a worker thread so that it does not share the server's event
+// loop), the same for a bare Fastify route that answers a fixed body of the same size, single
+// reads with nothing changed, right after a write and right after a removal (when the feed must be
+// brought up to date), and 1,000 record writes one after another. The last line is `feed-read-ratio: R`: our reads per second over the bare
+// route's at 100,000 records.
+//
+//   npm run bench                       full run (a minute or two)
+//   BENCH_SECONDS=2 npm run bench       shorter load phases
+
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { UPLOAD_SECRET_HEADER } from '../src/cloud/errorCodes';
+import { PushKeyGenerator } from '../src/cloud/pushKey';
+import { buildServer } from '../src/server/buildServer';
+import { loadConfig } from '../src/server/config';
+import { downloadUrl } from '../src/server/downloadUrl';
+import type { StoredRecord } from '../src/server/storedRecord';
+import { makeTempDir, pngBytes, removeDir } from '../src/server/testing/testServer';
+
+const SIZES = [10_000, 100_000] as const;
+const READERS = 10;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WRITES = 1000;
+const COLD_READS = 20;
+const HOUR = 3_600_000;
+
+interface LoadResult {
+  latencies: number[];
+  bytes: number;
+  statuses: number[];
+  elapsedMs: number;
+}
+
+interface Row {
+  what: string;
+  records: number;
+  bytes: number | null;
+  count: number;
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+// Plain JavaScript, run as the worker's script: a keep-alive connection per reader, each reader
+// asking again as soon as its answer has fully arrived.
+const LOAD_SCRIPT = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { url, readers, durationMs, warmupMs } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: readers });
+function once() {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const request = http.get({ host: target.hostname, port: target.port, path: target.pathname, agent }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk) => { bytes += chunk.length; });
+      response.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, status: response.statusCode }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+async function reader(until, results) {
+  while (performance.now() < until) results.push(await once());
+}
+(async () => {
+  const warmUntil = performance.now() + warmupMs;
+  await Promise.all(Array.from({ length: readers }, () => reader(warmUntil, [])));
+  const results = [];
+  const start = performance.now();
+  await Promise.all(Array.from({ length: readers }, () => reader(start + durationMs, results)));
+  const elapsedMs = performance.now() - start;
+  agent.destroy();
+  parentPort.postMessage({
+    latencies: results.map((r) => r.ms),
+    bytes: results.length ? results[0].bytes : 0,
+    statuses: [...new Set(results.map((r) => r.status))],
+    elapsedMs,
+  });
+})().catch((error) => { throw error; });
+`;
+
+function load(url: string): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_SCRIPT, {
+      eval: true,
+      workerData: { url, readers: READERS, durationMs: SECONDS * 1000, warmupMs: Math.min(1000, SECONDS * 200) },
+    });
+    worker.once('message', (result: LoadResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.once('error', reject);
+  });
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function rowOf(what: string, records: number, latencies: number[], elapsedMs: number, bytes: number | null): Row {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { what, records, bytes, count: latencies.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: (latencies.length / elapsedMs) * 1000 };
+}
+
+function loadRow(what: string, records: number, result: LoadResult): Row {
+  if (result.statuses.some((status) => status !== 200)) throw new Error(`${what}: answers with status ${result.statuses.join(', ')}`);
+  return rowOf(what, records, result.latencies, result.elapsedMs, result.bytes);
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+}
+
+/** Records as the upload flow writes them, one millisecond apart, all still live. */
+function seedRecords(count: number, origin: string, bucket: string, now: number): [string, StoredRecord][] {
+  const start = now - count;
+  let at = start;
+  const keys = new PushKeyGenerator(() => at);
+  const entries: [string, StoredRecord][] = [];
+  for (let i = 0; i < count; i++) {
+    at = start + i;
+    const id = keys.next();
+    entries.push([
+      id,
+      {
+        ExpiryTime: String(at + 604_800_000),
+        ID: id,
+        Image: downloadUrl(origin, bucket, `Images/${id}`, '7d2c1f5e-3b9a-4c1e-9f3d-2a6b8e0c4d17'),
+        UploadingTime: String(at),
+        latitude: 48.8566 + (i % 1000) / 10_000,
+        longitude: 2.3522 - (i % 997) / 10_000,
+      },
+    ]);
+  }
+  return entries;
+}
+
+async function timed(operation: () => Promise<void>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await operation();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+async function benchSize(records: number): Promise<Row[]> {
+  const dataDir = makeTempDir('snapspot-bench-');
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0' }, []);
+  const app = await buildServer(config, { jobLog: { log: () => undefined } });
+  const bare = Fastify({ logger: false });
+  try {
+    const origin = await listen(app);
+    const now = Date.now();
+    await app.stores.records.putMany(seedRecords(records, origin, config.storageBucket, now));
+
+    const feedUrl = `${origin}/db/Data.json`;
+    const body = Buffer.from(await (await fetch(feedUrl)).arrayBuffer());
+    if (Object.keys(JSON.parse(body.toString('utf8')) as object).length !== records) throw new Error('The feed does not hold every record');
+    bare.get('/fixed', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+    const bareUrl = `${await listen(bare)}/fixed`;
+
+    const rows = [loadRow('GET /db/Data.json', records, await load(feedUrl)), loadRow('bare route, same body', records, await load(bareUrl))];
+
+    // One reader at a time: as it is when nothing changed, right after a new record (added to
+    // the end of the feed), and right after a removal (the feed joined again from its pieces).
+    const readOnce = () => timed(async () => void (await (await fetch(feedUrl)).arrayBuffer()));
+    const sequential = async (what: string, change: (i: number) => Promise<unknown>) => {
+      const latencies: number[] = [];
+      for (let i = 0; i < COLD_READS; i++) {
+        await change(i);
+        latencies.push(await readOnce());
+      }
+      rows.push(rowOf(what, records, latencies, latencies.reduce((a, b) => a + b, 0), null));
+    };
+    const seeded = seedRecords(COLD_READS, origin, config.storageBucket, now + 10);
+    await sequential('GET, one reader, no change', async () => undefined);
+    await sequential('GET, one reader, after a write', (i) => app.stores.records.put(...seeded[i]!));
+    await sequential('GET, one reader, after a removal', (i) => app.stores.records.remove(seeded[i]![0]));
+
+    // 1,000 record writes one after another, each picture stored beforehand as phones do.
+    const png = await pngBytes();
+    const secret = 'bench-secret-'.padEnd(64, 'x');
+    const writes = seedRecords(WRITES, origin, config.storageBucket, now + 1_000_000);
+    for (const [id, record] of writes) {
+      const stored = await app.cloud.storage.store(`Images/${id}`, png, 'image/png', { kind: 'phone', secret });
+      record.Image = downloadUrl(origin, config.storageBucket, `Images/${id}`, stored.token);
+      record.UploadingTime = String(now);
+      record.ExpiryTime = String(now + HOUR);
+    }
+    const latencies: number[] = [];
+    const total = await timed(async () => {
+      for (const [id, record] of writes) {
+        const ms = await timed(async () => {
+          const response = await fetch(`${origin}/db/Data/${id}.json`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', [UPLOAD_SECRET_HEADER]: secret },
+            body: JSON.stringify(record),
+          });
+          if (response.status !== 200) throw new Error(`A write was refused: ${await response.text()}`);
+        });
+        latencies.push(ms);
+      }
+    });
+    rows.push(rowOf(`PUT /db/Data/<id>.json ×${WRITES}`, records, latencies, total, null));
+    return rows;
+  } finally {
+    await bare.close();
+    await app.close();
+    removeDir(dataDir);
+  }
+}
+
+function printTable(rows: readonly Row[]): void {
+  const header = ['what', 'records', 'bytes', 'requests', 'p50 ms', 'p99 ms', 'per second'];
+  const cells = rows.map((row) => [
+    row.what,
+    String(row.records),
+    row.bytes === null ? '' : String(row.bytes),
+    String(row.count),
+    row.p50.toFixed(2),
+    row.p99.toFixed(2),
+    row.perSecond.toFixed(1),
+  ]);
+  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i]!.length)));
+  const format = (line: readonly string[]) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  console.log(format(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const line of cells) console.log(format(line));
+}
+
+async function main(): Promise<void> {
+  console.log(`Feed read benchmark: ${READERS} concurrent readers, ${SECONDS} s per load phase, Node ${process.version}, ${os.cpus().length} CPUs`);
+  const rows: Row[] = [];
+  for (const size of SIZES) rows.push(...(await benchSize(size)));
+  console.log('');
+  printTable(rows);
+  const largest = SIZES[SIZES.length - 1];
+  const ours = rows.find((row) => row.records === largest && row.what.startsWith('GET'))!;
+  const bareRow = rows.find((row) => row.records === largest && row.what.startsWith('bare'))!;
+  console.log(`feed-read-ratio: ${(ours.perSecond / bareRow.perSecond).toFixed(3)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
