@@ -228,6 +228,31 @@ describe('the picture view', () => {
     await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('1');
   });
 
+  it('pinched from twice its size by 1.5, shows it three times as large until the fingers lift', async () => {
+    const phone = await openAlbum();
+    await openPicture(phone, 4);
+    const pictureBox = phone.page.locator('[data-page="ImagePage"] [data-testid="picture-box"]');
+    const [box] = await boxes(phone.page, '[data-page="ImagePage"] [data-testid="picture-box"]');
+    const centre = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+    await phone.page.touchscreen.tap(centre.x, centre.y);
+    await phone.page.touchscreen.tap(centre.x, centre.y);
+    await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('2');
+
+    // Two fingers 80 px apart spread to 120 px: a gesture scale factor of 1.5.
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const fingers = (spread: number) => [
+      { x: centre.x - spread / 2, y: centre.y, id: 1 },
+      { x: centre.x + spread / 2, y: centre.y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
+    for (const spread of [90, 100, 110, 120]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await expect.poll(async () => Number(await pictureBox.getAttribute('data-scale'))).toBeCloseTo(3, 5);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('1');
+  });
+
   it('"GO TO LOCATION" opens directions to where the picture was taken', async () => {
     const phone = await openAlbum();
     await openPicture(phone, 1);
