@@ -52,7 +52,11 @@ export class NearMeState extends ScreenState {
     this.mapReady = new Promise((resolve) => (this.completeMapReady = resolve));
   }
 
-  /** Fixed: the same on every drawing, so redraws never move the camera. */
+  /**
+   * Fixed: the same on every drawing, so redraws never move the camera. The map always shows
+   * north up, looking straight down, as a road map without camera bounds; it has no compass,
+   * toolbar, tilt, rotation, 3-D buildings, indoor maps or traffic layer to switch.
+   */
   get mapSettings(): MapSettings {
     return {
       initialCameraPosition: { target: normalizedPosition(this.userLat, this.userLng), zoom: INITIAL_ZOOM },
