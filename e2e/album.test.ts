@@ -143,6 +143,8 @@ describe('the album', () => {
       const background = await page.locator('[data-page="AlbumPage"] main').evaluate((main) => getComputedStyle(main).backgroundImage);
       expect(background).toMatch(/home_bg[^/]*\.png/);
     } finally {
+      // The phone first: its open connections would hold the server's close up.
+      for (const phone of phones.splice(0)) await phone.context.close();
       await empty.close();
     }
   });
@@ -174,6 +176,7 @@ describe('the album', () => {
       const cellBox = (await last.boundingBox())!;
       expect(body!.y + body!.height - (cellBox.y + cellBox.height)).toBeCloseTo(50, 0);
     } finally {
+      for (const phone of phones.splice(0)) await phone.context.close();
       await long.close();
     }
   });

@@ -42,6 +42,8 @@ async function openNearMe(on: AppServer = server): Promise<Phone & { requests: s
   await phone.page.goto(on.origin);
   await phone.page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
   await phone.page.getByRole('heading', { name: 'Near Me' }).waitFor();
+  // The page slides in when pushed; positions are measured once it stands still.
+  await phone.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   return { ...phone, requests };
 }
 
@@ -112,6 +114,8 @@ describe('the near-me map', () => {
       await map(page).locator('.my-location-dot').waitFor();
       expect(await markers(page).count()).toBe(0);
     } finally {
+      // The phone first: its open connections would hold the server's close up.
+      for (const phone of phones.splice(0)) await phone.context.close();
       await empty.close();
     }
   });
