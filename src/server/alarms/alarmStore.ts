@@ -100,8 +100,4 @@ export class AlarmStore {
   remove(seqs: readonly number[]): void {
     this.removeMany(seqs);
   }
-
-  count(): number {
-    return this.statements.countAll.get()!;
-  }
 }
