@@ -253,7 +253,7 @@ describe('the consent alert', () => {
     ['absent', undefined, 1],
     ['stored false', false, 0],
     ['stored true', true, 0],
-  ])('with the key %s opens %i alerts', async (_case, stored, expected) => {
+  ])('with the key %s (%s) opens %i alerts', async (_case, stored, expected) => {
     const { platform, navigator, state } = await openHome();
     if (stored !== undefined) platform.preferences.store.values.set('is_first_loaded', stored);
     await state._showAlert(contextOf(navigator));

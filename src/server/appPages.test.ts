@@ -39,6 +39,7 @@ describe('the page the server serves', () => {
       POLICY_URL: 'https://policy.example/p.html',
       MAPS_HOST: 'maps.example',
       TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+      TILE_ATTRIBUTION: '&copy; Example Tiles',
       PUBLIC_URL: 'https://snap.example',
       AD_ANDROID_BANNER_ID: 'banner-7',
       AD_IOS_APP_ID: '</script><script>alert(1)</script>',
@@ -56,6 +57,7 @@ describe('the page the server serves', () => {
       policyUrl: 'https://policy.example/p.html',
       mapsHost: 'maps.example',
       tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      tileAttribution: '&copy; Example Tiles',
     });
     expect(settings.ads.androidBannerAdUnitId).toBe('banner-7');
     expect(settings.ads.iosAppId).toBe('</script><script>alert(1)</script>');

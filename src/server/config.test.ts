@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
       policyUrl: DEFAULT_SETTINGS.policyUrl,
       mapsHost: 'www.google.com',
       tileUrl: DEFAULT_SETTINGS.tileUrl,
+      tileAttribution: DEFAULT_SETTINGS.tileAttribution,
       databaseUrl: null,
       https: false,
       staticDir: path.join(CWD, 'dist'),

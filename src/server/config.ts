@@ -18,6 +18,8 @@ export interface ServerConfig {
   policyUrl: string;
   mapsHost: string;
   tileUrl: string;
+  /** The credit the map shows for its tiles (HTML, as the tile source asks for it). */
+  tileAttribution: string;
   ads: AdIdentifiers;
   /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
   adsFolder: AdsFolder;
@@ -57,6 +59,7 @@ export const CONFIG_DEFAULTS = {
   policyUrl: DEFAULT_SETTINGS.policyUrl,
   mapsHost: DEFAULT_SETTINGS.mapsHost,
   tileUrl: DEFAULT_SETTINGS.tileUrl,
+  tileAttribution: DEFAULT_SETTINGS.tileAttribution,
   staticDir: 'dist',
   requestTimeoutMs: 120_000,
 } as const;
@@ -102,6 +105,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     policyUrl: text(env, 'POLICY_URL') ?? CONFIG_DEFAULTS.policyUrl,
     mapsHost: text(env, 'MAPS_HOST') ?? CONFIG_DEFAULTS.mapsHost,
     tileUrl: text(env, 'TILE_URL') ?? CONFIG_DEFAULTS.tileUrl,
+    tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? CONFIG_DEFAULTS.tileAttribution,
     ads,
     adsFolder: adsFolderFrom(env, staticDir, cwd),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,

@@ -12,6 +12,7 @@ export function appSettingsFor(config: ServerConfig): AppSettings {
     policyUrl: config.policyUrl,
     mapsHost: config.mapsHost,
     tileUrl: config.tileUrl,
+    tileAttribution: config.tileAttribution,
     ads: { ...config.ads },
   };
 }
