@@ -2,29 +2,21 @@
 // the full-screen interstitial before the album, the next one loading once it is closed, and a
 // tap opening the advertiser's page outside the app.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startAppServer();
   await server.seedPicture(PARIS);
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -35,9 +27,7 @@ const interstitial = (page: Page) => page.locator('[data-ad="interstitial"]');
 
 /** The app on a phone whose user agreed to the consent alert, with both ads loaded. */
 async function openHome(): Promise<Phone & { adRequests: string[] }> {
-  const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
-  phones.push(phone);
-  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+  const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true });
   const adRequests: string[] = [];
   phone.page.on('request', (request) => {
     const { pathname } = new URL(request.url());
@@ -124,9 +114,7 @@ describe('the interstitial', () => {
   });
 
   it('is not there when it could not load: the album opens all the same', async () => {
-    const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
-    phones.push(phone);
-    await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+    const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true });
     await phone.context.route('**/ads/interstitial*', (route) => route.abort());
     await phone.page.goto(server.origin);
     await homeScreen(phone.page).waitFor();

@@ -1,22 +1,19 @@
 // The album and the picture view on a phone: the grid of live pictures, one picture large with its
 // countdown, directions to where it was taken, and the shortcut home.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBytes } from '../src/server/testing/testServer';
-import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer, type SeededPicture } from './support/server';
 
 const MAPS_HOST = 'maps.localhost';
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
 let seeded: SeededPicture[];
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startAppServer({ env: { MAPS_HOST, TILE_URL: '/tiles/{z}/{x}/{y}.png' } });
   // In the order the database delivers them; sizes chosen to show shrinking and not enlarging.
   const pictures = [
@@ -30,22 +27,13 @@ beforeAll(async () => {
   for (const picture of pictures) seeded.push(await server.seedPicture({ ...picture, keepMs: HOUR }));
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 /** A phone past its first start (consent given), on the home screen. */
 async function openHome(on: AppServer = server): Promise<Phone & { requests: string[] }> {
-  const phone = await openPhone(browser, on.origin, { geolocation: PARIS });
-  phones.push(phone);
-  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
-  // No ads: an interstitial would stand between the home screen and the album.
-  await phone.context.route('**/ads/**', (route) => route.abort());
+  const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
   const requests: string[] = [];
   phone.context.on('request', (request) => requests.push(request.url()));
   // Directions go to the maps host; here it answers from within the test, so nothing leaves the machine.
@@ -144,7 +132,7 @@ describe('the album', () => {
       expect(background).toMatch(/home_bg[^/]*\.png/);
     } finally {
       // The phone first: its open connections would hold the server's close up.
-      for (const phone of phones.splice(0)) await phone.context.close();
+      await phones.closeAll();
       await empty.close();
     }
   });
@@ -176,7 +164,7 @@ describe('the album', () => {
       const cellBox = (await last.boundingBox())!;
       expect(body!.y + body!.height - (cellBox.y + cellBox.height)).toBeCloseTo(50, 0);
     } finally {
-      for (const phone of phones.splice(0)) await phone.context.close();
+      await phones.closeAll();
       await long.close();
     }
   });

@@ -2,12 +2,11 @@
 // a fresh installation, the information button, the back button, and what the two actions that
 // need the position do when the user has refused it.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone, type PhoneOptions } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARIS, phonesForThisFile, type Phone, type PhoneOptions } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 /** The page the user came from before opening the app: where leaving the app lands. */
 const BEFORE_APP = 'about:blank';
@@ -15,34 +14,21 @@ const BEFORE_APP = 'about:blank';
 const ALERT_BODY =
   'This app collects location data to enable/allow you to fully experience its core functionality, including ‘Take a Picture’, ‘View in Album’, ‘View near me’ and ‘Go to Location’ even when the app is closed or not in use.This data is also used to provide ads that are relevant to your location and support ads which allows this app to remain a free-of-cost download.If you do not agree, please uninstall this app.';
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startAppServer();
   await server.seedPicture(PARIS);
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
-async function phoneWith(options: PhoneOptions & { agreed?: boolean }): Promise<Phone> {
-  const phone = await openPhone(browser, server.origin, options);
-  phones.push(phone);
-  if (options.agreed) {
-    await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
-  }
-  // No ads: an interstitial would stand between the home screen and the screens it opens.
-  await phone.context.route('**/ads/**', (route) => route.abort());
-  return phone;
+/** No ads: an interstitial would stand between the home screen and the screens it opens. */
+function phoneWith(options: PhoneOptions): Promise<Phone> {
+  return phones.open(server.origin, { ...options, ads: false });
 }
 
 /** Opens the app as a user does, coming from another page, and waits for the home screen. */
@@ -198,13 +184,13 @@ describe('the consent alert of a fresh installation', () => {
 
 describe('in a desktop browser', () => {
   it('works without advertisements and says why', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, geolocation: PARIS });
+    const context = await phones.browser.newContext({ viewport: { width: 1280, height: 800 }, geolocation: PARIS });
     await context.grantPermissions(['geolocation'], { origin: server.origin });
     await context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
-    phones.push({ context, page, consoleLines });
+    phones.track({ context, page, consoleLines });
     const adRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/ads/')) adRequests.push(request.url());

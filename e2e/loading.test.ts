@@ -2,19 +2,17 @@
 // pictures once, then the home screen takes its place with the list it was handed, whether or
 // not the read has completed by then.
 
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
 let phone: Phone;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startAppServer();
   const now = Date.now();
   await server.seedPicture({ latitude: 1, longitude: 1 });
@@ -24,24 +22,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 beforeEach(async () => {
-  phone = await openPhone(browser, server.origin, { geolocation: PARIS });
-  // The consent alert is its own journey; here it would only cover the buttons.
-  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
-  // No ads: an interstitial would stand between the home screen and the album.
-  await phone.context.route('**/ads/**', (route) => route.abort());
+  // Consent given and no ads: the alert or an interstitial would stand between home and album.
+  phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false });
   // The clock stands still until a test moves it, so every tick is counted.
   const start = Date.now();
   await phone.page.clock.install({ time: start });
   await phone.page.clock.pauseAt(start + 1000);
-});
-
-afterEach(async () => {
-  await phone.context.close();
 });
 
 const TICK_MS = 80;

@@ -1,42 +1,30 @@
 // The near-me map on a phone with its position granted: centred on the user, the user's own
 // position drawn, and one logo marker for every live picture, however far away.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type Phone } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARIS, phonesForThisFile, type Phone } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 const NEARBY = { latitude: 48.86, longitude: 2.34 };
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // Tiles from a path of our own server, which has none: the map works without them.
   server = await startAppServer({ env: { TILE_URL: '/tiles/{z}/{x}/{y}.png' } });
   // Two at one place, one on the other side of the world.
   for (const place of [NEARBY, NEARBY, SYDNEY]) await server.seedPicture(place);
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 async function openNearMe(on: AppServer = server): Promise<Phone & { requests: string[] }> {
-  const phone = await openPhone(browser, on.origin, { geolocation: PARIS });
-  phones.push(phone);
-  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
-  // No ads: an interstitial would stand between the home screen and the map.
-  await phone.context.route('**/ads/**', (route) => route.abort());
+  const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
   const requests: string[] = [];
   phone.context.on('request', (request) => requests.push(request.url()));
   await phone.page.goto(on.origin);
@@ -115,7 +103,7 @@ describe('the near-me map', () => {
       expect(await markers(page).count()).toBe(0);
     } finally {
       // The phone first: its open connections would hold the server's close up.
-      for (const phone of phones.splice(0)) await phone.context.close();
+      await phones.closeAll();
       await empty.close();
     }
   });

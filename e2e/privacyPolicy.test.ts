@@ -2,28 +2,20 @@
 // links away from the policy opening inside the view, links back into it refused, and the
 // page's note to the app through the "Toaster" channel.
 
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import type { FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startAppServer();
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -36,12 +28,11 @@ const framed = (page: Page): FrameLocator => page.frameLocator('[data-testid="we
  * `linkTapsOnly` the browser is made one without the Navigation API, as some phones still are.
  */
 async function openPolicy(linkTapsOnly = false): Promise<Phone> {
-  const phone = await openPhone(browser, server.origin, { geolocation: PARIS });
-  phones.push(phone);
+  // Ads are another journey; here they would only stand in the way.
+  const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false });
   // Scripts added to the context run in every frame, the view's included.
   if (linkTapsOnly) await phone.context.addInitScript(() => Object.defineProperty(window, 'navigation', { value: undefined }));
   await phone.context.addInitScript(() => {
-    localStorage.setItem('snapspot.is_first_loaded', 'false');
     // Every state the reload control is drawn in, from its first drawing on.
     const seen: string[] = ((window as unknown as { reloadStates: string[] }).reloadStates = []);
     new MutationObserver(() => {
@@ -51,8 +42,6 @@ async function openPolicy(linkTapsOnly = false): Promise<Phone> {
       if (seen.at(-1) !== now) seen.push(now);
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
-  // Ads are another journey; here they would only stand in the way.
-  await phone.context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
   await phone.page.goto(server.origin);
   await phone.page.locator('[data-page="HomePage"]').getByRole('button', { name: 'Privacy policy' }).click();
   await policyPage(phone.page).getByRole('heading', { name: 'Privacy Policy' }).waitFor();

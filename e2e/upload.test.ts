@@ -3,44 +3,32 @@
 // photo and its record on the server and lands on a fresh home screen. Another phone that opens
 // the app afterwards lists the picture. A refused write keeps the user on the upload screen.
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, waitForLine, type Phone } from './support/browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { DAY, startAppServer, type AppServer } from './support/server';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
 const BEFORE_APP = 'about:blank';
 
-let browser: Browser;
+const phones = phonesForThisFile();
 let server: AppServer;
 let photo: Buffer;
-const phones: Phone[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await startAppServer();
   photo = await sharp({ create: { width: 120, height: 90, channels: 3, background: { r: 30, g: 120, b: 200 } } })
     .jpeg({ quality: 80 })
     .toBuffer();
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-});
-
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 async function phoneAt(position: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await openPhone(browser, server.origin, { geolocation: position });
-  phones.push(phone);
-  // The consent alert has a journey of its own; here it would only cover the buttons.
-  await phone.context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
-  // No ads: an interstitial would stand between the home screen and the upload screen.
-  await phone.context.route('**/ads/**', (route) => route.abort());
+  const phone = await phones.open(server.origin, { geolocation: position, agreed: true, ads: false });
   // Every toast shown, in order, also those that have faded by the time the test looks.
   await phone.context.addInitScript(() => {
     const seen: string[] = [];

@@ -3,6 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+
+/** Where the phones of the tests stand, unless a test says otherwise. */
+export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -38,6 +42,10 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | 'denied';
   /** Lines the page wrote to its console are collected here. */
   consoleLines?: string[];
+  /** The user agreed to the consent alert at an earlier start, so it does not cover the screen. */
+  agreed?: boolean;
+  /** false: every ad request fails, so no interstitial stands between a screen and the next. */
+  ads?: boolean;
 }
 
 export interface Phone {
@@ -56,6 +64,11 @@ export async function openPhone(browser: Browser, origin: string, options: Phone
   if (geolocation && geolocation !== 'denied') {
     await context.grantPermissions(['geolocation', 'camera', 'microphone'], { origin });
   }
+  if (options.agreed) {
+    await context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
+  }
+  // Creatives are only fetched once an ad request has answered; the rest of /ads is plain pages.
+  if (options.ads === false) await context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
   const page = await context.newPage();
   const consoleLines = options.consoleLines ?? [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -71,4 +84,45 @@ export async function waitForLine(phone: Phone, test: (line: string) => boolean,
     if (Date.now() > deadline) throw new Error(`No such console line; saw:\n${phone.consoleLines.join('\n')}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+export interface Phones {
+  /** The test file's browser, launched before its first test. */
+  readonly browser: Browser;
+  /** A phone on the origin, closed after the test that opened it. */
+  open(origin: string, options?: PhoneOptions): Promise<Phone>;
+  /** Closes the phones opened so far, before the test is over (a server they use is to close). */
+  closeAll(): Promise<void>;
+  /** Closes this context with the phones after the test. */
+  track(phone: Phone): Phone;
+}
+
+/** One browser for the test file, and the phones its tests open, each closed after its test. */
+export function phonesForThisFile(): Phones {
+  let browser: Browser | undefined;
+  const open: Phone[] = [];
+  const phones: Phones = {
+    get browser() {
+      if (!browser) throw new Error('The browser starts before the first test');
+      return browser;
+    },
+    async open(origin, options) {
+      return phones.track(await openPhone(phones.browser, origin, options));
+    },
+    async closeAll() {
+      for (const phone of open.splice(0)) await phone.context.close();
+    },
+    track(phone) {
+      open.push(phone);
+      return phone;
+    },
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(() => phones.closeAll());
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return phones;
 }
