@@ -7,7 +7,7 @@ import { loadConfig } from '../server/config';
 import { HOUR, makeTempDir, pngBytes, removeDir, T0 } from '../server/testing/testServer';
 import { createCloudCore, type CloudCore } from './cloudCore';
 import { CloudHttpClient } from './httpBackend';
-import { StorageError } from './storage';
+import { StorageError, type StorageReference } from './storage';
 
 let dir: string;
 let app: FastifyInstance;
@@ -112,6 +112,20 @@ describe('the app client against the server', () => {
     const notAPicture = owner.storage().ref().child(`Images/${owner.database().ref().push().key!}`);
     expect((await storageFailure(notAPicture.putFile(new Blob(['plain text'], { type: 'image/jpeg' })))).code).toBe('unsupported-media-type');
     expect((await storageFailure(owner.storage().ref().child('Images/').child('x').getDownloadURL())).code).toBe('not-found');
+  });
+
+  it.each<[string, (ref: StorageReference) => PromiseLike<unknown>]>([
+    ['storing a photo', (ref) => ref.putFile(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }))],
+    ['asking for a download address', (ref) => ref.getDownloadURL()],
+    ['deleting a file', (ref) => ref.delete()],
+  ])('reports a file store it cannot reach as a storage error when %s', async (_, operation) => {
+    const offline = new CloudHttpClient(origin, 'snap-spot-live', () => Promise.reject(new TypeError('Failed to fetch')));
+    const core = createCloudCore(async () => ({ database: offline.database, storage: offline.storage }), () => clock.now);
+    await core.initialize();
+    const ref = core.storage().ref().child('Images/').child(core.database().ref().push().key!);
+    const failure = await storageFailure(operation(ref));
+    expect(failure.code).toBe('unavailable');
+    expect(failure.message).toContain('Failed to fetch');
   });
 
   it('fails a record write the server refuses, instead of reporting success', async () => {

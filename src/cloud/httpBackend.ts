@@ -40,7 +40,7 @@ export class CloudHttpClient {
 
   readonly storage: StorageBackend = {
     put: async (path, file) => {
-      const response = await this.fetchImpl(
+      const response = await this.storageFetch(
         `${this.origin}/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(path)}`,
         {
           method: 'POST',
@@ -58,7 +58,7 @@ export class CloudHttpClient {
     downloadUrl: async (path) => {
       let token = this.tokens.get(path);
       if (token === undefined) {
-        const response = await this.fetchImpl(this.objectUrl(path), {
+        const response = await this.storageFetch(this.objectUrl(path), {
           headers: this.secretHeader(fileIdOf(path)),
         });
         const metadata = (await this.storageJson(response)) as { downloadTokens?: string };
@@ -71,7 +71,7 @@ export class CloudHttpClient {
       return `${this.absoluteOrigin()}${this.objectPath(path)}?alt=media&token=${encodeURIComponent(token)}`;
     },
     delete: async (path) => {
-      const response = await this.fetchImpl(this.objectUrl(path), {
+      const response = await this.storageFetch(this.objectUrl(path), {
         method: 'DELETE',
         headers: this.secretHeader(fileIdOf(path)),
       });
@@ -113,8 +113,26 @@ export class CloudHttpClient {
     return body;
   }
 
+  /**
+   * The file store's requests. Every failure of the store reaches its callers as a storage error
+   * with a code, a request that never got an answer (no network, a dropped connection) included:
+   * the upload handles them all alike and tells only a refusal apart.
+   */
+  private async storageFetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchImpl(url, init);
+    } catch (error) {
+      throw unreachable(error);
+    }
+  }
+
   private async storageJson(response: Response): Promise<unknown> {
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw unreachable(error);
+    }
     const body: unknown = text ? safeParse(text) : null;
     if (!response.ok) throw new StorageError(errorCode(body), errorMessage(response, body));
     return body;
@@ -136,6 +154,10 @@ function makeSecret(): string {
   const bytes = new Uint8Array(32);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function unreachable(error: unknown): StorageError {
+  return new StorageError(ERROR_CODES.unavailable, `The file store could not be reached: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 function safeParse(text: string): unknown {
