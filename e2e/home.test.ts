@@ -55,6 +55,18 @@ describe('the home screen', () => {
     const body = (await home.locator('main').boundingBox())!;
     const last = (await home.getByRole('button', { name: 'VIEW NEAR ME' }).boundingBox())!;
     expect(body.y + body.height - (last.y + last.height)).toBeCloseTo(100, 0);
+    // Each button is 44 px high; a tap up to the 48 px a finger needs still reaches it.
+    const album = (await home.getByRole('button', { name: 'VIEW IN ALBUM' }).boundingBox())!;
+    const tapped = (y: number) =>
+      page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, {
+        x: album.x + album.width / 2,
+        y,
+      });
+    const reach = (48 - album.height) / 2;
+    expect(reach).toBeGreaterThan(0);
+    expect(await tapped(album.y - reach + 0.5)).toBe('VIEW IN ALBUM');
+    expect(await tapped(album.y + album.height + reach - 0.5)).toBe('VIEW IN ALBUM');
+    expect(await tapped(album.y - reach - 1)).toBeNull();
     expect(await alert(page).count()).toBe(0);
   });
 

@@ -26,6 +26,9 @@ export interface AppButtonProps {
 
 const ELEVATION = { rest: 2, hover: 4, pressed: 8, disabled: 0 } as const;
 
+/** The smallest area a finger can be expected to hit, in CSS pixels. */
+export const MIN_TOUCH_SIZE = 48;
+
 function shadow(level: number): string {
   if (level === 0) return 'none';
   return `0 ${level / 2}px ${level}px rgba(0,0,0,0.2), 0 ${level}px ${level * 1.5}px rgba(0,0,0,0.14)`;
@@ -54,6 +57,17 @@ export function AppButton({ margin, fillColor, textColor, label, icon, onPressed
         textTransform: 'none',
         boxShadow: shadow(ELEVATION.rest),
         transition: 'box-shadow 200ms, border-radius 200ms',
+        // A surface smaller than a fingertip still takes the taps around it, up to the minimum
+        // touch size; the area is not laid out, so the button's margins stay as given.
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: `max(100%, ${MIN_TOUCH_SIZE}px)`,
+          height: `max(100%, ${MIN_TOUCH_SIZE}px)`,
+          transform: 'translate(-50%, -50%)',
+        },
         '&:hover, &.Mui-focusVisible': { bgcolor: fillColor, boxShadow: shadow(ELEVATION.hover) },
         '&:active': { boxShadow: shadow(ELEVATION.pressed) },
         '&.Mui-disabled': { bgcolor: fillColor, color: textColor, opacity: 0.6, boxShadow: shadow(ELEVATION.disabled) },
