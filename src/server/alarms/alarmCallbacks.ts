@@ -23,7 +23,34 @@ export function serverAlarmCallbacks(app: FastifyInstance, log: Log): AlarmCallb
     async printHello() {
       ready ??= cloud.initialize();
       await ready;
-      await runExpiryCleanup({ clock, log, cloud, toast });
+      try {
+        await runExpiryCleanup({ clock, log, cloud, toast });
+      } finally {
+        await coverNextExpiry(app);
+      }
     },
   };
+}
+
+/** The alarms the server asks for itself are counted apart from any phone's. */
+export const SERVER_CLIENT = 'server';
+
+/**
+ * Makes sure a clean-up follows the next record to expire. A phone asks for its own picture's
+ * alarm by its own clock and only if its request gets through; a phone whose clock runs ahead
+ * of ours, or one that lost its connection, would otherwise leave its picture on the server
+ * until somebody else's alarm happens to run after it. Records already expired are not
+ * followed: one the walk could not remove would only make the clean-up run again and again.
+ */
+async function coverNextExpiry(app: FastifyInstance): Promise<void> {
+  const now = app.nowMillis();
+  const records = await serverCloudBinding(app).database.read(['Data']);
+  if (typeof records !== 'object' || records === null) return;
+  let next = Infinity;
+  for (const record of Object.values(records)) {
+    const expiry = Number((record as { ExpiryTime?: unknown } | null)?.ExpiryTime);
+    if (Number.isFinite(expiry) && expiry > now && expiry < next) next = expiry;
+  }
+  if (next === Infinity) return;
+  app.alarms.schedule({ alarmId: 0, delaySeconds: (next - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
 }

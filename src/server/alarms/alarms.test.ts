@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpAlarms, type AlarmCallbackName } from '../../platform/alarms';
+import type { StoredRecord } from '../storedRecord';
 import { FILES_FOLDER_NAME } from '../stores';
 import { DAY, HOUR, pushKeyAt, sharePicture, startTestServer, T0, WEEK, type TestServer, type TestServerOptions } from '../testing/testServer';
+import { SERVER_CLIENT } from './alarmCallbacks';
 import { ALARM_DEFAULTS } from './alarmSettings';
 
 let server: TestServer;
@@ -56,10 +58,53 @@ describe('an alarm falling due', () => {
     expect(server.jobLines).toContain('All Data Deleted');
     expect(server.jobLines).toContain(`After Cut ${expiring}`);
     expect(server.jobLines).toContain(`Successfully deleted ${expiring} storage item`);
-    expect(pendingAlarms()).toBe(0);
+    // The phone's alarm is spent; the server now follows the live record itself.
+    expect(server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all()).toEqual([SERVER_CLIENT]);
 
-    // Run once: nothing more happens later.
+    // Once, when the live record expires, and then nothing more.
+    await server.advance(DAY);
+    expect(runs()).toBe(2);
+    expect(await feed()).toBeNull();
+    expect(filesOnDisk()).toEqual([]);
+    expect(pendingAlarms()).toBe(0);
     await server.advance(2 * DAY);
+    expect(runs()).toBe(2);
+  });
+
+  it('still removes a picture whose phone clock ran ahead of the server, when its own alarm came too early', async () => {
+    await start();
+    // The phone's clock is five minutes ahead: its record expires five minutes after the
+    // alarm it asked for, by the server's clock.
+    const early = pushKeyAt(T0);
+    await sharePicture(server.app, early, T0 + 5 * 60_000, HOUR);
+    expect((await askForAlarm({ id: 9, delaySeconds: 3601, callback: 'printHello' })).json()).toEqual({ scheduled: true });
+
+    await server.advance(HOUR + 60_000);
+    expect(runs()).toBe(1);
+    expect(Object.keys((await feed())!)).toEqual([early]);
+
+    await server.advance(5 * 60_000);
+    expect(runs()).toBe(2);
+    expect(await feed()).toBeNull();
+    expect(filesOnDisk()).toEqual([]);
+    expect(pendingAlarms()).toBe(0);
+  });
+
+  it('does not follow a record that is already expired but could not be removed', async () => {
+    await start();
+    const stuck = pushKeyAt(T0);
+    await sharePicture(server.app, stuck, T0, HOUR);
+    // A malformed record ahead of it, written past the rules, ends every walk before it.
+    const malformed = { ExpiryTime: 'soon', ID: 'x' } as unknown as StoredRecord;
+    await server.app.stores.records.put(pushKeyAt(T0 - 1), malformed);
+    expect((await askForAlarm({ id: 10, delaySeconds: 3601, callback: 'printHello' })).json()).toEqual({ scheduled: true });
+
+    await server.advance(HOUR + 60_000);
+    expect(runs()).toBe(1);
+    expect(Object.keys((await feed())!)).toContain(stuck);
+    // Nothing to follow: no alarm that would run the same walk again and again.
+    expect(pendingAlarms()).toBe(0);
+    await server.advance(DAY);
     expect(runs()).toBe(1);
   });
 
