@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonesForThisFile, waitForLine, type Phone } from './support/browser';
+import type { StoredRecord } from '../src/feed/pictureModel';
 import { DAY, startAppServer, type AppServer } from './support/server';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
@@ -78,15 +79,6 @@ async function openUploadScreen(phone: Phone): Promise<void> {
   await takePhoto(page, homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }), [photo]);
   await uploadScreen(page).getByRole('heading', { name: 'Picture Upload' }).waitFor();
   await expect.poll(async () => (await preview(page)).naturalWidth).toBe(120);
-}
-
-interface StoredRecord {
-  ExpiryTime: string;
-  ID: string;
-  Image: string;
-  UploadingTime: string;
-  latitude: number;
-  longitude: number;
 }
 
 async function storedRecords(): Promise<Record<string, StoredRecord>> {

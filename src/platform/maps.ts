@@ -108,10 +108,10 @@ const standardIcon = leafletIcon({
   shadowSize: [41, 41],
 });
 
-function markerIconOf(spec: MapMarker): Icon {
-  if (!spec.icon) return standardIcon;
-  const { url, width, height } = spec.icon;
-  return leafletIcon({ iconUrl: url, iconSize: [width, height], iconAnchor: [spec.anchor.x * width, spec.anchor.y * height] });
+function markerIconOf(marker: MapMarker): Icon {
+  if (!marker.icon) return standardIcon;
+  const { url, width, height } = marker.icon;
+  return leafletIcon({ iconUrl: url, iconSize: [width, height], iconAnchor: [marker.anchor.x * width, marker.anchor.y * height] });
 }
 
 function toLeaflet(position: LatLng): [number, number] {
@@ -160,26 +160,26 @@ class LeafletMapView implements MapView {
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.disposed) return;
     const wanted = new Map<string, MapMarker>();
-    markers.forEach((spec, index) => wanted.set(spec.markerId ?? `\u0000unnamed ${index}`, spec));
+    markers.forEach((marker, index) => wanted.set(marker.markerId ?? `\u0000unnamed ${index}`, marker));
     for (const [key, { layer }] of this.shown) {
       if (!wanted.has(key)) {
         layer.remove();
         this.shown.delete(key);
       }
     }
-    for (const [key, spec] of wanted) {
-      const fingerprint = JSON.stringify(spec);
+    for (const [key, marker] of wanted) {
+      const fingerprint = JSON.stringify(marker);
       const current = this.shown.get(key);
       if (current?.fingerprint === fingerprint) continue;
       current?.layer.remove();
       this.shown.delete(key);
-      if (!spec.visible) continue;
-      const layer = leafletMarker(toLeaflet(spec.position), {
-        icon: markerIconOf(spec),
-        opacity: spec.alpha,
-        draggable: spec.draggable,
-        zIndexOffset: spec.zIndex,
-        bubblingMouseEvents: !spec.consumeTapEvents,
+      if (!marker.visible) continue;
+      const layer = leafletMarker(toLeaflet(marker.position), {
+        icon: markerIconOf(marker),
+        opacity: marker.alpha,
+        draggable: marker.draggable,
+        zIndexOffset: marker.zIndex,
+        bubblingMouseEvents: !marker.consumeTapEvents,
       }).addTo(this.map);
       this.shown.set(key, { layer, fingerprint });
     }
