@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MapMarker, MapViewOptions } from './maps';
+
+// The map library arrives after the view is asked for; what the screen did meanwhile must reach it.
+const made: { markers: readonly MapMarker[]; disposed: boolean; later: (readonly MapMarker[])[] }[] = [];
+vi.mock('./leafletMapView', () => ({
+  LeafletMapView: class {
+    private readonly record: (typeof made)[number];
+    constructor(_container: unknown, _tiles: unknown, options: MapViewOptions) {
+      this.record = { markers: options.markers, disposed: false, later: [] };
+      made.push(this.record);
+    }
+    setMarkers(markers: readonly MapMarker[]) {
+      this.record.later.push(markers);
+    }
+    dispose() {
+      this.record.disposed = true;
+    }
+  },
+}));
+
+const { leafletMaps } = await import('./maps');
+
+const TILES = { tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribution: '' };
+const OPTIONS: MapViewOptions = {
+  settings: {
+    initialCameraPosition: { target: { latitude: 0, longitude: 0 }, zoom: 12 },
+    zoomControlsEnabled: true,
+    scrollGesturesEnabled: true,
+    zoomGesturesEnabled: true,
+    myLocationEnabled: true,
+  },
+  markers: [],
+  onMapCreated: () => undefined,
+};
+
+function marker(id: string): MapMarker {
+  return {
+    markerId: id,
+    position: { latitude: 1, longitude: 2 },
+    icon: undefined,
+    anchor: { x: 0.5, y: 1 },
+    alpha: 1,
+    draggable: false,
+    visible: true,
+    zIndex: 0,
+    consumeTapEvents: false,
+  };
+}
+
+const container = {} as HTMLElement;
+const libraryArrived = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  made.length = 0;
+});
+
+describe('a map view asked for before its library has arrived', () => {
+  it('is drawn with the markers it was last given meanwhile, and takes later ones directly', async () => {
+    const view = leafletMaps(TILES).createMapView(container, { ...OPTIONS, markers: [marker('a')] });
+    view.setMarkers([marker('b'), marker('c')]);
+    await libraryArrived();
+
+    expect(made).toHaveLength(1);
+    expect(made[0]!.markers.map((m) => m.markerId)).toEqual(['b', 'c']);
+    view.setMarkers([marker('d')]);
+    expect(made[0]!.later.map((set) => set.map((m) => m.markerId))).toEqual([['d']]);
+  });
+
+  it('is never drawn when the screen went away first', async () => {
+    const view = leafletMaps(TILES).createMapView(container, OPTIONS);
+    view.dispose();
+    await libraryArrived();
+    expect(made).toEqual([]);
+  });
+
+  it('is released with its screen once drawn', async () => {
+    const view = leafletMaps(TILES).createMapView(container, OPTIONS);
+    await libraryArrived();
+    view.dispose();
+    expect(made[0]!.disposed).toBe(true);
+  });
+});
