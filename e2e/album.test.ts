@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBytes } from '../src/server/testing/testServer';
-import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
+import { PARIS, phonesForThisFile, standingStill, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer, type SeededPicture } from './support/server';
 
 const MAPS_HOST = 'maps.localhost';
@@ -48,14 +48,10 @@ async function openAlbum(): Promise<Phone & { requests: string[] }> {
   await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
   await phone.page.getByRole('heading', { name: 'Album View' }).waitFor();
   await phone.page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').nth(seeded.length - 1).waitFor();
-  await pageTransitionDone(phone.page);
+  await standingStill(phone.page);
   return phone;
 }
 
-/** A page slides in when pushed; boxes are measured once it stands still. */
-async function pageTransitionDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-}
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -71,7 +67,7 @@ async function boxes(page: Page, selector: string): Promise<Box[]> {
 async function openPicture(phone: Phone, index: number): Promise<void> {
   await phone.page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img').nth(index).click();
   await phone.page.getByRole('heading', { name: 'Picture View' }).waitFor();
-  await pageTransitionDone(phone.page);
+  await standingStill(phone.page);
 }
 
 function countdownButton(page: Page) {

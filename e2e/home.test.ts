@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARIS, phonesForThisFile, type Phone, type PhoneOptions } from './support/browser';
+import { PARIS, phonesForThisFile, standingStill, type Phone, type PhoneOptions } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
 
@@ -36,6 +36,7 @@ async function openApp(page: Page): Promise<void> {
   await page.goto(BEFORE_APP);
   await page.goto(server.origin);
   await homeScreen(page).waitFor();
+  await standingStill(page);
 }
 
 const homeScreen = (page: Page) => page.locator('[data-page="HomePage"]:not([aria-hidden="true"])');

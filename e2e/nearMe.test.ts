@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARIS, phonesForThisFile, type Phone } from './support/browser';
+import { PARIS, phonesForThisFile, standingStill, type Phone } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
@@ -31,7 +31,7 @@ async function openNearMe(on: AppServer = server): Promise<Phone & { requests: s
   await phone.page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
   await phone.page.getByRole('heading', { name: 'Near Me' }).waitFor();
   // The page slides in when pushed; positions are measured once it stands still.
-  await phone.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await standingStill(phone.page);
   return { ...phone, requests };
 }
 

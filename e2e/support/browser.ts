@@ -75,6 +75,11 @@ export async function openPhone(browser: Browser, origin: string, options: Phone
   return { context, page, consoleLines };
 }
 
+/** Waits until no page transition is running, so what a test measures is where it stays. */
+export async function standingStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
 /** Waits until a console line satisfies the test. */
 export async function waitForLine(phone: Phone, test: (line: string) => boolean, timeoutMs = 10_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;

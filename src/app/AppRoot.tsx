@@ -50,7 +50,9 @@ export function AppRoot({ config, platform, navigator }: { config: AppConfigurat
                     position: 'absolute',
                     inset: 0,
                     visibility: onTop ? 'visible' : 'hidden',
-                    animation: index > 0 ? 'page-enter 220ms ease-out' : undefined,
+                    // Every page arrives with the standard transition, the home screen that takes
+                    // the loading screen's place included; only the app's very first screen does not.
+                    animation: entry.route.name !== 'LoadingScreen' ? 'page-enter 220ms ease-out' : undefined,
                     '@keyframes page-enter': {
                       from: { opacity: 0, transform: 'translateY(4%)' },
                       to: { opacity: 1, transform: 'none' },
