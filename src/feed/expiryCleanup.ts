@@ -29,22 +29,25 @@ const ENCODED_FOLDER = 'Images%2F';
 /** A record's own key: one path piece, so that removing it can never address another node. */
 const SINGLE_PIECE = /^[-\w]+$/;
 
-export async function runExpiryCleanup(context: CleanupContext): Promise<void> {
+/** Answers the records it read, so that whoever runs it can see what is left to expire. */
+export async function runExpiryCleanup(context: CleanupContext): Promise<readonly unknown[]> {
   const { log, cloud } = context;
   log.log('PrintHello Called');
   const snapshot = await cloud.database().ref().child('Data').once();
-  if (!snapshot.exists) return;
+  if (!snapshot.exists) return [];
 
+  const records = recordsOf(snapshot);
   const removed: RemovedRecord[] = [];
   let walkFailure: unknown;
   try {
-    await expiryWalk(recordsOf(snapshot), context, removed);
+    await expiryWalk(records, context, removed);
   } catch (error) {
     walkFailure = error;
   }
   // A walk that ended early has still removed records before it ended: their files go too.
   if (walkFailure === undefined || removed.length > 0) await deleteStoredPictures(removed, context);
   if (walkFailure !== undefined) throw walkFailure;
+  return records;
 }
 
 async function expiryWalk(records: unknown[], context: CleanupContext, removed: RemovedRecord[]): Promise<void> {

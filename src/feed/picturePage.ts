@@ -91,8 +91,8 @@ export class PictureState extends ScreenState {
   }
 
   /** The alarm callback: removes expired records and their files. Runs apart from any screen. */
-  static printHello(context: CleanupContext): Promise<void> {
-    return runExpiryCleanup(context);
+  static async printHello(context: CleanupContext): Promise<void> {
+    await runExpiryCleanup(context);
   }
 
   protected override onEnter(): void {

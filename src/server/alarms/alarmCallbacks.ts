@@ -23,11 +23,7 @@ export function serverAlarmCallbacks(app: FastifyInstance, log: Log): AlarmCallb
     async printHello() {
       ready ??= cloud.initialize();
       await ready;
-      try {
-        await runExpiryCleanup({ clock, log, cloud, toast });
-      } finally {
-        await coverNextExpiry(app);
-      }
+      coverNextExpiry(app, await runExpiryCleanup({ clock, log, cloud, toast }));
     },
   };
 }
@@ -41,13 +37,13 @@ export const SERVER_CLIENT = 'server';
  * of ours, or one that lost its connection, would otherwise leave its picture on the server
  * until somebody else's alarm happens to run after it. Records already expired are not
  * followed: one the walk could not remove would only make the clean-up run again and again.
+ * The records are those the clean-up read (the ones it removed had all expired), so a run that
+ * failed follows nothing; the next phone's alarm starts the chain again.
  */
-async function coverNextExpiry(app: FastifyInstance): Promise<void> {
+function coverNextExpiry(app: FastifyInstance, records: readonly unknown[]): void {
   const now = app.nowMillis();
-  const records = await serverCloudBinding(app).database.read(['Data']);
-  if (typeof records !== 'object' || records === null) return;
   let next = Infinity;
-  for (const record of Object.values(records)) {
+  for (const record of records) {
     const expiry = Number((record as { ExpiryTime?: unknown } | null)?.ExpiryTime);
     if (Number.isFinite(expiry) && expiry > now && expiry < next) next = expiry;
   }
