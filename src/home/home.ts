@@ -57,8 +57,7 @@ export class HomeState extends ScreenState {
   }
 
   protected override onLeave(): void {
-    clearTimeout(this.interstitialRetry);
-    this.interstitialRetry = undefined;
+    this.cancelInterstitialReload();
     void this.interstitialAd?.dispose();
     void this.bannerAd?.dispose();
   }
@@ -170,8 +169,7 @@ export class HomeState extends ScreenState {
     if (event === 'loaded') this.interstitialRetryDelayMs = INTERSTITIAL_RETRY.firstDelayMs;
     if (event === 'closed') {
       // The replacement starts loading now; a retry still waiting would only load it twice.
-      clearTimeout(this.interstitialRetry);
-      this.interstitialRetry = undefined;
+      this.cancelInterstitialReload();
       // The closed one has been seen and will never show again, so it is let go here rather
       // than kept until the home screen goes.
       const closed = this.interstitialAd;
@@ -192,6 +190,11 @@ export class HomeState extends ScreenState {
       this.interstitialRetry = undefined;
       if (this.mounted) void this.interstitialAd?.load();
     }, delay);
+  }
+
+  private cancelInterstitialReload(): void {
+    clearTimeout(this.interstitialRetry);
+    this.interstitialRetry = undefined;
   }
 
   /** What an action that failed leaves behind: one line in the log. */
