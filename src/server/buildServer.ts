@@ -6,7 +6,7 @@ import { serverAlarmCallbacks } from './alarms/alarmCallbacks';
 import { alarmRoutes } from './alarms/alarmRoutes';
 import { AlarmScheduler } from './alarms/alarmScheduler';
 import { ALARM_DEFAULTS, type AlarmSettings } from './alarms/alarmSettings';
-import { AlarmStore } from './alarms/alarmStore';
+import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { systemTimers, type AlarmTimers } from './alarms/alarmTimers';
 import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
@@ -90,7 +90,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const alarms = new AlarmScheduler({
       ...ALARM_DEFAULTS,
       ...deps.alarmSettings,
-      store: new AlarmStore(stores.sqlite),
+      store: new SqliteAlarmStore(stores.sqlite),
       callbacks: serverAlarmCallbacks(app, jobLog),
       nowMillis,
       timers: deps.alarmTimers ?? systemTimers,

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { ServerConfig } from './config';
-import { DiskFileStore } from './diskFileStore';
+import { DiskFileStore } from './disk/diskFileStore';
 import type { FileStore } from './fileStore';
 import type { RecordStore } from './recordStore';
-import { openSqliteDatabase, type SqliteDatabase } from './sqliteDatabase';
-import { SqliteRecordStore } from './sqliteRecordStore';
+import { openSqliteDatabase, type SqliteDatabase } from './sqlite/sqliteDatabase';
+import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
 
 /**
  * The open stores of one server. Further stores (alarms, ads) keep their tables in `sqlite`,

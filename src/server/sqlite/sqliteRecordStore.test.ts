@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PushKeyGenerator } from '../cloud/pushKey';
+import { PushKeyGenerator } from '../../cloud/pushKey';
 import { openSqliteDatabase, type SqliteDatabase } from './sqliteDatabase';
 import { SqliteRecordStore } from './sqliteRecordStore';
-import type { StoredRecord } from './storedRecord';
-import { makeTempDir, removeDir } from './testing/testServer';
+import type { StoredRecord } from '../storedRecord';
+import { makeTempDir, removeDir } from '../testing/testServer';
 
 let dir: string;
 let db: SqliteDatabase;

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStore, NewFile, StoredFile } from './fileStore';
-import type { SqliteDatabase } from './sqliteDatabase';
+import type { FileStore, NewFile, StoredFile } from '../fileStore';
+import type { SqliteDatabase } from '../sqlite/sqliteDatabase';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
 export interface FileSystemCalls {

@@ -1,7 +1,7 @@
-import { isPushKey } from '../cloud/pushKey';
-import type { RecordStore } from './recordStore';
+import { isPushKey } from '../../cloud/pushKey';
+import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from './sqliteDatabase';
-import type { StoredRecord } from './storedRecord';
+import type { StoredRecord } from '../storedRecord';
 
 /**
  * Records in SQLite, one row per record holding its JSON text as written.
