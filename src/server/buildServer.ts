@@ -55,9 +55,10 @@ export interface ServerDeps {
  * `app.serverConfig`. Closing the server closes the stores it opened.
  */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const tls = config.https ? await httpsCertificate(config.dataDir) : null;
+  // The stores first: opening them takes the data folder, which the certificate lives in too.
   const stores = deps.stores ?? openStores(config);
   try {
+    const tls = config.https ? await httpsCertificate(config.dataDir) : null;
     const app = Fastify({
       logger: deps.logger ?? false,
       ...(tls ? { https: tls } : {}),

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ServerConfig } from './config';
+import { lockDataFolder } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
 import type { FileStore } from './fileStore';
 import type { RecordStore } from './recordStore';
@@ -35,7 +36,15 @@ export function openStores(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>
         'Unset DATABASE_URL to use DATA_DIR/snapspot.db.',
     );
   }
-  const sqlite = openSqliteDatabase(config.dataDir);
+  // Before anything in the folder is opened: opening the file store sweeps its leftovers.
+  const lock = lockDataFolder(config.dataDir);
+  let sqlite: SqliteDatabase;
+  try {
+    sqlite = openSqliteDatabase(config.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   try {
     const records = new SqliteRecordStore(sqlite);
     const files = new DiskFileStore(sqlite, path.join(config.dataDir, FILES_FOLDER_NAME));
@@ -47,10 +56,12 @@ export function openStores(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>
         records.close();
         files.close();
         if (sqlite.open) sqlite.close();
+        lock.release();
       },
     };
   } catch (error) {
     sqlite.close();
+    lock.release();
     throw error;
   }
 }
