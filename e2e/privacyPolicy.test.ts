@@ -70,6 +70,16 @@ describe('the privacy policy page', () => {
     expect(view).toEqual(body);
   });
 
+  it('shows no link that the view would refuse: every link of our policy leads away from it', async () => {
+    const { page } = await openPolicy();
+    const policy = `${server.origin}/snsp/privacypolicy.html`;
+    const links = await framed(page)
+      .locator('a[href]')
+      .evaluateAll((anchors) => anchors.map((anchor) => (anchor as HTMLAnchorElement).href));
+    expect(links.length).toBeGreaterThan(0);
+    expect(links.filter((href) => href.startsWith(policy))).toEqual([]);
+  });
+
 });
 
 describe.each([
@@ -101,12 +111,17 @@ describe.each([
   it('refuses a link back into the policy with a fragment, and says so', async () => {
     const phone = await openPolicy(linkTapsOnly);
     const { page } = phone;
-    const target = `${server.origin}/snsp/privacypolicy.html#top`;
+    const target = `${server.origin}/snsp/privacypolicy.html#contact`;
     const frame = page.frames().find((candidate) => candidate.url().endsWith('/snsp/privacypolicy.html'))!;
-    await frame.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    // Our page has no such link (it could only do nothing); a page at that address might.
+    await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '#contact';
+      link.textContent = 'To the questions';
+      document.body.prepend(link);
+    });
     const scrolled = await frame.evaluate(() => window.scrollY);
-    expect(scrolled).toBeGreaterThan(0);
-    await framed(page).getByRole('link', { name: 'Back to the top' }).click();
+    await framed(page).getByRole('link', { name: 'To the questions' }).click();
     const line = await waitForLine(phone, (candidate) => candidate.startsWith('blocking navigation to '));
     expect(line).toBe(`blocking navigation to ${target} (main frame)}`);
     // Refused: the page stays where it was, at the same address.

@@ -1,7 +1,8 @@
 // Sharing a picture from a phone: TAKE A PICTURE hands a photo to the camera's file chooser, the
 // upload screen shows it, RETAKE can be cancelled, a keep time is chosen, and UPLOAD stores the
 // photo and its record on the server and lands on a fresh home screen. Another phone that opens
-// the app afterwards lists the picture. A refused write keeps the user on the upload screen.
+// the app afterwards lists the picture. A failed upload, whatever failed, says so and keeps the
+// user on the upload screen.
 
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
@@ -73,12 +74,13 @@ async function preview(page: Page): Promise<{ src: string; naturalWidth: number 
     .evaluate((img: HTMLImageElement) => ({ src: img.src, naturalWidth: img.naturalWidth }));
 }
 
-async function openUploadScreen(phone: Phone): Promise<void> {
+/** Opens the upload screen with the photo, or with whatever file the camera is handed. */
+async function openUploadScreen(phone: Phone, file: Buffer = photo): Promise<void> {
   const { page } = phone;
   await openApp(page);
-  await takePhoto(page, homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }), [photo]);
+  await takePhoto(page, homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }), [file]);
   await uploadScreen(page).getByRole('heading', { name: 'Picture Upload' }).waitFor();
-  await expect.poll(async () => (await preview(page)).naturalWidth).toBe(120);
+  if (file === photo) await expect.poll(async () => (await preview(page)).naturalWidth).toBe(120);
 }
 
 async function storedRecords(): Promise<Record<string, StoredRecord>> {
@@ -164,24 +166,20 @@ describe('sharing a picture', () => {
   });
 });
 
-describe('a refused upload', () => {
-  const refuse = (route: Route) =>
+describe('a failed upload', () => {
+  const answer = (status: number, code: string) => (route: Route) =>
     route.fulfill({
-      status: 403,
+      status,
       contentType: 'application/json',
-      body: JSON.stringify({ error: { code: 'permission-denied', message: 'Refused by the test' } }),
+      body: JSON.stringify({ error: { code, message: 'Refused by the test' } }),
     });
+  const dropped = (route: Route) => route.abort('connectionreset');
+  const photoUpload = (url: URL) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname) && url.searchParams.has('name');
+  const recordWrite = (url: URL) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname);
 
-  it.each<[string, (url: URL) => boolean]>([
-    ['the photo', (url) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname) && url.searchParams.has('name')],
-    ['the record', (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname)],
-  ])('of %s says "Failed ! Try again later" and keeps the upload screen', async (_what, refused) => {
-    const phone = await phoneAt(MUNICH);
+  /** Presses UPLOAD and checks that the user is told, stays, and that the alarm is still asked for. */
+  async function uploadFails(phone: Phone, stored: string[]): Promise<void> {
     const { page } = phone;
-    const stored = Object.keys(await storedRecords());
-    await openUploadScreen(phone);
-    await page.route(refused, (route) => (route.request().method() === 'GET' ? route.fallback() : refuse(route)));
-
     await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
     await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later']);
     // The clean-up alarm is asked for all the same, whatever the alarm service answers.
@@ -189,5 +187,42 @@ describe('a refused upload', () => {
     expect(await topPage(page).getAttribute('data-page')).toBe('PicturePage');
     expect(await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).isVisible()).toBe(true);
     expect(Object.keys(await storedRecords())).toEqual(stored);
+  }
+
+  it.each<[string, (url: URL) => boolean, (route: Route) => Promise<void>]>([
+    ['the photo refused', photoUpload, answer(403, 'permission-denied')],
+    ['the photo found to be no picture', photoUpload, answer(415, 'unsupported-media-type')],
+    ['the photo found too large', photoUpload, answer(413, 'payload-too-large')],
+    ['the photo found unreadable', photoUpload, answer(400, 'invalid-argument')],
+    ['the photo failing on the server', photoUpload, answer(500, 'internal')],
+    ['the connection dropped during the photo', photoUpload, dropped],
+    ['the record refused', recordWrite, answer(403, 'permission-denied')],
+    ['the record found invalid', recordWrite, answer(400, 'invalid-argument')],
+    ['the connection dropped during the record', recordWrite, dropped],
+  ])('with %s says "Failed ! Try again later" and keeps the upload screen', async (_what, matches, fail) => {
+    const phone = await phoneAt(MUNICH);
+    const stored = Object.keys(await storedRecords());
+    await openUploadScreen(phone);
+    await phone.page.route(matches, (route) => (route.request().method() === 'GET' ? route.fallback() : fail(route)));
+    await uploadFails(phone, stored);
+  });
+
+  it('of a file that is no picture, refused by the server itself, says so, and a real photo then goes through', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const stored = Object.keys(await storedRecords());
+    await openUploadScreen(phone, Buffer.from('plain text, not a picture\n'));
+    const refusals: number[] = [];
+    page.on('response', (response) => {
+      if (photoUpload(new URL(response.url())) && !response.ok()) refusals.push(response.status());
+    });
+    await uploadFails(phone, stored);
+    expect(refusals).toEqual([415]);
+
+    await takePhoto(page, uploadScreen(page).getByRole('button', { name: 'RETAKE' }), [photo]);
+    await expect.poll(async () => (await preview(page)).naturalWidth).toBe(120);
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await homeScreen(page).waitFor();
+    expect(Object.keys(await storedRecords())).toHaveLength(stored.length + 1);
   });
 });

@@ -1,5 +1,6 @@
 // The one list of error codes our server answers with, in the body
-// {"error": {"code": <code>, "message": <text>}}. The app tells only "permission-denied" apart.
+// {"error": {"code": <code>, "message": <text>}}. The app reports every one of them to the user as
+// a failed upload; the codes are for the log and for other clients.
 export const ERROR_CODES = {
   permissionDenied: 'permission-denied',
   invalidArgument: 'invalid-argument',

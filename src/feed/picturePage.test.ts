@@ -244,28 +244,30 @@ describe('a successful upload', () => {
 describe('a failed upload', () => {
   const refusal = (code: string) => new StorageError(code, `refused: ${code}`);
   it.each([
-    ['the store refuses the photo', (p: FakePlatform) => (p.files.putError = refusal('permission-denied')), true],
-    ['the store fails the photo otherwise', (p: FakePlatform) => (p.files.putError = refusal('unavailable')), false],
-    ['the download address is refused', (p: FakePlatform) => (p.files.downloadUrlError = refusal('permission-denied')), true],
-    ['the download address fails otherwise', (p: FakePlatform) => (p.files.downloadUrlError = refusal('internal')), false],
-    ['the record write is refused', (p: FakePlatform) => (p.db.failWith = new Error('HTTP 403')), true],
-  ])('when %s keeps the screen open and still schedules the alarm', async (_, arrange, toldFailed) => {
+    ['the store refuses the photo', (p: FakePlatform) => (p.files.putError = refusal('permission-denied'))],
+    ['the store finds the photo is no picture', (p: FakePlatform) => (p.files.putError = refusal('unsupported-media-type'))],
+    ['the store finds the photo too large', (p: FakePlatform) => (p.files.putError = refusal('payload-too-large'))],
+    ['the store cannot read the photo', (p: FakePlatform) => (p.files.putError = refusal('invalid-argument'))],
+    ['the connection drops during the photo', (p: FakePlatform) => (p.files.putError = refusal('unavailable'))],
+    ['the photo fails in an unforeseen way', (p: FakePlatform) => (p.files.putError = new TypeError('Failed to fetch'))],
+    ['the download address is refused', (p: FakePlatform) => (p.files.downloadUrlError = refusal('permission-denied'))],
+    ['the download address fails otherwise', (p: FakePlatform) => (p.files.downloadUrlError = refusal('internal'))],
+    ['the record write is refused', (p: FakePlatform) => (p.db.failWith = new Error('HTTP 403'))],
+  ])('when %s says so, keeps the screen open and still schedules the alarm', async (_, arrange) => {
     const { platform, navigator, state } = await openUploadScreen(arrange);
     await state.upload();
 
-    expect(platform.toast.messages).toEqual(toldFailed ? ['Uploading...', 'Failed ! Try again later'] : ['Uploading...']);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
     expect(navigator.isTop(state)).toBe(true);
     expect(platform.db.calls.filter((c) => c.startsWith('read'))).toEqual([]);
     expect(platform.alarms.scheduled.map((a) => a.delaySeconds)).toEqual([3601]);
     expect(platform.log.lines.at(-1)).toBe('Initiated for 3601 Seconds');
   });
 
-  it('ends at once, with no alarm, on a failure that is not the store refusing', async () => {
-    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = new TypeError('Failed to fetch')));
-    await expect(state.upload()).rejects.toThrow('Failed to fetch');
-    expect(platform.toast.messages).toEqual(['Uploading...']);
-    expect(navigator.isTop(state)).toBe(true);
-    expect(platform.alarms.scheduled).toEqual([]);
+  it('logs what failed, with the store\'s code', async () => {
+    const { platform, state } = await openUploadScreen((p) => (p.files.putError = refusal('payload-too-large')));
+    await state.upload();
+    expect(platform.log.lines).toContain('The upload failed: payload-too-large: refused: payload-too-large');
   });
 
   it('stores the photo at the same place when UPLOAD is pressed again', async () => {

@@ -5,7 +5,7 @@
 import { route, type AppNavigator, type PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import type { DataSnapshot, DatabaseReference } from '../cloud/database';
-import { StorageError, type StorageReference } from '../cloud/storage';
+import type { StorageReference, UploadTask } from '../cloud/storage';
 import type { Platform } from '../platform';
 import type { OneShotOptions } from '../platform/alarms';
 import { nowMillis } from '../platform/clock';
@@ -68,11 +68,6 @@ export function previewSize(screenWidth: number, screenHeight: number): { width:
   };
 }
 
-/** The record write was refused or failed; the upload is then reported as failed. */
-class RecordWriteError extends Error {
-  override name = 'RecordWriteError';
-}
-
 export class PictureState extends ScreenState {
   imageFile: File;
   keepTime: Time = Time.hour;
@@ -131,51 +126,61 @@ export class PictureState extends ScreenState {
     const task = this.storageRef.putFile(this.imageFile);
     const keepMillis = KEEP_MILLIS[this.keepTime];
 
-    try {
-      this.toast(TOAST_UPLOADING);
-      await task;
-      const url = await task.snapshot.ref.getDownloadURL();
-      const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordFor(url, keepMillis));
-      platform.log.log(`Download URL : ${url}`);
-      // Waited for: a refused write must not be reported as done, or the picture would
-      // silently never appear.
-      await written.catch((error: unknown) => {
-        throw new RecordWriteError(error instanceof Error ? error.message : String(error));
-      });
-
-      const livePictures: PictureModel[] = [];
-      const recordIds: string[] = [];
-      this.recordIds = recordIds;
-      platform.cloud
-        .database()
-        .ref()
-        .child('Data')
-        .once()
-        .then((snapshot) => this.rebuildRecordIds(snapshot, recordIds, livePictures))
-        .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
-
-      this.toast(TOAST_DONE);
-      // A run whose screen is gone (left with back, or closed by another run) has no screen to
-      // close: closing whatever is on top then would take the user's screens away.
-      if (this.navigator.isTop(this)) {
-        this.navigator.pop();
-        this.navigator.replace(route('HomePage', { livePictures }));
-      }
-    } catch (error) {
-      if (error instanceof RecordWriteError) {
-        platform.log.log(`Writing the record failed: ${error.message}`);
-        this.toast(TOAST_FAILED);
-      } else if (error instanceof StorageError) {
-        if (error.code === 'permission-denied') this.toast(TOAST_FAILED);
-      } else {
-        throw error;
-      }
-    }
+    this.toast(TOAST_UPLOADING);
+    const stored = await this.storePictureAndRecord(task, keepMillis);
+    if (stored) this.showNewList();
 
     const delaySeconds = alarmDelaySeconds(keepMillis);
     const alarmId = platform.random.nextInt(ALARM_ID_LIMIT);
     const scheduled = await platform.alarms.oneShot(delaySeconds, alarmId, 'printHello', PLAIN_ALARM);
     platform.log.log(scheduled ? `Initiated for ${delaySeconds} Seconds` : 'Not Initiated');
+  }
+
+  /**
+   * Waits for the photo, then writes its record. Every failure on the way (a refusal of any kind,
+   * a dropped connection, an unexpected error) tells the user the upload failed and keeps the
+   * screen, so that UPLOAD can be pressed again; a failure shown as nothing would leave
+   * "Uploading..." as the last word.
+   */
+  private async storePictureAndRecord(task: UploadTask, keepMillis: number): Promise<boolean> {
+    const { log } = this.platform;
+    try {
+      await task;
+      const url = await task.snapshot.ref.getDownloadURL();
+      const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordFor(url, keepMillis));
+      log.log(`Download URL : ${url}`);
+      // Waited for: a refused write must not be reported as done, or the picture would
+      // silently never appear.
+      await written;
+      return true;
+    } catch (error) {
+      log.log(`The upload failed: ${failureText(error)}`);
+      this.toast(TOAST_FAILED);
+      return false;
+    }
+  }
+
+  /** After a stored upload: a fresh read of the records for a new home screen. */
+  private showNewList(): void {
+    const { platform } = this;
+    const livePictures: PictureModel[] = [];
+    const recordIds: string[] = [];
+    this.recordIds = recordIds;
+    platform.cloud
+      .database()
+      .ref()
+      .child('Data')
+      .once()
+      .then((snapshot) => this.rebuildRecordIds(snapshot, recordIds, livePictures))
+      .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
+
+    this.toast(TOAST_DONE);
+    // A run whose screen is gone (left with back, or closed by another run) has no screen to
+    // close: closing whatever is on top then would take the user's screens away.
+    if (this.navigator.isTop(this)) {
+      this.navigator.pop();
+      this.navigator.replace(route('HomePage', { livePictures }));
+    }
   }
 
   /** Both instants come from readings taken now, the expiry's first. */
@@ -214,6 +219,13 @@ export class PictureState extends ScreenState {
   private toast(message: string): void {
     this.platform.toast.show(uploadToast(message));
   }
+}
+
+/** A failure's code and message, for the log. */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
 }
 
 /** The upload's messages: long, at the bottom, white 16 on black. */
