@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARIS, phonesForThisFile, standingStill, type Phone, type PhoneOptions } from './support/browser';
+import { answerLocationPrompts } from './support/locationPrompt';
 import { startAppServer, type AppServer } from './support/server';
 
 
@@ -246,5 +247,43 @@ describe('with the location refused', () => {
     await homeScreen(page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
     await page.getByTestId('album-grid').waitFor();
     expect(await page.getByTestId('album-cell').count()).toBe(1);
+  });
+});
+
+describe('with the location granted at the prompt', () => {
+  it.each([
+    ['TAKE A PICTURE', 'the camera opens', async (page: Page) => (await page.waitForEvent('filechooser')).element()],
+    ['VIEW NEAR ME', 'the map opens', (page: Page) => page.locator('[data-page="NearMePage"]').waitFor()],
+  ])('%s goes on once the user allows location when asked: %s', async (label, _what, opened) => {
+    const phone = await phoneWith({ geolocation: PARIS, agreed: true });
+    const { page } = phone;
+    // The prompts the home screen brings up as it opens are dismissed; so is the first of the
+    // press, and the location service's own prompt that follows it is answered with a grant.
+    const prompt = await answerLocationPrompts(phone.context, ['dismiss', 'dismiss', 'dismiss', 'allow']);
+    await openApp(page);
+    const denials = () => phone.consoleLines.filter((line) => line.startsWith('Location permissions are denied'));
+    await expect.poll(denials).toEqual(['Location permissions are denied (actual value: denied).']);
+
+    const done = opened(page);
+    await homeScreen(page).getByRole('button', { name: label }).click();
+    await done;
+    expect(prompt.shown).toBe(4);
+    expect(denials()).toHaveLength(1);
+  });
+
+  it('a refusal at the prompt still fails as before, naming the refusal', async () => {
+    const phone = await phoneWith({ geolocation: PARIS, agreed: true });
+    const { page } = phone;
+    const prompt = await answerLocationPrompts(phone.context, ['dismiss', 'dismiss', 'dismiss', 'deny']);
+    await openApp(page);
+    const denials = () => phone.consoleLines.filter((line) => line.startsWith('Location permissions are denied'));
+    await expect.poll(denials).toHaveLength(1);
+    await homeScreen(page).getByRole('button', { name: 'VIEW NEAR ME' }).click();
+    await expect.poll(denials).toEqual([
+      'Location permissions are denied (actual value: denied).',
+      'Location permissions are denied (actual value: deniedForever).',
+    ]);
+    expect(prompt.shown).toBe(4);
+    expect(await topPage(page)).toBe('HomePage');
   });
 });

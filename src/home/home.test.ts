@@ -80,8 +80,6 @@ describe('getPosition', () => {
     ['permanentlyDenied', 'deniedForever'],
     ['undetermined', 'denied'],
     ['restricted', 'deniedForever'],
-    ['limited', 'whileInUse'],
-    ['denied', 'always'],
   ])('with location %s, asks the location prompt once and fails naming its answer %s', async (status, answer) => {
     denyLocation(platform, status, answer);
     await expect(state.getPosition()).rejects.toThrow(
@@ -90,13 +88,21 @@ describe('getPosition', () => {
     expect(platform.permissions.calls).toEqual([...ASKED_BEFORE_LOCATION, 'requestPermission']);
   });
 
-  it('fails even when the prompt grants location, and the next call finds it granted', async () => {
-    denyLocation(platform, 'undetermined', 'whileInUse');
-    platform.location.onPrompt = () => {
-      platform.permissions.statuses.location = 'granted';
-    };
-    await expect(state.getPosition()).rejects.toThrow('actual value: whileInUse');
+  it.each<[PermissionStatus, LocationPermission]>([
+    ['undetermined', 'whileInUse'],
+    ['limited', 'whileInUse'],
+    ['denied', 'always'],
+  ])('with location %s, goes on to the position when the prompt answers %s', async (status, answer) => {
+    denyLocation(platform, status, answer);
     await expect(state.getPosition()).resolves.toEqual(HERE);
+    expect(platform.permissions.calls).toEqual([...ASKED_BEFORE_LOCATION, 'requestPermission', 'getCurrentPosition']);
+  });
+
+  it("hands on the location service's error after a grant at the prompt", async () => {
+    denyLocation(platform, 'undetermined', 'whileInUse');
+    const off = new Error('Location services are disabled.');
+    platform.location.fix = off;
+    await expect(state.getPosition()).rejects.toBe(off);
   });
 
   it("hands on the location service's own error unchanged", async () => {
@@ -211,6 +217,26 @@ describe('the home screen actions', () => {
     expect(platform.ads.journal).toEqual([]);
     expect(navigator.pages).toHaveLength(1);
     expect(state.position).toBeUndefined();
+  });
+
+  it('TAKE A PICTURE with location granted at the prompt goes on to the camera and the upload screen', async () => {
+    const { platform, navigator, state } = await openHome();
+    denyLocation(platform, 'undetermined', 'whileInUse');
+    const photo = photoFile();
+    platform.camera.answers = [photo];
+    await state.goToPicturePage();
+    expect(platform.camera.requests).toHaveLength(1);
+    expect(navigator.top?.route).toEqual({ name: 'PicturePage', inputs: { imageFile: photo, imageSource: 'camera', position: HERE } });
+  });
+
+  it('VIEW NEAR ME with location granted at the prompt opens the map around the position', async () => {
+    const { platform, navigator, state, livePictures } = await openHome();
+    denyLocation(platform, 'undetermined', 'always');
+    await state.goToNearMePage();
+    expect(navigator.top?.route).toEqual({
+      name: 'NearMePage',
+      inputs: { livePictures, userLat: HERE.latitude, userLng: HERE.longitude },
+    });
   });
 
   it('VIEW IN ALBUM shows the ad, then the album with the very same list, empty or not', async () => {

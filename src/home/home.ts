@@ -8,7 +8,7 @@ import { route, type AppNavigator } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import type { Platform } from '../platform';
 import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
-import { positionText, type Position } from '../platform/location';
+import { grantsLocation, positionText, type Position } from '../platform/location';
 import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertContext } from './consentAlert';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
@@ -106,7 +106,8 @@ export class HomeState extends ScreenState {
 
   /**
    * Asks for the runtime permissions, then the position. Only location decides: without it the
-   * location service's own prompt is asked once and the call fails all the same.
+   * location service's own prompt is asked once, and a grant there goes on to the position as if
+   * it had been granted before; any other answer fails naming it.
    */
   async getPosition(): Promise<Position> {
     const { permissions, location } = this.platform;
@@ -116,6 +117,7 @@ export class HomeState extends ScreenState {
     await permissions.request('microphone');
     if ((await permissions.status('location')) === 'granted') return location.getCurrentPosition();
     const answer = await location.requestPermission();
+    if (grantsLocation(answer)) return location.getCurrentPosition();
     throw new Error(deniedLocationText(answer));
   }
 

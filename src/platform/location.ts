@@ -19,6 +19,11 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
 }
 
+/** The answers that let the app read the position. */
+export function grantsLocation(answer: LocationPermission): boolean {
+  return answer === 'whileInUse' || answer === 'always';
+}
+
 export function positionText(position: Position): string {
   return `Latitude: ${position.latitude}, Longitude: ${position.longitude}`;
 }

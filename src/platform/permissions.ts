@@ -1,6 +1,6 @@
 // Runtime permissions. Only "granted" counts as granted.
 
-import type { LocationPermission } from './location';
+import { grantsLocation, type LocationPermission } from './location';
 
 export type Permission = 'camera' | 'microphone' | 'storage' | 'location';
 
@@ -91,7 +91,7 @@ export function browserPermissions(sources: BrowserPermissionSources): Permissio
         return (await storage.persist()) ? 'granted' : 'denied';
       case 'location': {
         const answer = await sources.promptLocation();
-        return answer === 'whileInUse' || answer === 'always' ? 'granted' : 'denied';
+        return grantsLocation(answer) ? 'granted' : 'denied';
       }
     }
   };
