@@ -226,3 +226,36 @@ describe('a failed upload', () => {
     expect(Object.keys(await storedRecords())).toHaveLength(stored.length + 1);
   });
 });
+
+describe('an upload whose answer was lost', () => {
+  it('is confirmed by pressing UPLOAD again, and the stored record stays as it was', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const before = await storedRecords();
+    await openUploadScreen(phone);
+    // The first record write reaches the server, but the phone never hears back.
+    let writes = 0;
+    await page.route(
+      (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
+      async (route) => {
+        if (route.request().method() !== 'PUT' || writes++ > 0) return route.fallback();
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+    );
+
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later']);
+    const added = Object.entries(await storedRecords()).filter(([id]) => !(id in before));
+    expect(added).toHaveLength(1);
+    const [id, stored] = added[0]!;
+
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await homeScreen(page).waitFor();
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
+    expect(writes).toBe(2);
+    expect((await storedRecords())[id]).toEqual(stored);
+    const file = await fetch(stored.Image);
+    expect(Buffer.from(await file.arrayBuffer()).equals(photo)).toBe(true);
+  });
+});

@@ -281,6 +281,46 @@ describe('a failed upload', () => {
   });
 });
 
+describe('pressing UPLOAD again after an answer was lost', () => {
+  /** The record reaches the store, but its answer never reaches the phone. */
+  function loseRecordAnswers(platform: FakePlatform): unknown[] {
+    const sent: unknown[] = [];
+    const write = platform.db.write.bind(platform.db);
+    platform.db.write = async (path, value) => {
+      sent.push(structuredClone(value));
+      await write(path, value);
+      if (sent.length === 1) throw new TypeError('Failed to fetch');
+    };
+    return sent;
+  }
+
+  it('sends the very same record again, so the stored one is confirmed rather than changed', async () => {
+    let sent: unknown[] = [];
+    const { platform, navigator, state } = await openUploadScreen((p) => (sent = loseRecordAnswers(p)));
+    await state.upload();
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
+
+    platform.clock.micros += 90_000_000;
+    await state.upload();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(platform.toast.messages.at(-1)).toBe('Upload done !');
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+  });
+
+  it('makes a new record when the keep time was changed in between', async () => {
+    let sent: unknown[] = [];
+    const { platform, state } = await openUploadScreen((p) => (sent = loseRecordAnswers(p)));
+    await state.upload();
+    platform.clock.micros += 90_000_000;
+    state.setKeepTime(Time.day);
+    await state.upload();
+    const [first, second] = sent as { ExpiryTime: string; UploadingTime: string }[];
+    expect(Number(second!.ExpiryTime) - Number(second!.UploadingTime)).toBe(86_400_000);
+    expect(Number(second!.UploadingTime)).toBeGreaterThan(Number(first!.UploadingTime));
+  });
+});
+
 describe('an upload whose screen is no longer on top', () => {
   it('does not navigate when the user left during the upload, and still does the rest', async () => {
     let release!: () => void;

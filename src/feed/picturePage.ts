@@ -75,6 +75,12 @@ export class PictureState extends ScreenState {
   recordId!: string;
   storageRef!: StorageReference;
   recordIds: string[] = [];
+  /**
+   * The record the last run sent, with the keep time it was made for. A run whose answer was
+   * lost may have stored it, and a stored record never changes: a later run for the same
+   * picture and keep time sends this very record again, which the server accepts as done.
+   */
+  private recordSent: { record: StoredRecord; keepTime: Time } | null = null;
 
   constructor(
     readonly page: PageInputs['PicturePage'],
@@ -147,7 +153,7 @@ export class PictureState extends ScreenState {
     try {
       await task;
       const url = await task.snapshot.ref.getDownloadURL();
-      const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordFor(url, keepMillis));
+      const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordToSend(url, keepMillis));
       log.log(`Download URL : ${url}`);
       // Waited for: a refused write must not be reported as done, or the picture would
       // silently never appear.
@@ -181,6 +187,14 @@ export class PictureState extends ScreenState {
       this.navigator.pop();
       this.navigator.replace(route('HomePage', { livePictures }));
     }
+  }
+
+  private recordToSend(url: string, keepMillis: number): StoredRecord {
+    const sent = this.recordSent;
+    if (sent && sent.record.Image === url && sent.keepTime === this.keepTime) return sent.record;
+    const record = this.recordFor(url, keepMillis);
+    this.recordSent = { record, keepTime: this.keepTime };
+    return record;
   }
 
   /** Both instants come from readings taken now, the expiry's first. */

@@ -5,6 +5,7 @@ import {
   OTHER_SECRET,
   pushKeyAt,
   putRecord,
+  SECRET,
   recordFor,
   sharePicture,
   startTestServer,
@@ -140,6 +141,40 @@ describe('writing records', () => {
     });
     expect(response.statusCode).toBe(413);
     expect((response.json() as { error: { code: string } }).error.code).toBe('payload-too-large');
+  });
+});
+
+describe('a written record is never changed', () => {
+  const WEEK = 7 * 24 * HOUR;
+  it.each<[string, (record: ReturnType<typeof recordFor>) => unknown, string | null]>([
+    ['a week more of life, by its owner', (r) => ({ ...r, ExpiryTime: String(Number(r.ExpiryTime) + WEEK), UploadingTime: String(Number(r.UploadingTime) + WEEK) }), SECRET],
+    ['a moved position, by its owner', (r) => ({ ...r, latitude: 10, longitude: 20 }), SECRET],
+    ['the same record with one more key, by its owner', (r) => ({ ...r, Extra: 1 }), SECRET],
+    ['the same record, by another phone', (r) => r, OTHER_SECRET],
+    ['the same record, without a secret', (r) => r, null],
+    ['a moved position, without a secret', (r) => ({ ...r, latitude: 10 }), null],
+  ])('refuses %s as permission-denied and keeps the record', async (_what, change, secret) => {
+    const id = pushKeyAt(T0);
+    const { record } = await sharePicture(server.app, id, T0, HOUR);
+    const response = await putRecord(server.app, id, change(record), secret);
+    expect(response.statusCode).toBe(403);
+    expect((response.json() as { error: { code: string } }).error.code).toBe('permission-denied');
+    expect((await get(`/db/Data/${id}.json`)).json()).toEqual(record);
+  });
+
+  it("answers its owner's repeat of the very same record as done, changing nothing", async () => {
+    const id = pushKeyAt(T0);
+    const { record } = await sharePicture(server.app, id, T0, HOUR);
+    // Later, when a new record with these instants would no longer be accepted.
+    server.clock.now = T0 + 50 * HOUR;
+    const reordered = Object.fromEntries(Object.entries(record).reverse());
+    for (const repeat of [record, reordered]) {
+      const response = await putRecord(server.app, id, repeat, SECRET);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual(record);
+    }
+    const stored = (await get(`/db/Data/${id}.json`)).json() as object;
+    expect(Object.keys(stored)).toEqual(Object.keys(record));
   });
 });
 

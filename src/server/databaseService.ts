@@ -2,7 +2,7 @@ import { downloadUrl } from './downloadUrl';
 import type { KeyedLock } from './keyedLock';
 import type { Stores } from './stores';
 import { imageNameFor, RECORDS_NODE, type StoredRecord } from './storedRecord';
-import { checkRecord, checkRecordRemoval, checkRecordWriter, recordIdOfPath, type Writer } from './writeRules';
+import { checkRecord, checkRecordRemoval, checkRecordRewrite, checkRecordWriter, recordIdOfPath, type Writer } from './writeRules';
 
 export interface DatabaseServiceOptions {
   stores: Pick<Stores, 'records' | 'files'>;
@@ -38,7 +38,8 @@ export class DatabaseService {
   }
 
   /**
-   * Writes a record at "Data/<id>". `origin` is the origin its picture's download URL must
+   * Writes a record at "Data/<id>", once: an owner's repeat of the same record answers it as
+   * stored and changes nothing; any other write over it is refused. `origin` is the origin its picture's download URL must
    * carry: the one phones reach this server by.
    */
   async write(pieces: readonly string[], value: unknown, writer: Writer, origin: string): Promise<StoredRecord> {
@@ -47,6 +48,12 @@ export class DatabaseService {
     return locks.run(id, async () => {
       const picture = await stores.files.get(imageNameFor(id));
       checkRecordWriter(picture, id, writer);
+      const written = await stores.records.recordJson(id);
+      if (written !== null) {
+        const stored = JSON.parse(written) as StoredRecord;
+        checkRecordRewrite(id, stored, value);
+        return stored;
+      }
       const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
       const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis() });
       await stores.records.put(id, record);

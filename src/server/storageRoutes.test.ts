@@ -9,6 +9,7 @@ import {
   OTHER_SECRET,
   pngBytes,
   pushKeyAt,
+  recordFor,
   SECRET,
   sharePicture,
   startTestServer,
@@ -82,9 +83,49 @@ describe('storing and fetching a picture', () => {
 
     const other = pushKeyAt(T0 + 1);
     await sharePicture(server.app, other, T0);
-    const replaced = await upload(server.app, `Images/${other}`, await pngBytes(), SECRET);
+    const replaced = await upload(server.app, `Images/${other}`, await pngBytes(6, 6), SECRET);
     expect(replaced.statusCode).toBe(403);
     expect(errorCode(replaced)).toBe('permission-denied');
+  });
+});
+
+describe('storing a picture again once its record is written', () => {
+  it('answers its owner sending the very same bytes as stored, changing nothing, and refuses anything else', async () => {
+    server = await startTestServer();
+    const id = pushKeyAt(T0);
+    const bytes = await pngBytes();
+    const first = await upload(server.app, `Images/${id}`, bytes, SECRET);
+    const token = (first.json() as { downloadTokens: string }).downloadTokens;
+    const written = await server.app.inject({
+      method: 'PUT',
+      url: `/db/Data/${id}.json`,
+      headers: { 'content-type': 'application/json', [UPLOAD_SECRET_HEADER]: SECRET },
+      payload: JSON.stringify(recordFor(id, token, T0)),
+    });
+    expect(written.statusCode).toBe(200);
+    server.clock.now += 60_000;
+
+    const repeat = await upload(server.app, `Images/${id}`, bytes, SECRET);
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.json()).toEqual(first.json());
+    const media = await server.app.inject({ method: 'GET', url: `${objectUrl(id)}?alt=media&token=${token}` });
+    expect(media.rawPayload.equals(bytes)).toBe(true);
+
+    const sameSizeOtherBytes = Buffer.from(bytes);
+    const flipped = sameSizeOtherBytes.length - 20;
+    sameSizeOtherBytes.writeUInt8(sameSizeOtherBytes.readUInt8(flipped) ^ 0xff, flipped);
+    for (const [what, other, secret] of [
+      ['other bytes', await pngBytes(6, 6), SECRET],
+      ['other bytes of the same size', sameSizeOtherBytes, SECRET],
+      ['the same bytes from another phone', bytes, OTHER_SECRET],
+    ] as const) {
+      const refused = await upload(server.app, `Images/${id}`, other, secret);
+      expect(refused.statusCode, what).toBe(403);
+      expect(errorCode(refused), what).toBe('permission-denied');
+    }
+    const metadata = await server.app.inject({ method: 'GET', url: objectUrl(id), headers: { [UPLOAD_SECRET_HEADER]: SECRET } });
+    expect(metadata.json()).toEqual(first.json());
+    expect(filesOnDisk()).toHaveLength(1);
   });
 });
 

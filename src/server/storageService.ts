@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { notFound, permissionDenied } from './apiError';
-import type { StoredFile } from './fileStore';
+import type { FileStore, StoredFile } from './fileStore';
 import { inspectImage } from './imageInspection';
 import type { KeyedLock } from './keyedLock';
 import type { Stores } from './stores';
@@ -38,7 +38,11 @@ export class StorageService {
     return locks.run(id, async () => {
       const existing = await stores.files.get(name);
       const recordExists = (await stores.records.recordJson(id)) !== null;
-      checkFileWriter(existing, recordExists, writer);
+      // Only a written record makes the repeat matter, and only then are the bytes compared.
+      const sameBytes = recordExists && existing !== null && (await holdsBytes(stores.files, existing, bytes));
+      checkFileWriter(existing, recordExists, writer, sameBytes);
+      // The owner sent the picture its record names once more: it is stored, and stays as it is.
+      if (recordExists && existing !== null) return existing;
       const ownerSecretHash =
         existing?.ownerSecretHash ?? (writer.kind === 'phone' && writer.secret !== undefined ? hashSecret(writer.secret) : null);
       const stored = await stores.files.put({ name, bytes, contentType: facts.type, ownerSecretHash, nowMillis: nowMillis() });
@@ -93,4 +97,25 @@ export class StorageService {
     if (!file) throw notFound(`No file "${name}"`);
     return file;
   }
+}
+
+/** Whether the stored version of the file holds exactly these bytes. */
+async function holdsBytes(files: FileStore, file: StoredFile, bytes: Buffer): Promise<boolean> {
+  if (file.size !== bytes.length) return false;
+  const opened = await files.openContent(file.name);
+  if (!opened) return false;
+  // A version replaced meanwhile has a new token and is not the one the record names.
+  if (opened.file.token !== file.token) {
+    opened.content.destroy();
+    return false;
+  }
+  let offset = 0;
+  for await (const chunk of opened.content as AsyncIterable<Buffer>) {
+    if (offset + chunk.length > bytes.length || !chunk.equals(bytes.subarray(offset, offset + chunk.length))) {
+      opened.content.destroy();
+      return false;
+    }
+    offset += chunk.length;
+  }
+  return offset === bytes.length;
 }

@@ -134,10 +134,12 @@ describe('who may write', () => {
     ['a new picture with a short secret', null, false, { kind: 'phone', secret: 'short' }, 'permission-denied'],
     ['again, by its owner', ownedFile, false, owner, 'ok'],
     ['again, by another phone', ownedFile, false, stranger, 'permission-denied'],
-    ['again, by its owner once the record is written', ownedFile, true, owner, 'permission-denied'],
-    ['a picture whose record exists without file', null, true, owner, 'permission-denied'],
-  ] as const)('a file: %s → %s', (_name, existing, recordExists, writer, expected) => {
-    expect(outcome(() => checkFileWriter(existing, recordExists, writer))).toBe(expected);
+    ['again, by its owner once the record is written', ownedFile, true, owner, 'permission-denied', false],
+    ['the same bytes again, by its owner once the record is written', ownedFile, true, owner, 'ok', true],
+    ['the same bytes again, by another phone once the record is written', ownedFile, true, stranger, 'permission-denied', true],
+    ['a picture whose record exists without file', null, true, owner, 'permission-denied', true],
+  ] as const)('a file: %s → %s', (_name, existing, recordExists, writer, expected, sameBytes = false) => {
+    expect(outcome(() => checkFileWriter(existing, recordExists, writer, sameBytes))).toBe(expected);
   });
 });
 

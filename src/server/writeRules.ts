@@ -105,10 +105,37 @@ export function checkRecordWriter(picture: Pick<StoredFile, 'ownerSecretHash'> |
 }
 
 /**
+ * A record is written once and never changed, by anybody. Its owner (checked before this) may
+ * send the very same record again, which changes nothing: a phone whose answer got lost on the
+ * way presses UPLOAD again and must see that its picture is shared.
+ */
+export function checkRecordRewrite(id: string, stored: StoredRecord, value: unknown): void {
+  if (!isSameRecord(stored, value)) {
+    throw permissionDenied(`"${RECORDS_NODE}/${id}" is written already, and a record is never changed`);
+  }
+}
+
+function isSameRecord(stored: StoredRecord, value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const sent = value as Record<string, unknown>;
+  return (
+    Object.keys(sent).length === RECORD_KEYS.length &&
+    RECORD_KEYS.every((key) => Object.hasOwn(sent, key) && Object.is(sent[key], stored[key]))
+  );
+}
+
+/**
  * A picture may be stored again only by the phone that stored it first, and only until its
  * record is written: a record is never changed, so the picture it names must not change either.
+ * Once it is written, the owner's repeat of the very same bytes (`sameBytes`) is let through and
+ * changes nothing.
  */
-export function checkFileWriter(existing: Pick<StoredFile, 'ownerSecretHash'> | null, recordExists: boolean, writer: Writer): void {
+export function checkFileWriter(
+  existing: Pick<StoredFile, 'ownerSecretHash'> | null,
+  recordExists: boolean,
+  writer: Writer,
+  sameBytes = false,
+): void {
   if (writer.kind === 'phone') {
     if (!isAcceptableSecret(writer.secret)) {
       throw permissionDenied('An upload secret of 16 to 512 visible characters must come with every upload');
@@ -117,7 +144,9 @@ export function checkFileWriter(existing: Pick<StoredFile, 'ownerSecretHash'> | 
       throw permissionDenied('Only the phone that stored this picture first may store it again');
     }
   }
-  if (recordExists) throw permissionDenied("This picture's record is written; the picture can no longer be replaced");
+  if (recordExists && !(existing !== null && sameBytes)) {
+    throw permissionDenied("This picture's record is written; the picture can no longer be replaced");
+  }
 }
 
 /** The type the phone claims is only a first filter; the bytes decide. */
