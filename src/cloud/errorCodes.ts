@@ -20,3 +20,6 @@ export interface ErrorBody {
 
 /** The header by which the phone that first stored "Images/<id>" proves it is the same phone. */
 export const UPLOAD_SECRET_HEADER = 'x-upload-secret';
+
+/** The header by which a phone's reports of pictures are told apart from other phones'. */
+export const REPORTER_HEADER = 'x-reporter-id';

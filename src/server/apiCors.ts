@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { UPLOAD_SECRET_HEADER } from '../cloud/errorCodes';
+import { REPORTER_HEADER, UPLOAD_SECRET_HEADER } from '../cloud/errorCodes';
 import { isApiPath } from './apiPaths';
 
 /**
@@ -14,7 +14,7 @@ export function installApiCors(app: FastifyInstance): void {
     if (request.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, HEAD, PUT, POST, DELETE')
-        .header('access-control-allow-headers', `content-type, ${UPLOAD_SECRET_HEADER}`)
+        .header('access-control-allow-headers', `content-type, last-event-id, ${UPLOAD_SECRET_HEADER}, ${REPORTER_HEADER}`)
         .header('access-control-max-age', '86400')
         .code(204)
         .send();

@@ -17,8 +17,10 @@ import { databaseRoutes } from './databaseRoutes';
 import { installErrorHandling } from './errorHandling';
 import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from './pageSettings';
+import { reportRoutes } from './reports/reportRoutes';
 import { storageRoutes } from './storageRoutes';
 import { openStores, type Stores } from './stores';
+import { ChangeStreams } from './stream/changeStreams';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +33,8 @@ declare module 'fastify' {
     serverConfig: ServerConfig;
     /** The durable one-shot alarms; the server is where their callbacks run. */
     alarms: AlarmScheduler;
+    /** The open change streams of the records. */
+    changeStreams: ChangeStreams;
   }
 }
 
@@ -83,8 +87,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
     installErrorHandling(app);
     installApiCors(app);
-    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl });
+    const changeStreams = new ChangeStreams(stores.records, config.streams);
+    app.decorate('changeStreams', changeStreams);
+    // Streams never end by themselves: the server could not close while one is open.
+    app.addHook('preClose', async () => changeStreams.close());
+    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl, streams: changeStreams });
     await app.register(storageRoutes, { storage: cloud.storage, bucket: config.storageBucket, maxUploadBytes: config.maxUploadBytes });
+    await app.register(reportRoutes, { reports: cloud.reports });
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
 
     const jobLog = deps.jobLog ?? consoleLog;

@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config';
 import { DatabaseService } from './databaseService';
 import { KeyedLock } from './keyedLock';
+import { ReportService } from './reports/reportService';
 import { StorageService } from './storageService';
 import type { Stores } from './stores';
 
@@ -8,12 +9,13 @@ import type { Stores } from './stores';
 export interface CloudServices {
   database: DatabaseService;
   storage: StorageService;
+  reports: ReportService;
   bucket: string;
 }
 
 export function createCloudServices(
-  stores: Pick<Stores, 'records' | 'files'>,
-  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels'>,
+  stores: Pick<Stores, 'records' | 'files' | 'reports'>,
+  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports'>,
   nowMillis: () => number,
 ): CloudServices {
   const locks = new KeyedLock();
@@ -25,6 +27,7 @@ export function createCloudServices(
       locks,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
     }),
+    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks }),
     bucket: config.storageBucket,
   };
 }

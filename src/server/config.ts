@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AdIdentifiers } from '../app/settings';
 import { adsFolderFrom, type AdsFolder } from './ads/adsFolder';
+import { REPORT_DEFAULTS, type ReportSettings } from './reports/reportSettings';
+import { STREAM_DEFAULTS, type StreamSettings } from './stream/changeStreams';
 
 /** Everything the server is told from outside, with defaults that work on one machine. */
 export interface ServerConfig {
@@ -31,6 +33,10 @@ export interface ServerConfig {
   staticDir: string;
   /** How long one request may take from first byte to last, uploads included. */
   requestTimeoutMs: number;
+  /** Caps and timing of the change streams of the records. */
+  streams: StreamSettings;
+  /** When reports remove a picture, and how many one address may send. */
+  reports: ReportSettings;
 }
 
 export class ConfigError extends Error {
@@ -112,6 +118,17 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     https,
     staticDir,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
+    streams: {
+      maxPerAddress: integer(env, 'STREAM_MAX_PER_ADDRESS', STREAM_DEFAULTS.maxPerAddress, 0, 1_000_000),
+      maxTotal: integer(env, 'STREAM_MAX_TOTAL', STREAM_DEFAULTS.maxTotal, 0, 1_000_000),
+      keepAliveMs: integer(env, 'STREAM_KEEPALIVE_MS', STREAM_DEFAULTS.keepAliveMs, 1000, 3_600_000),
+      maxBacklogBytes: integer(env, 'STREAM_MAX_BACKLOG_BYTES', STREAM_DEFAULTS.maxBacklogBytes, 1024, 1024 * MIB),
+      resumeChanges: integer(env, 'STREAM_RESUME_CHANGES', STREAM_DEFAULTS.resumeChanges, 0, 1_000_000),
+    },
+    reports: {
+      threshold: integer(env, 'REPORT_THRESHOLD', REPORT_DEFAULTS.threshold, 1, 1_000_000),
+      perAddressPerHour: integer(env, 'REPORTS_PER_HOUR', REPORT_DEFAULTS.perAddressPerHour, 1, 1_000_000),
+    },
   };
 }
 

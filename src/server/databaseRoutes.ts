@@ -4,10 +4,13 @@ import type { DatabaseService } from './databaseService';
 import { parseDatabasePath } from './databasePath';
 import { phoneWriter } from './requestFacts';
 import { recordOrigin } from './requestOrigin';
+import { RECORDS_NODE } from './storedRecord';
+import { wantsEventStream, type ChangeStreams } from './stream/changeStreams';
 
 export interface DatabaseRoutesOptions {
   database: DatabaseService;
   publicUrl: string | null;
+  streams: ChangeStreams;
 }
 
 /** A record is a few hundred bytes; anything near this is not one. */
@@ -16,7 +19,7 @@ export const MAX_RECORD_BODY_BYTES = 16 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** GET, PUT and DELETE of /db/<path>.json. */
-export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, publicUrl }) => {
+export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, publicUrl, streams }) => {
   // Bodies are taken as text whatever their declared type (curl sends form types by default)
   // and parsed here, so that bad JSON gets our own error.
   app.removeAllContentTypeParsers();
@@ -25,7 +28,15 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
   });
 
   app.get('/db/*', async (request, reply) => {
-    const json = await database.read(parseDatabasePath(request.url));
+    const pieces = parseDatabasePath(request.url);
+    if (wantsEventStream(request)) {
+      if (pieces.length !== 1 || pieces[0] !== RECORDS_NODE) {
+        throw invalidArgument(`Only /db/${RECORDS_NODE}.json can be streamed`);
+      }
+      await streams.open(request, reply);
+      return reply;
+    }
+    const json = await database.read(pieces);
     return reply.header('cache-control', 'no-cache').type(JSON_TYPE).send(json);
   });
 

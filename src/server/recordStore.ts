@@ -1,3 +1,4 @@
+import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from './storedRecord';
 
 /**
@@ -23,5 +24,11 @@ export interface RecordStore {
   removedRecordExpiry(id: string): Promise<number | null>;
   /** Drops what remove() remembered, once the picture file is gone too. */
   forgetRemoved(id: string): Promise<void>;
+  /**
+   * Tells the listener of every record written or removed, once it is committed, in commit
+   * order; answers the function that stops it. A store shared by several servers tells of the
+   * changes the others make too.
+   */
+  onChange(listener: RecordChangeListener): () => void;
   close(): void;
 }

@@ -4,8 +4,10 @@ import { lockDataFolder } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
 import type { FileStore } from './fileStore';
 import type { RecordStore } from './recordStore';
+import type { ReportStore } from './reports/reportStore';
 import { openSqliteDatabase, type SqliteDatabase } from './sqlite/sqliteDatabase';
 import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
+import { SqliteReportStore } from './sqlite/sqliteReportStore';
 
 /**
  * The open stores of one server. Further stores (alarms, ads) keep their tables in `sqlite`,
@@ -14,6 +16,7 @@ import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
 export interface Stores {
   records: RecordStore;
   files: FileStore;
+  reports: ReportStore;
   sqlite: SqliteDatabase;
   close(): void;
 }
@@ -51,6 +54,7 @@ export function openStores(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>
     return {
       records,
       files,
+      reports: new SqliteReportStore(sqlite),
       sqlite,
       close() {
         records.close();

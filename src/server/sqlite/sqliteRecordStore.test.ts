@@ -103,3 +103,31 @@ describe('the feed kept in memory', () => {
     expect(await store.removedRecordExpiry(id)).toBe(Number(recordOf(id).ExpiryTime));
   });
 });
+
+describe('telling of changes', () => {
+  it('tells each committed write and removal in order, nothing for a removal of nothing, and stops when asked', async () => {
+    const [a, b, c] = [keyAt(1_900_000_000_000), keyAt(1_900_000_001_000), keyAt(1_900_000_002_000)];
+    const seen: unknown[] = [];
+    const stop = store.onChange((change) => seen.push(change));
+    // A listener that fails must not undo the write or keep the others from hearing of it.
+    store.onChange(() => {
+      throw new Error('listener failed');
+    });
+
+    await store.put(a, recordOf(a, 1));
+    await store.putMany([[b, recordOf(b, 2)], [c, recordOf(c, 3)]]);
+    expect(await store.remove(a)).toBe(true);
+    expect(await store.remove(a)).toBe(false);
+    expect(seen).toEqual([
+      { id: a, json: JSON.stringify(recordOf(a, 1)) },
+      { id: b, json: JSON.stringify(recordOf(b, 2)) },
+      { id: c, json: JSON.stringify(recordOf(c, 3)) },
+      { id: a, json: null },
+    ]);
+    expect(await store.recordJson(b)).toBe(JSON.stringify(recordOf(b, 2)));
+
+    stop();
+    await store.remove(b);
+    expect(seen).toHaveLength(4);
+  });
+});

@@ -1,4 +1,5 @@
 import { isPushKey } from '../../cloud/pushKey';
+import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
 import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from './sqliteDatabase';
 import type { StoredRecord } from '../storedRecord';
@@ -25,6 +26,7 @@ export class SqliteRecordStore implements RecordStore {
   private readonly statements;
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
   private readonly removeOne: (id: string) => boolean;
+  private readonly changes = new RecordChangeListeners();
 
   constructor(private readonly db: SqliteDatabase) {
     db.exec(`
@@ -90,6 +92,7 @@ export class SqliteRecordStore implements RecordStore {
     const json = JSON.stringify(record);
     this.putAll([[id, json]]);
     this.updatePiece(id, json);
+    this.changes.emit({ id, json });
   }
 
   async putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void> {
@@ -98,6 +101,7 @@ export class SqliteRecordStore implements RecordStore {
     // Many at once (imports, seeding): cheaper to read the pieces afresh when next needed.
     this.pieces = undefined;
     this.markStale();
+    for (const [id, json] of texts) this.changes.emit({ id, json });
   }
 
   async remove(id: string): Promise<boolean> {
@@ -109,6 +113,7 @@ export class SqliteRecordStore implements RecordStore {
       byId.delete(id);
       this.markStale();
     }
+    if (removed) this.changes.emit({ id, json: null });
     return removed;
   }
 
@@ -118,6 +123,10 @@ export class SqliteRecordStore implements RecordStore {
 
   async forgetRemoved(id: string): Promise<void> {
     this.statements.forget.run(id);
+  }
+
+  onChange(listener: RecordChangeListener): () => void {
+    return this.changes.add(listener);
   }
 
   close(): void {
