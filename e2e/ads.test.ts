@@ -1,6 +1,6 @@
 // House ads on a phone: the banner along the bottom edge over every page the home screen opens,
-// the full-screen interstitial before the album, the next one loading once it is closed, and a
-// tap opening the advertiser's page outside the app.
+// the full-screen interstitial before the album, closed by its control or the back button, the
+// next one loading once it is closed, and a tap opening the advertiser's page outside the app.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +111,27 @@ describe('the interstitial', () => {
     // with nothing allowed, no script and no origin of its own.
     sandboxes.push(await sandboxOf());
     expect(sandboxes.sort()).toEqual(['', null].sort());
+  });
+
+  it("is closed by the phone's back button, and only it: the album stays, and the next back goes home", async () => {
+    const phone = await openHome();
+    const { page } = phone;
+    await homeScreen(page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    await interstitial(page).waitFor();
+    await album(page).waitFor({ state: 'attached' });
+
+    await page.goBack();
+    await waitForLine(phone, (line) => line === 'closed');
+    expect(await interstitial(page).count()).toBe(0);
+    await album(page).getByRole('heading', { level: 1 }).waitFor();
+    expect(await page.locator('[data-page]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-page')))).toEqual([
+      'HomePage',
+      'AlbumPage',
+    ]);
+
+    await page.goBack();
+    await homeScreen(page).waitFor();
+    expect(await page.locator('[data-page]').count()).toBe(1);
   });
 
   it('is not there when it could not load: the album opens all the same', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bindHistory, type HistoryLike, type WindowLike } from './historyBinding';
+import { systemBack } from '../platform/systemBack';
 import { Navigator } from './navigator';
 
 /** A browser history: entries, a cursor, and popstate fired asynchronously after go(). */
@@ -48,10 +49,11 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 function setUp() {
   const history = new FakeHistory();
   const navigator = new Navigator<string>();
-  bindHistory(navigator as Navigator<unknown>, history, history);
+  const back = systemBack();
+  bindHistory(navigator as Navigator<unknown>, history, history, back);
   navigator.push('home');
   const names = () => navigator.pages.map((p) => p.route);
-  return { history, navigator, names };
+  return { history, navigator, names, back };
 }
 
 describe('the browser history binding', () => {
@@ -104,6 +106,27 @@ describe('the browser history binding', () => {
     expect(names()).toEqual(['home']);
     history.userBack();
     expect(navigator.dialogs).toHaveLength(1);
+    expect(history.left).toBe(false);
+  });
+
+  it('hands back to what claims it, keeping the page and its history entry, until it lets go', async () => {
+    const { history, navigator, names, back } = setUp();
+    navigator.push('album');
+    await tick();
+    const closed: string[] = [];
+    const release = back.claim(() => {
+      closed.push('ad');
+      release();
+    });
+    history.userBack();
+    await tick();
+    expect(closed).toEqual(['ad']);
+    expect(names()).toEqual(['home', 'album']);
+    expect(history.index).toBe(1);
+    history.userBack();
+    await tick();
+    expect(names()).toEqual(['home']);
+    expect(closed).toEqual(['ad']);
     expect(history.left).toBe(false);
   });
 });

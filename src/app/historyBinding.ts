@@ -1,7 +1,10 @@
 // Ties the navigation stack to the browser history, so the phone's back button and gesture act
 // as the system back action. The history holds one entry per page or dialog above the first page;
 // going back past the first page leaves the app, as a phone's back does from its first screen.
+// What is drawn over the pages (a full-screen ad) may claim the back action; it then takes it and
+// the pages stay as they are.
 
+import type { SystemBack } from '../platform/systemBack';
 import type { Navigator } from './navigator';
 
 interface HistoryState {
@@ -20,7 +23,12 @@ export interface WindowLike {
   removeEventListener(type: 'popstate', listener: () => void): void;
 }
 
-export function bindHistory(navigator: Navigator<unknown>, history: HistoryLike, win: WindowLike): () => void {
+export function bindHistory(
+  navigator: Navigator<unknown>,
+  history: HistoryLike,
+  win: WindowLike,
+  back?: SystemBack,
+): () => void {
   /** How many history entries of ours lie above the first one. */
   const historyDepth = (): number => {
     const depth = (history.state as Partial<HistoryState> | null)?.snapSpotDepth;
@@ -60,14 +68,17 @@ export function bindHistory(navigator: Navigator<unknown>, history: HistoryLike,
       history.go(expected - reached); // no forward navigation into pages that are gone
       return;
     }
-    handlingBack = true;
-    try {
-      for (let steps = expected - reached; steps > 0 && navigator.back(); steps--);
-    } finally {
-      handlingBack = false;
+    if (!back?.take()) {
+      handlingBack = true;
+      try {
+        for (let steps = expected - reached; steps > 0 && navigator.back(); steps--);
+      } finally {
+        handlingBack = false;
+      }
     }
     const target = stackDepth();
-    // A dialog that refused the back action keeps its history entry.
+    // A dialog that refused the back action keeps its history entry, and so does a page whose
+    // back action something drawn over it took.
     for (let d = reached + 1; d <= target; d++) history.pushState({ snapSpotDepth: d } satisfies HistoryState, '');
     expected = target;
   };

@@ -3,6 +3,7 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserPlatform } from '../platform/browserPlatform';
+import { systemBack } from '../platform/systemBack';
 import { AppRoot } from './AppRoot';
 import { bindHistory } from './historyBinding';
 import { MyApp } from './myApp';
@@ -15,7 +16,8 @@ import { startUp } from './startup';
 
 export async function main(): Promise<void> {
   const settings = resolveSettings((window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL]);
-  const platform = createBrowserPlatform(settings);
+  const back = systemBack();
+  const platform = createBrowserPlatform(settings, back);
   ResManager.configure({ device: platform.device, ads: settings.ads });
   let root: Root | undefined;
 
@@ -30,7 +32,7 @@ export async function main(): Promise<void> {
       document.title = config.title;
       document.documentElement.lang = config.supportedLocales[0]!;
       const navigator = new Navigator<Route>(pageStates(platform));
-      bindHistory(navigator as Navigator<unknown>, window.history, window);
+      bindHistory(navigator as Navigator<unknown>, window.history, window, back);
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
       navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
     },

@@ -16,11 +16,13 @@ import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
 import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
+import type { SystemBack } from './systemBack';
 import { domToaster } from './toast';
 import { browserUrlOpener } from './urlOpener';
 import { browserWebView } from './webView';
 
-export function createBrowserPlatform(settings: AppSettings): Platform {
+/** `back` is the phone's back action, shared with the app's history binding. */
+export function createBrowserPlatform(settings: AppSettings, back: SystemBack): Platform {
   const clock = browserClock;
   const location = browserLocation();
   const cloud = createCloudCore(
@@ -38,7 +40,7 @@ export function createBrowserPlatform(settings: AppSettings): Platform {
     random: cryptoRandom,
     cloud,
     alarms: httpAlarms(settings.apiOrigin),
-    ads: browserHouseAds(settings.apiOrigin),
+    ads: browserHouseAds(settings.apiOrigin, back),
     location,
     permissions: browserPermissions({
       permissions: navigator.permissions,

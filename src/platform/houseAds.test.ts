@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Ad, AdEvent } from './ads';
 import { BOTTOM_ANCHOR } from './ads';
 import { HouseAdService, type AdDisplay, type FetchLike, type LoadedCreative } from './houseAds';
+import { systemBack, type SystemBack } from './systemBack';
 
 const PAGE = 'https://snap.example/';
 const UNIT = 'ca-app-pub-1/2';
@@ -66,6 +67,7 @@ let answers: Answer[];
 let requests: string[];
 let display: RecordingDisplay;
 let events: string[];
+let back: SystemBack;
 
 const fetchStub: FetchLike = async (url) => {
   requests.push(url);
@@ -81,7 +83,7 @@ const creative = (extra: object = {}) => ({
 });
 
 function service(apiOrigin = '') {
-  return new HouseAdService({ apiOrigin, pageUrl: PAGE, fetch: fetchStub, display });
+  return new HouseAdService({ apiOrigin, pageUrl: PAGE, fetch: fetchStub, display, back });
 }
 
 function banner(ads = service()): Ad {
@@ -97,6 +99,7 @@ beforeEach(() => {
   requests = [];
   display = new RecordingDisplay();
   events = [];
+  back = systemBack();
 });
 
 describe('loading', () => {
@@ -227,6 +230,45 @@ describe('an interstitial', () => {
     expect(display.drawn).toBe(1);
     display.closes[0]!();
     expect(display.drawn).toBe(0);
+  });
+});
+
+describe('the back action', () => {
+  it('closes an interstitial on the screen, and only while it is there', async () => {
+    answers.push(creative());
+    const ad = interstitial();
+    await ad.load();
+    expect(back.take()).toBe(false);
+    await ad.show();
+    expect(back.take()).toBe(true);
+    expect(display.drawn).toBe(0);
+    expect(events).toEqual(['loaded', 'opened', 'impression', 'closed']);
+    // Closed: the next back action is the pages' again.
+    expect(back.take()).toBe(false);
+  });
+
+  it('is given back when the interstitial is closed with its control or released', async () => {
+    answers.push(creative(), creative());
+    const closedByHand = interstitial();
+    await closedByHand.load();
+    await closedByHand.show();
+    display.closes[0]!();
+    expect(back.take()).toBe(false);
+
+    const released = interstitial();
+    await released.load();
+    await released.show();
+    await released.dispose();
+    expect(back.take()).toBe(false);
+  });
+
+  it('is never claimed by a banner', async () => {
+    answers.push(creative());
+    const ad = banner();
+    await ad.load();
+    await ad.show();
+    expect(back.take()).toBe(false);
+    expect(display.drawn).toBe(1);
   });
 });
 

@@ -11,6 +11,7 @@
 
 import type { Ad, AdEvent, AdListener, AdService, AdShowOptions, AdSize } from './ads';
 import { BOTTOM_ANCHOR } from './ads';
+import type { SystemBack } from './systemBack';
 
 /** What the server answers for one ad request. */
 export interface CreativeAnswer {
@@ -57,6 +58,8 @@ export interface HouseAdsOptions {
   pageUrl: string;
   fetch: FetchLike;
   display: AdDisplay;
+  /** The phone's back action, which closes an interstitial on the screen; none where there is no back. */
+  back?: SystemBack;
 }
 
 export class AdRequestError extends Error {
@@ -72,6 +75,7 @@ class HouseAd implements Ad {
   private phase: Phase = 'idle';
   private creative: LoadedCreative | undefined;
   private drawn: Drawn | undefined;
+  private releaseBack: (() => void) | undefined;
   // Each load gets a number; an answer that comes back after a newer load or a release is dropped.
   private attempt = 0;
 
@@ -128,6 +132,8 @@ class HouseAd implements Ad {
       () => this.tapped(creative),
       () => this.closed(),
     );
+    // As with a phone's own full-screen ads, back closes the ad rather than the page under it.
+    this.releaseBack = this.service.back?.claim(() => this.closed());
     this.emit('opened');
     this.emit('impression');
   }
@@ -135,8 +141,7 @@ class HouseAd implements Ad {
   async dispose(): Promise<void> {
     this.phase = 'released';
     this.attempt++;
-    this.drawn?.remove();
-    this.drawn = undefined;
+    this.takeOff();
     this.creative = undefined;
   }
 
@@ -149,11 +154,18 @@ class HouseAd implements Ad {
 
   private closed(): void {
     if (this.phase !== 'showing') return;
-    this.drawn?.remove();
-    this.drawn = undefined;
+    this.takeOff();
     this.creative = undefined;
     this.phase = 'used';
     this.emit('closed');
+  }
+
+  /** Off the screen, and back no longer ours. */
+  private takeOff(): void {
+    this.drawn?.remove();
+    this.drawn = undefined;
+    this.releaseBack?.();
+    this.releaseBack = undefined;
   }
 
   private emit(event: AdEvent): void {
@@ -168,6 +180,10 @@ export class HouseAdService implements AdService {
 
   get display(): AdDisplay {
     return this.options.display;
+  }
+
+  get back(): SystemBack | undefined {
+    return this.options.back;
   }
 
   /** There is no account to sign in to: the id is kept only to say which app asks. */
@@ -354,9 +370,10 @@ export function domAdDisplay(doc: Document, win: Window): AdDisplay {
   };
 }
 
-export function browserHouseAds(apiOrigin: string, win: Window = window): AdService {
+export function browserHouseAds(apiOrigin: string, back: SystemBack, win: Window = window): AdService {
   return new HouseAdService({
     apiOrigin,
+    back,
     pageUrl: win.location.href,
     fetch: (url, init) => win.fetch(url, init),
     display: domAdDisplay(win.document, win),
