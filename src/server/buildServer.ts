@@ -92,7 +92,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Streams never end by themselves: the server could not close while one is open.
     app.addHook('preClose', async () => changeStreams.close());
     await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl, streams: changeStreams });
-    await app.register(storageRoutes, { storage: cloud.storage, bucket: config.storageBucket, maxUploadBytes: config.maxUploadBytes });
+    await app.register(storageRoutes, {
+      storage: cloud.storage,
+      bucket: config.storageBucket,
+      maxUploadsPerAddress: config.maxUploadsPerAddress,
+    });
     await app.register(reportRoutes, { reports: cloud.reports });
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
 

@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** The origin phones reach us by ("https://snap.example"), when it is not the request's own. */
   publicUrl: string | null;
   maxUploadBytes: number;
+  /** Uploads one client address may have in progress at once; more answer 429. */
+  maxUploadsPerAddress: number;
   /** Largest picture accepted, in pixels (width × height). */
   maxImagePixels: number;
   storageBucket: string;
@@ -58,6 +60,9 @@ export const CONFIG_DEFAULTS = {
   hostWithHttps: '0.0.0.0',
   dataDir: './data',
   maxUploadBytes: 20 * MIB,
+  // A phone uploads one picture at a time; a few more leave room for a retry and for phones
+  // that share an address.
+  maxUploadsPerAddress: 4,
   // 50 megapixels: above any phone camera's full-resolution shot we know of, far below what
   // it takes to exhaust memory when the picture is decoded later.
   maxImagePixels: 50_000_000,
@@ -106,6 +111,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? CONFIG_DEFAULTS.dataDir),
     publicUrl: publicOrigin(env),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', CONFIG_DEFAULTS.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
+    maxUploadsPerAddress: integer(env, 'MAX_UPLOADS_PER_ADDRESS', CONFIG_DEFAULTS.maxUploadsPerAddress, 1, 1_000_000),
     maxImagePixels: integer(env, 'MAX_IMAGE_PIXELS', CONFIG_DEFAULTS.maxImagePixels, 1, Number.MAX_SAFE_INTEGER),
     storageBucket: bucketName(env),
     policyUrl: text(env, 'POLICY_URL') ?? CONFIG_DEFAULTS.policyUrl,

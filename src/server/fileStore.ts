@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 
 /** What the store keeps about one file besides its bytes. */
 export interface StoredFile {
@@ -14,12 +14,31 @@ export interface StoredFile {
   ownerSecretHash: Buffer | null;
 }
 
-export interface NewFile {
+/** Everything about a new version but its bytes. */
+export interface NewFileFacts {
   name: string;
-  bytes: Buffer;
   contentType: string;
   ownerSecretHash: Buffer | null;
   nowMillis: number;
+}
+
+export interface NewFile extends NewFileFacts {
+  bytes: Buffer;
+}
+
+/**
+ * A version on its way in: its bytes go to `content` as they arrive and are kept where no
+ * reader can find them until `commit`. A draft that is never committed leaves no file.
+ */
+export interface FileDraft {
+  /** Where the bytes are written; it finishes once they are all in the draft. */
+  readonly content: Writable;
+  /** A local file holding the bytes written so far, so that the picture's header can be read from it. */
+  readonly localPath: string;
+  /** Makes the bytes the current version of `facts.name`, with a fresh download token. */
+  commit(facts: NewFileFacts): Promise<StoredFile>;
+  /** Throws away what the draft holds; does nothing once committed. */
+  discard(): Promise<void>;
 }
 
 /**
@@ -28,8 +47,10 @@ export interface NewFile {
  */
 export interface FileStore {
   get(name: string): Promise<StoredFile | null>;
-  /** Stores the bytes under the name (replacing any earlier version) with a fresh download token. */
+  /** Stores the bytes under the name (replacing any earlier version) with a fresh download token: for files the server makes itself. */
   put(file: NewFile): Promise<StoredFile>;
+  /** A new version whose bytes arrive as a stream: what uploads use, so that no body is held whole in memory. */
+  createDraft(): Promise<FileDraft>;
   /** The metadata and bytes of one and the same stored version, or null when there is no file. */
   openContent(name: string): Promise<{ file: StoredFile; content: Readable } | null>;
   /** Resolves true when there was a file. */

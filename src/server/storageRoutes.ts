@@ -1,14 +1,19 @@
+import type { IncomingMessage } from 'node:http';
+import { finished, PassThrough, type Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { invalidArgument, notFound } from './apiError';
+import { ApiError, invalidArgument, notFound } from './apiError';
+import { ERROR_CODES } from '../cloud/errorCodes';
 import type { StoredFile } from './fileStore';
 import { checkObjectName, decodeObjectName } from './objectName';
 import { phoneWriter, singleHeader } from './requestFacts';
 import type { StorageService } from './storageService';
+import { UploadSlots } from './uploadSlots';
 
 export interface StorageRoutesOptions {
   storage: StorageService;
   bucket: string;
-  maxUploadBytes: number;
+  /** Uploads one address may have in progress at once. */
+  maxUploadsPerAddress: number;
 }
 
 // A download URL names one stored version for good (a new version gets a new token), so the
@@ -16,11 +21,13 @@ export interface StorageRoutesOptions {
 const MEDIA_CACHE = 'public, max-age=31536000, immutable';
 
 /** POST, GET (bytes or metadata) and DELETE of /v0/b/<bucket>/o…. */
-export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (app, { storage, bucket, maxUploadBytes }) => {
+export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (app, { storage, bucket, maxUploadsPerAddress }) => {
+  const slots = new UploadSlots(maxUploadsPerAddress);
   app.removeAllContentTypeParsers();
-  // Bodies of any declared type reach the rules, which look at the bytes themselves.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxUploadBytes }, (_request, body, done) => {
-    done(null, body);
+  // Bodies of any declared type reach the rules, which look at the bytes themselves, as they
+  // arrive: the route reads the request itself, so no body is ever gathered in memory.
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(null);
   });
 
   const checkBucket = (request: FastifyRequest) => {
@@ -29,11 +36,29 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
   };
 
   app.post('/v0/b/:bucket/o', async (request, reply) => {
-    checkBucket(request);
-    const name = checkObjectName((request.query as Record<string, unknown>).name);
-    const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const stored = await storage.store(name, bytes, singleHeader(request, 'content-type'), phoneWriter(request));
-    return reply.send(metadataJson(stored, bucket, true));
+    const release = slots.take(request.ip);
+    try {
+      if (!release) {
+        throw new ApiError(ERROR_CODES.resourceExhausted, `At most ${maxUploadsPerAddress} uploads from one address at a time`);
+      }
+      checkBucket(request);
+      const name = checkObjectName((request.query as Record<string, unknown>).name);
+      const length = Number(singleHeader(request, 'content-length'));
+      const stored = await storage.storeStream(
+        name,
+        bodyOf(request.raw),
+        { contentType: singleHeader(request, 'content-type'), ...(Number.isSafeInteger(length) ? { length } : {}) },
+        phoneWriter(request),
+      );
+      return reply.send(metadataJson(stored, bucket, true));
+    } catch (error) {
+      // Refused before the body ended: the rest of it is not worth receiving, and a connection
+      // with half a body in it cannot carry another request.
+      if (!request.raw.complete) reply.header('connection', 'close');
+      throw error;
+    } finally {
+      release?.();
+    }
   });
 
   app.get('/v0/b/:bucket/o/*', async (request, reply) => {
@@ -60,6 +85,19 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
     return reply.code(204).send();
   });
 };
+
+/**
+ * The request's body as a stream of its own. A refusal ends this stream but not the request,
+ * whose connection must still carry the answer; a sender that goes away fails it.
+ */
+function bodyOf(request: IncomingMessage): Readable {
+  const body = new PassThrough();
+  request.pipe(body);
+  finished(request, (error) => {
+    if (error) body.destroy(error);
+  });
+  return body;
+}
 
 /** The still-encoded name after ".../o/", decoded as one piece so that %2F becomes "/". */
 function nameInUrl(url: string): string {

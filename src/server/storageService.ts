@@ -1,10 +1,14 @@
-import type { Readable } from 'node:stream';
-import { notFound, permissionDenied } from './apiError';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { notFound, payloadTooLarge, permissionDenied } from './apiError';
 import type { FileStore, StoredFile } from './fileStore';
-import { inspectImage } from './imageInspection';
+import { inspectImageFile } from './imageInspection';
 import type { KeyedLock } from './keyedLock';
 import type { Stores } from './stores';
 import type { StoredRecord } from './storedRecord';
+import { UploadGuard } from './uploadGuard';
 import { hashSecret, secretMatches, tokenMatches } from './uploadSecret';
 import {
   checkClaimedType,
@@ -24,32 +28,68 @@ export interface StorageServiceOptions {
   locks: KeyedLock;
 }
 
+/** What the sender says about a body before it arrives; the bytes have the last word. */
+export interface UploadClaims {
+  contentType: string | undefined;
+  /** The declared length, when there is one. */
+  length?: number;
+}
+
 /** The file store under the write rules; used by the HTTP routes and by the server's own jobs. */
 export class StorageService {
   constructor(private readonly options: StorageServiceOptions) {}
 
-  async store(name: string, bytes: Buffer, claimedType: string | undefined, writer: Writer): Promise<StoredFile> {
-    const id = checkImageName(name);
-    checkClaimedType(claimedType);
-    const facts = await inspectImage(bytes);
-    checkImage(bytes.length, facts, this.options.limits);
+  /** Stores a file whose bytes are at hand. */
+  store(name: string, bytes: Buffer, claimedType: string | undefined, writer: Writer): Promise<StoredFile> {
+    return this.storeStream(name, Readable.from([bytes]), { contentType: claimedType, length: bytes.length }, writer);
+  }
 
-    const { stores, locks, nowMillis } = this.options;
-    return locks.run(id, async () => {
-      const existing = await stores.files.get(name);
-      const recordExists = (await stores.records.recordJson(id)) !== null;
-      // Only a written record makes the repeat matter, and only then are the bytes compared.
-      const sameBytes = recordExists && existing !== null && (await holdsBytes(stores.files, existing, bytes));
-      checkFileWriter(existing, recordExists, writer, sameBytes);
-      // The owner sent the picture its record names once more: it is stored, and stays as it is.
-      if (recordExists && existing !== null) return existing;
-      const ownerSecretHash =
-        existing?.ownerSecretHash ?? (writer.kind === 'phone' && writer.secret !== undefined ? hashSecret(writer.secret) : null);
-      const stored = await stores.files.put({ name, bytes, contentType: facts.type, ownerSecretHash, nowMillis: nowMillis() });
-      // A picture stored anew belongs to a record yet to be written, not to one removed before.
-      await stores.records.forgetRemoved(id);
-      return stored;
+  /**
+   * Stores a file whose bytes arrive as a stream, never holding them whole: they go to the
+   * store's draft as they come, refused as soon as their first bytes or their size say so, and
+   * become visible only once the picture's header has passed too. Everything that can be
+   * refused before a byte is read is refused first.
+   */
+  async storeStream(name: string, body: Readable, claimed: UploadClaims, writer: Writer): Promise<StoredFile> {
+    const id = checkImageName(name);
+    checkClaimedType(claimed.contentType);
+    const { stores, locks, nowMillis, limits } = this.options;
+    if (claimed.length !== undefined && claimed.length > limits.maxUploadBytes) {
+      throw payloadTooLarge(`Files may hold at most ${limits.maxUploadBytes} bytes`);
+    }
+    const current = async () => ({
+      existing: await stores.files.get(name),
+      recordExists: (await stores.records.recordJson(id)) !== null,
     });
+    // What is refused whatever the bytes may be; a repeat of the stored bytes is told once they are in.
+    const early = await current();
+    checkFileWriter(early.existing, early.recordExists, writer, true);
+
+    const draft = await stores.files.createDraft();
+    try {
+      const guard = new UploadGuard(limits.maxUploadBytes);
+      await pipeline(body, guard, draft.content);
+      const facts = await inspectImageFile(draft.localPath, guard.type!);
+      checkImage(guard.size, facts, limits);
+
+      // Checked again: another request for this picture may have changed things while the body arrived.
+      return await locks.run(id, async () => {
+        const { existing, recordExists } = await current();
+        // Only a written record makes the repeat matter, and only then are the bytes compared.
+        const sameBytes = recordExists && existing !== null && (await holdsFile(stores.files, existing, draft.localPath, guard.size));
+        checkFileWriter(existing, recordExists, writer, sameBytes);
+        // The owner sent the picture its record names once more: it is stored, and stays as it is.
+        if (recordExists && existing !== null) return existing;
+        const ownerSecretHash =
+          existing?.ownerSecretHash ?? (writer.kind === 'phone' && writer.secret !== undefined ? hashSecret(writer.secret) : null);
+        const stored = await draft.commit({ name, contentType: facts.type, ownerSecretHash, nowMillis: nowMillis() });
+        // A picture stored anew belongs to a record yet to be written, not to one removed before.
+        await stores.records.forgetRemoved(id);
+        return stored;
+      });
+    } finally {
+      await draft.discard();
+    }
   }
 
   /** The file's metadata; `owned` tells whether the writer proved to be its owner. */
@@ -99,9 +139,9 @@ export class StorageService {
   }
 }
 
-/** Whether the stored version of the file holds exactly these bytes. */
-async function holdsBytes(files: FileStore, file: StoredFile, bytes: Buffer): Promise<boolean> {
-  if (file.size !== bytes.length) return false;
+/** Whether the stored version of the file holds exactly the bytes of the local file. */
+async function holdsFile(files: FileStore, file: StoredFile, localPath: string, size: number): Promise<boolean> {
+  if (file.size !== size) return false;
   const opened = await files.openContent(file.name);
   if (!opened) return false;
   // A version replaced meanwhile has a new token and is not the one the record names.
@@ -109,13 +149,12 @@ async function holdsBytes(files: FileStore, file: StoredFile, bytes: Buffer): Pr
     opened.content.destroy();
     return false;
   }
-  let offset = 0;
-  for await (const chunk of opened.content as AsyncIterable<Buffer>) {
-    if (offset + chunk.length > bytes.length || !chunk.equals(bytes.subarray(offset, offset + chunk.length))) {
-      opened.content.destroy();
-      return false;
-    }
-    offset += chunk.length;
-  }
-  return offset === bytes.length;
+  const [stored, sent] = await Promise.all([digest(opened.content), digest(fs.createReadStream(localPath))]);
+  return stored.equals(sent);
+}
+
+async function digest(content: Readable): Promise<Buffer> {
+  const hash = createHash('sha256');
+  await pipeline(content, hash);
+  return hash.digest();
 }

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStore, NewFile, StoredFile } from '../fileStore';
+import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
+import { SpoolFile } from '../spoolFile';
 import type { SqliteDatabase } from '../sqlite/sqliteDatabase';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
 export interface FileSystemCalls {
-  open: typeof fsp.open;
   rename: typeof fsp.rename;
   unlink: typeof fsp.unlink;
 }
@@ -31,8 +31,9 @@ interface FileRow {
  *
  * The name a file has on disk is a fresh random id for every stored version, never anything
  * taken from a request, so no name can reach outside the folder and names that differ only in
- * case stay apart on file systems that ignore case. A version is written to a temporary file,
- * flushed, renamed into place and the folder flushed; only then is its metadata committed.
+ * case stay apart on file systems that ignore case. A version is written to a temporary file
+ * (an upload as its body arrives), flushed, renamed into place and the folder flushed; only
+ * then is its metadata committed.
  * A crash therefore leaves at worst a temporary or unreferenced file, which the next start
  * removes; metadata never names bytes that are not on disk.
  */
@@ -78,32 +79,56 @@ export class DiskFileStore implements FileStore {
   }
 
   async put(file: NewFile): Promise<StoredFile> {
+    const draft = await this.createDraft();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        draft.content.once('error', reject);
+        draft.content.end(file.bytes, resolve);
+      });
+      return await draft.commit(file);
+    } finally {
+      await draft.discard();
+    }
+  }
+
+  async createDraft(): Promise<FileDraft> {
     const diskName = randomUUID();
     const finalPath = this.diskPath(diskName);
-    const tempPath = path.join(this.folder, TEMP_PREFIX + diskName);
-    try {
-      const handle = await this.fsCalls.open(tempPath, 'wx', 0o644);
-      try {
-        await handle.writeFile(file.bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await this.fsCalls.rename(tempPath, finalPath);
-      await syncFolder(this.folder);
-    } catch (error) {
-      await this.fsCalls.unlink(tempPath).catch(() => undefined);
-      await this.fsCalls.unlink(finalPath).catch(() => undefined);
-      throw error;
-    }
+    const spool = new SpoolFile(path.join(this.folder, TEMP_PREFIX + diskName));
+    let state: 'open' | 'committed' | 'discarded' = 'open';
+    return {
+      content: spool.content,
+      localPath: spool.path,
+      commit: async (facts) => {
+        if (state !== 'open') throw new Error(`A ${state} draft cannot be committed`);
+        state = 'committed';
+        try {
+          await spool.sync();
+          await this.fsCalls.rename(spool.path, finalPath);
+          await syncFolder(this.folder);
+        } catch (error) {
+          await this.fsCalls.unlink(spool.path).catch(() => undefined);
+          await this.fsCalls.unlink(finalPath).catch(() => undefined);
+          throw error;
+        }
+        return this.commitMetadata(diskName, spool.size, facts);
+      },
+      discard: async () => {
+        if (state !== 'open') return;
+        state = 'discarded';
+        await spool.remove();
+      },
+    };
+  }
 
-    // The bytes are durable: now the metadata may name them.
+  /** The bytes are durable: now the metadata may name them. */
+  private async commitMetadata(diskName: string, size: number, file: NewFileFacts): Promise<StoredFile> {
     const previous = this.statements.get.get(file.name);
     const row: FileRow = {
       name: file.name,
       disk_name: diskName,
       content_type: file.contentType,
-      size: file.bytes.length,
+      size,
       token: randomUUID(),
       created_millis: previous?.created_millis ?? file.nowMillis,
       updated_millis: file.nowMillis,
