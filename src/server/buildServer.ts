@@ -18,6 +18,7 @@ import { installErrorHandling } from './errorHandling';
 import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from './pageSettings';
 import { reportRoutes } from './reports/reportRoutes';
+import { previewsRoute } from './pictures/previewsRoute';
 import { storageRoutes } from './storageRoutes';
 import { openStores, type Stores } from './stores';
 import { ChangeStreams } from './stream/changeStreams';
@@ -78,12 +79,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }) as unknown as FastifyInstance;
 
     const nowMillis = deps.nowMillis ?? Date.now;
-    const cloud = createCloudServices(stores, config, nowMillis);
+    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
     app.decorate('stores', stores);
     app.decorate('cloud', cloud);
     app.decorate('nowMillis', nowMillis);
     app.decorate('serverConfig', config);
     if (!deps.stores) app.addHook('onClose', async () => stores.close());
+    app.addHook('onReady', async () => {
+      const feed = await stores.records.feedJson();
+      if (feed) cloud.pictures.loadPlaceholders(Object.keys(JSON.parse(feed.toString('utf8')) as object));
+    });
+    // Sizes being made write to the stores: let them finish first.
+    app.addHook('preClose', async () => cloud.pictures.idle());
 
     installErrorHandling(app);
     installApiCors(app);
@@ -98,6 +105,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       maxUploadsPerAddress: config.maxUploadsPerAddress,
     });
     await app.register(reportRoutes, { reports: cloud.reports });
+    await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
 
     const jobLog = deps.jobLog ?? consoleLog;

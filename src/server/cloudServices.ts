@@ -2,6 +2,8 @@ import type { ServerConfig } from './config';
 import { DatabaseService } from './databaseService';
 import { KeyedLock } from './keyedLock';
 import { ReportService } from './reports/reportService';
+import { BoundedPool } from './pictures/boundedPool';
+import { PictureFiles } from './pictures/pictureFiles';
 import { StorageService } from './storageService';
 import type { Stores } from './stores';
 
@@ -10,24 +12,40 @@ export interface CloudServices {
   database: DatabaseService;
   storage: StorageService;
   reports: ReportService;
+  /** Pictures with their sizes and placeholders; `pictures.deletePicture` is how any picture goes. */
+  pictures: PictureFiles;
   bucket: string;
 }
 
+/** Pictures waiting to be made smaller beyond this are refused for now (each is one picture, not one request). */
+const MAX_WAITING_MAKINGS = 10_000;
+
 export function createCloudServices(
   stores: Pick<Stores, 'records' | 'files' | 'reports'>,
-  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports'>,
+  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports' | 'sizeWorkers' | 'sizeTimeoutSeconds'>,
   nowMillis: () => number,
+  onBackgroundError: (error: unknown) => void = () => undefined,
 ): CloudServices {
   const locks = new KeyedLock();
+  const pictures = new PictureFiles({
+    files: stores.files,
+    recordExists: async (id) => (await stores.records.recordJson(id)) !== null,
+    pool: new BoundedPool(config.sizeWorkers, MAX_WAITING_MAKINGS),
+    limits: { maxPixels: config.maxImagePixels, timeoutSeconds: config.sizeTimeoutSeconds },
+    nowMillis,
+    onBackgroundError,
+  });
   return {
     database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks }),
     storage: new StorageService({
       stores,
       nowMillis,
       locks,
+      pictures,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
     }),
-    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks }),
+    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures }),
+    pictures,
     bucket: config.storageBucket,
   };
 }

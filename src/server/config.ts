@@ -39,6 +39,10 @@ export interface ServerConfig {
   streams: StreamSettings;
   /** When reports remove a picture, and how many one address may send. */
   reports: ReportSettings;
+  /** How many pictures are made smaller at the same time; the rest wait their turn. */
+  sizeWorkers: number;
+  /** How long making one picture's sizes may take before it is abandoned. */
+  sizeTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -73,6 +77,10 @@ export const CONFIG_DEFAULTS = {
   tileAttribution: DEFAULT_SETTINGS.tileAttribution,
   staticDir: 'dist',
   requestTimeoutMs: 120_000,
+  // Each making already uses several cores through libvips; two at once keep a core or more
+  // free for answering requests.
+  sizeWorkers: 2,
+  sizeTimeoutSeconds: 30,
 } as const;
 
 const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
@@ -135,6 +143,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       threshold: integer(env, 'REPORT_THRESHOLD', REPORT_DEFAULTS.threshold, 1, 1_000_000),
       perAddressPerHour: integer(env, 'REPORTS_PER_HOUR', REPORT_DEFAULTS.perAddressPerHour, 1, 1_000_000),
     },
+    sizeWorkers: integer(env, 'SIZE_WORKERS', CONFIG_DEFAULTS.sizeWorkers, 1, 64),
+    sizeTimeoutSeconds: integer(env, 'SIZE_TIMEOUT_SECONDS', CONFIG_DEFAULTS.sizeTimeoutSeconds, 1, 3600),
   };
 }
 

@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UPLOAD_SECRET_HEADER } from '../cloud/errorCodes';
-import { FILES_FOLDER_NAME } from './stores';
 import {
+  filesOnDisk,
   HOUR,
   jpegBytes,
+  namesOfPicture,
   OTHER_SECRET,
   pngBytes,
   pushKeyAt,
@@ -13,6 +12,7 @@ import {
   SECRET,
   sharePicture,
   startTestServer,
+  storedFileNames,
   T0,
   upload,
   uploadPicture,
@@ -26,7 +26,6 @@ afterEach(async () => {
 
 const BUCKET = '/v0/b/snap-spot-live/o';
 const objectUrl = (id: string) => `${BUCKET}/Images%2F${id}`;
-const filesOnDisk = () => fs.readdirSync(path.join(server.dataDir, FILES_FOLDER_NAME));
 const errorCode = (response: { json(): unknown }) => (response.json() as { error: { code: string } }).error.code;
 
 describe('storing and fetching a picture', () => {
@@ -79,7 +78,9 @@ describe('storing and fetching a picture', () => {
     const secondToken = (again.json() as { downloadTokens: string }).downloadTokens;
     expect(secondToken).not.toBe(firstToken);
     expect((await server.app.inject({ method: 'GET', url: `${objectUrl(id)}?alt=media&token=${firstToken}` })).statusCode).toBe(403);
-    expect(filesOnDisk()).toHaveLength(1);
+    // The first version went with what was made from it.
+    expect(await storedFileNames(server)).toEqual(namesOfPicture(id));
+    expect(await filesOnDisk(server)).toHaveLength(namesOfPicture(id).length);
 
     const other = pushKeyAt(T0 + 1);
     await sharePicture(server.app, other, T0);
@@ -125,7 +126,7 @@ describe('storing a picture again once its record is written', () => {
     }
     const metadata = await server.app.inject({ method: 'GET', url: objectUrl(id), headers: { [UPLOAD_SECRET_HEADER]: SECRET } });
     expect(metadata.json()).toEqual(first.json());
-    expect(filesOnDisk()).toHaveLength(1);
+    expect(await storedFileNames(server)).toEqual(namesOfPicture(id));
   });
 });
 
@@ -142,7 +143,7 @@ describe('what may be stored', () => {
     const response = await upload(server.app, `Images/${id}`, await bytes(), SECRET, type);
     expect(response.statusCode).toBe(status);
     expect(errorCode(response)).toBe(code);
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
   });
 
   it('refuses a body above MAX_UPLOAD_BYTES with 413 and keeps nothing of it', async () => {
@@ -152,7 +153,7 @@ describe('what may be stored', () => {
     const response = await upload(server.app, `Images/${pushKeyAt(T0)}`, big);
     expect(response.statusCode).toBe(413);
     expect(errorCode(response)).toBe('payload-too-large');
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
     // Just below the limit is fine.
     expect((await upload(server.app, `Images/${pushKeyAt(T0)}`, await pngBytes())).statusCode).toBe(200);
   });
@@ -180,7 +181,7 @@ describe('what may be stored', () => {
     server = await startTestServer();
     const response = await upload(server.app, name, await pngBytes());
     expect(response.statusCode).toBe(403);
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
   });
 
   it('refuses a bucket it does not serve', async () => {
@@ -206,13 +207,13 @@ describe('deleting a picture', () => {
     const early = await remove();
     expect(early.statusCode).toBe(403);
     expect(errorCode(early)).toBe('permission-denied');
-    expect(filesOnDisk()).toHaveLength(1);
+    expect(await storedFileNames(server)).toEqual(namesOfPicture(id));
 
     server.clock.now = T0 + HOUR + 1;
     // Anybody may delete an expired picture: the clean-up is not the phone that shared it.
     const late = await server.app.inject({ method: 'DELETE', url: objectUrl(id) });
     expect(late.statusCode).toBe(204);
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: `${objectUrl(id)}?alt=media&token=${token}` })).statusCode).toBe(404);
     expect((await remove()).statusCode).toBe(404);
   });
@@ -224,7 +225,7 @@ describe('deleting a picture', () => {
     server.clock.now = T0 + 2 * HOUR;
     expect((await server.app.inject({ method: 'DELETE', url: `/db/Data/${id}.json` })).statusCode).toBe(200);
     expect((await server.app.inject({ method: 'DELETE', url: objectUrl(id) })).statusCode).toBe(204);
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
   });
 
   it('lets only its owner delete a picture that has no record yet', async () => {
@@ -235,6 +236,6 @@ describe('deleting a picture', () => {
     expect(stranger.statusCode).toBe(403);
     const owner = await server.app.inject({ method: 'DELETE', url: objectUrl(id), headers: { [UPLOAD_SECRET_HEADER]: SECRET } });
     expect(owner.statusCode).toBe(204);
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
   });
 });

@@ -66,7 +66,8 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesOptions> = async (ap
     const name = nameInUrl(request.url);
     const query = request.query as Record<string, unknown>;
     if (query.alt === 'media') {
-      const { file, content } = await storage.open(name, query.token);
+      const { file, content } =
+        query.size === undefined ? await storage.open(name, query.token) : await storage.openSize(name, query.size, query.token);
       return reply
         .type(file.contentType)
         .header('content-length', file.size)

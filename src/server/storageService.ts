@@ -6,6 +6,7 @@ import { notFound, payloadTooLarge, permissionDenied } from './apiError';
 import type { FileStore, StoredFile } from './fileStore';
 import { inspectImageFile } from './imageInspection';
 import type { KeyedLock } from './keyedLock';
+import type { PictureFiles } from './pictures/pictureFiles';
 import type { Stores } from './stores';
 import type { StoredRecord } from './storedRecord';
 import { UploadGuard } from './uploadGuard';
@@ -26,6 +27,7 @@ export interface StorageServiceOptions {
   nowMillis: () => number;
   limits: ImageLimits;
   locks: KeyedLock;
+  pictures: PictureFiles;
 }
 
 /** What the sender says about a body before it arrives; the bytes have the last word. */
@@ -85,6 +87,7 @@ export class StorageService {
         const stored = await draft.commit({ name, contentType: facts.type, ownerSecretHash, nowMillis: nowMillis() });
         // A picture stored anew belongs to a record yet to be written, not to one removed before.
         await stores.records.forgetRemoved(id);
+        await this.options.pictures.replaced(id);
         return stored;
       });
     } finally {
@@ -127,9 +130,16 @@ export class StorageService {
         },
         writer,
       );
-      await stores.files.delete(name);
+      await this.options.pictures.deletePicture(id);
       if (json === null) await stores.records.forgetRemoved(id);
     });
+  }
+
+  /** A smaller size of the picture, for whoever holds its download token. */
+  openSize(name: string, size: unknown, token: unknown): Promise<{ file: StoredFile; content: Readable }> {
+    const id = imageIdOfName(name);
+    if (id === null) throw notFound(`No file "${name}"`);
+    return this.options.pictures.openSize(id, size, token);
   }
 
   private async existing(name: string): Promise<StoredFile> {

@@ -1,10 +1,20 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpAlarms, type AlarmCallbackName } from '../../platform/alarms';
 import type { StoredRecord } from '../storedRecord';
-import { FILES_FOLDER_NAME } from '../stores';
-import { DAY, HOUR, pushKeyAt, sharePicture, startTestServer, T0, WEEK, type TestServer, type TestServerOptions } from '../testing/testServer';
+import {
+  DAY,
+  filesOnDisk,
+  HOUR,
+  namesOfPicture,
+  pushKeyAt,
+  sharePicture,
+  startTestServer,
+  storedFileNames,
+  T0,
+  WEEK,
+  type TestServer,
+  type TestServerOptions,
+} from '../testing/testServer';
 import { SERVER_CLIENT } from './alarmCallbacks';
 import { ALARM_DEFAULTS } from './alarmSettings';
 
@@ -30,7 +40,6 @@ function askForAlarm(body: unknown, client = '203.0.113.7') {
 
 const runs = () => server.jobLines.filter((line) => line === 'PrintHello Called').length;
 const feed = async () => (await server.app.inject({ method: 'GET', url: '/db/Data.json' })).json() as Record<string, unknown> | null;
-const filesOnDisk = () => fs.readdirSync(path.join(server.dataDir, FILES_FOLDER_NAME));
 const pendingAlarms = () => server.app.stores.sqlite.prepare('SELECT count(*) FROM alarms').pluck().get() as number;
 
 describe('an alarm falling due', () => {
@@ -54,7 +63,9 @@ describe('an alarm falling due', () => {
     await server.advance(60_000);
     expect(runs()).toBe(1);
     expect(Object.keys((await feed())!)).toEqual([live]);
-    expect(filesOnDisk()).toHaveLength(1);
+    // The live picture keeps its sizes; the expired one went with all of its own.
+    expect(await storedFileNames(server)).toEqual(namesOfPicture(live));
+    expect(await filesOnDisk(server)).toHaveLength(namesOfPicture(live).length);
     expect(server.jobLines).toContain('All Data Deleted');
     expect(server.jobLines).toContain(`After Cut ${expiring}`);
     expect(server.jobLines).toContain(`Successfully deleted ${expiring} storage item`);
@@ -65,7 +76,7 @@ describe('an alarm falling due', () => {
     await server.advance(DAY);
     expect(runs()).toBe(2);
     expect(await feed()).toBeNull();
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
     expect(pendingAlarms()).toBe(0);
     await server.advance(2 * DAY);
     expect(runs()).toBe(2);
@@ -86,7 +97,7 @@ describe('an alarm falling due', () => {
     await server.advance(5 * 60_000);
     expect(runs()).toBe(2);
     expect(await feed()).toBeNull();
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
     expect(pendingAlarms()).toBe(0);
   });
 
@@ -122,7 +133,7 @@ describe('an alarm falling due', () => {
     // Both alarms were overdue: one run serves them.
     expect(runs()).toBe(1);
     expect(await feed()).toBeNull();
-    expect(filesOnDisk()).toEqual([]);
+    expect(await filesOnDisk(server)).toEqual([]);
     expect(pendingAlarms()).toBe(0);
 
     await server.restart();

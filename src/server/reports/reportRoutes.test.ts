@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../../cloud/errorCodes';
-import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../testing/testServer';
+import { HOUR, pushKeyAt, sharePicture, startTestServer, storedFileNames, T0, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
 afterEach(async () => {
@@ -46,6 +46,8 @@ describe('reporting a picture', () => {
     expect(third.statusCode).toBe(200);
     expect(third.json()).toEqual({ counted: true, removed: true });
     expect(await isStored(id)).toEqual({ record: false, file: false });
+    // Its sizes and placeholder go with it.
+    expect(await storedFileNames(server)).toEqual([]);
     expect(changes).toEqual([{ id, json: null }]);
 
     // Gone for everybody: a later report answers that there is nothing to report.

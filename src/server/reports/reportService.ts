@@ -4,6 +4,7 @@ import { ApiError, invalidArgument, notFound } from '../apiError';
 import { ERROR_CODES } from '../../cloud/errorCodes';
 import type { KeyedLock } from '../keyedLock';
 import { removePictureNow } from '../pictureRemoval';
+import type { PictureFiles } from '../pictures/pictureFiles';
 import { RateWindow } from '../rateWindow';
 import type { Stores } from '../stores';
 import { hashSecret, isAcceptableSecret } from '../uploadSecret';
@@ -15,6 +16,7 @@ export interface ReportServiceOptions {
   settings: ReportSettings;
   nowMillis: () => number;
   locks: KeyedLock;
+  pictures: Pick<PictureFiles, 'deletePicture'>;
 }
 
 export interface ReportOutcome {
@@ -44,7 +46,7 @@ export class ReportService {
     if (typeof pictureId !== 'string' || !isPushKey(pictureId)) throw invalidArgument('id must be the id of a picture');
     if (!isAcceptableSecret(reporter)) throw invalidArgument('The reporter id is missing or malformed');
 
-    const { stores, settings, locks, nowMillis } = this.options;
+    const { stores, settings, locks, nowMillis, pictures } = this.options;
     return locks.run(pictureId, async () => {
       if ((await stores.records.recordJson(pictureId)) === null) throw notFound(`No picture "${pictureId}"`);
       const { counted, count } = await stores.reports.add({
@@ -54,7 +56,7 @@ export class ReportService {
         nowMillis: nowMillis(),
       });
       if (!counted || count < settings.threshold) return { counted, removed: false };
-      await removePictureNow(stores, pictureId);
+      await removePictureNow(stores, pictures, pictureId);
       await stores.reports.forget(pictureId);
       return { counted, removed: true };
     });

@@ -11,6 +11,7 @@ import type { AlarmSettings } from '../alarms/alarmSettings';
 import { buildServer } from '../buildServer';
 import { loadConfig, type ServerConfig } from '../config';
 import { downloadUrl } from '../downloadUrl';
+import { FILES_FOLDER_NAME } from '../stores';
 import { ManualTimers } from './manualTimers';
 
 export const T0 = Date.UTC(2030, 0, 1, 12, 0, 0);
@@ -155,4 +156,43 @@ export async function sharePicture(app: FastifyInstance, id: string, uploadingMi
   const response = await putRecord(app, id, record);
   if (response.statusCode !== 200) throw new Error(`record refused: ${response.body}`);
   return { token, record };
+}
+
+/** The files in the data folder once the sizes being made are written. */
+export async function filesOnDisk(server: Pick<TestServer, 'app' | 'dataDir'>): Promise<string[]> {
+  await server.app.cloud.pictures.idle();
+  return fs.readdirSync(path.join(server.dataDir, FILES_FOLDER_NAME));
+}
+
+/** The names the file store holds once the sizes being made are written, in order. */
+export async function storedFileNames(server: Pick<TestServer, 'app'>): Promise<string[]> {
+  await server.app.cloud.pictures.idle();
+  return server.app.stores.sqlite.prepare('SELECT name FROM files ORDER BY name').pluck().all() as string[];
+}
+
+/** What the file store holds for one picture once its sizes are made. */
+export function namesOfPicture(id: string): string[] {
+  return [`Images/${id}`, `Sizes/${id}/album`, `Sizes/${id}/display`, `Sizes/${id}/placeholder`];
+}
+
+/**
+ * A JPEG as a phone camera writes it: its pixels stored sideways with an orientation tag, and
+ * the metadata a stored picture must not give away (camera, position, time).
+ */
+export function cameraJpeg(width = 64, height = 48, orientation = 6): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .withMetadata({ orientation })
+    .withExifMerge({
+      IFD0: { Make: 'PhoneMaker', Model: 'Phone 9 Pro', DateTime: '2026:12:19 13:00:00' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2364/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 792/100' },
+    })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** Stores a picture as a phone does and answers its download token. */
+export async function uploadBytes(app: FastifyInstance, id: string, bytes: Buffer, contentType: string): Promise<string> {
+  const response = await upload(app, `Images/${id}`, bytes, SECRET, contentType);
+  if (response.statusCode !== 200) throw new Error(`upload failed: ${response.body}`);
+  return (response.json() as { downloadTokens: string }).downloadTokens;
 }
