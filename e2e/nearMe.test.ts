@@ -1,5 +1,6 @@
 // The near-me map on a phone with its position granted: centred on the user, the user's own
-// position drawn, and one logo marker for every live picture, however far away.
+// position drawn, one logo marker for every live picture however far away, overlapping ones merged
+// into a bubble with their count, and from a marker or a bubble's sheet to the picture itself.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,8 @@ import { startAppServer, type AppServer } from './support/server';
 
 const SYDNEY = { latitude: -33.8688, longitude: 151.2093 };
 const NEARBY = { latitude: 48.86, longitude: 2.34 };
+/** Some 6 km south of the user: a marker of its own at the first zoom, merged when zoomed out. */
+const SOUTH = { latitude: 48.8, longitude: 2.35 };
 
 const phones = phonesForThisFile();
 let server: AppServer;
@@ -15,8 +18,8 @@ let server: AppServer;
 beforeAll(async () => {
   // Tiles from a path of our own server, which has none: the map works without them.
   server = await startAppServer({ env: { TILE_URL: '/tiles/{z}/{x}/{y}.png' } });
-  // Two at one place, one on the other side of the world.
-  for (const place of [NEARBY, NEARBY, SYDNEY]) await server.seedPicture(place);
+  // Two at one place, one a little way off, one on the other side of the world.
+  for (const place of [NEARBY, NEARBY, SOUTH, SYDNEY]) await server.seedPicture(place);
 });
 
 afterAll(async () => {
@@ -36,15 +39,19 @@ async function openNearMe(on: AppServer = server): Promise<Phone & { requests: s
 }
 
 const map = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
-const markers = (page: Page) => map(page).locator('.leaflet-marker-icon');
+/** Single pictures' markers, without the bubbles. */
+const markers = (page: Page) => map(page).locator('.leaflet-marker-icon:not(.marker-cluster)');
+const bubbles = (page: Page) => map(page).locator('.marker-cluster');
+const zoomOf = async (page: Page) => Number(await map(page).getAttribute('data-zoom'));
 
 describe('the near-me map', () => {
-  it('marks every record with the logo, anchored at its bottom middle, and draws the user', async () => {
+  it('marks a picture with the logo, anchored at its bottom middle, merges pictures of one spot, and draws the user', async () => {
     const { page, requests } = await openNearMe();
-    await expect.poll(() => markers(page).count()).toBe(3);
-    // The user's own position: a dot of its own, not one of the markers.
+    // In view: the picture to the south on its own, and the two of one spot as one bubble of 2.
+    await expect.poll(() => markers(page).count()).toBe(1);
+    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['2']);
+    // The user's own position: a dot of its own, neither marker nor bubble.
     await map(page).locator('.my-location-dot').waitFor();
-    expect(await markers(page).count()).toBe(3);
 
     const drawn = await markers(page).evaluateAll((icons) =>
       icons.map((icon) => {
@@ -52,25 +59,67 @@ describe('the near-me map', () => {
         return { src: image.src, width: image.width, height: image.height, marginLeft: image.style.marginLeft, marginTop: image.style.marginTop };
       }),
     );
-    for (const icon of drawn) {
-      expect(icon.src).toMatch(/ic_round[^/]*\.png$/);
-      expect(icon).toMatchObject({ width: 48, height: 48, marginLeft: '-24px', marginTop: '-48px' });
-    }
-
-    // The two records at one place stand on top of each other; the far one is out of view.
-    const view = (await map(page).boundingBox())!;
-    const boxes = await markers(page).evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().toJSON() as DOMRect));
-    const inView = boxes.filter((b) => b.x >= view.x && b.x < view.x + view.width && b.y >= view.y && b.y < view.y + view.height);
-    expect(inView).toHaveLength(2);
-    expect(inView[0]!.x).toBeCloseTo(inView[1]!.x, 3);
-    expect(inView[0]!.y).toBeCloseTo(inView[1]!.y, 3);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]!.src).toMatch(/ic_round[^/]*\.png$/);
+    expect(drawn[0]).toMatchObject({ width: 48, height: 48, marginLeft: '-24px', marginTop: '-48px' });
 
     for (const url of requests) expect(new URL(url).hostname).toBe('127.0.0.1');
   });
 
+  it('opens the picture view from a single marker, and comes back to the map', async () => {
+    const { page } = await openNearMe();
+    await markers(page).first().click();
+    await page.getByRole('heading', { name: 'Picture View' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+    expect(await page.locator('[data-page="ImagePage"]').count()).toBe(0);
+  });
+
+  it('opens a sheet of the pictures of one spot from its bubble; back closes the sheet, a picture opens its view', async () => {
+    const { page } = await openNearMe();
+    await bubbles(page).first().click();
+    const sheet = page.getByTestId('spot-sheet');
+    await sheet.getByText('2 pictures here').waitFor();
+    await expect.poll(() => sheet.locator('[data-testid="spot-picture"] img[data-loaded="true"]').count()).toBe(2);
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+
+    await bubbles(page).first().click();
+    await sheet.locator('img[data-loaded="true"]').first().click();
+    await page.getByRole('heading', { name: 'Picture View' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+    expect(await page.getByTestId('spot-sheet').count()).toBe(0);
+  });
+
+  it('zooms in to a bubble of pictures at several places until they part, and shows far pictures when zoomed out', async () => {
+    const { page } = await openNearMe();
+    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['2']);
+    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+    for (let zoom = 11; zoom >= 9; zoom--) {
+      await zoomOut.click();
+      await expect.poll(() => zoomOf(page)).toBe(zoom);
+    }
+    // Zoomed out, the spot and the picture south of it merge.
+    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['3']);
+    await bubbles(page).first().click();
+    await expect.poll(() => zoomOf(page)).toBeGreaterThan(9);
+    await expect.poll(() => markers(page).count()).toBe(1);
+    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['2']);
+
+    // The whole world: the picture on its far side is marked too, beside the bubble of the others.
+    for (let zoom = (await zoomOf(page)) - 1; zoom >= 0; zoom--) {
+      await zoomOut.click();
+      await expect.poll(() => zoomOf(page)).toBe(zoom);
+    }
+    await expect.poll(() => markers(page).count()).toBe(1);
+    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['3']);
+  });
+
   it('starts on the user at zoom 12 and stays where the user moves it', async () => {
     const { page, requests } = await openNearMe();
-    await expect.poll(() => markers(page).count()).toBe(3);
+    await expect.poll(() => bubbles(page).count()).toBe(1);
     // The tile under the user at zoom 12 is asked for.
     const x = Math.floor(((PARIS.longitude + 180) / 360) * 4096);
     const rad = (PARIS.latitude * Math.PI) / 180;

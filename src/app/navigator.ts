@@ -15,6 +15,8 @@ export interface DialogEntry {
   /** Asked on a back action; false keeps the dialog open. */
   readonly canDismiss: () => boolean;
   readonly render: () => unknown;
+  /** Told once the dialog has closed, whoever closed it (the back action, or its owner). */
+  readonly onClose?: () => void;
 }
 
 export type StateFactory<R> = (route: R, navigator: Navigator<R>) => ScreenState | undefined;
@@ -95,6 +97,7 @@ export class Navigator<R = unknown> {
     if (!this.dialogList.includes(dialog)) return;
     this.dialogList = this.dialogList.filter((d) => d !== dialog);
     this.changed();
+    dialog.onClose?.();
   }
 
   /**

@@ -1,13 +1,16 @@
-import { Box } from '@mui/material';
+import { Box, Drawer, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { usePlatform, useScreenState } from '../app/platformContext';
 import { Screen } from '../app/Screen';
 import { TopBar } from '../app/TopBar';
 import type { MapView } from '../platform/maps';
+import { LoadedPicture } from './LoadedPicture';
 import type { NearMeState } from './nearMePage';
 
+const SHEET_COLUMNS = 4;
+
 export function NearMePage({ state }: { state: NearMeState }) {
-  useScreenState(state);
+  const { spotPictures } = useScreenState(state);
   const { maps, log } = usePlatform();
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | undefined>(undefined);
@@ -17,6 +20,7 @@ export function NearMePage({ state }: { state: NearMeState }) {
     const created = maps.createMapView(container.current!, {
       settings: state.mapSettings,
       markers: state.markers,
+      clustering: state.clustering,
       onMapCreated: (controller) => {
         state._mapsCreated(controller).catch((error: unknown) => log.log(`Map markers not made: ${String(error)}`));
       },
@@ -36,6 +40,35 @@ export function NearMePage({ state }: { state: NearMeState }) {
   return (
     <Screen bar={<TopBar title="Near Me" />}>
       <Box ref={container} data-testid="near-me-map" sx={{ flex: 1, minHeight: 0 }} />
+      <Drawer
+        anchor="bottom"
+        open={spotPictures.length > 0}
+        onClose={() => state.closeSpot()}
+        slotProps={{ paper: { 'data-testid': 'spot-sheet', sx: { maxHeight: '60%', borderTopLeftRadius: 12, borderTopRightRadius: 12 } } as object }}
+      >
+        <Typography variant="subtitle1" sx={{ px: 2, pt: 1.5, pb: 1 }}>
+          {spotPictures.length} pictures here
+        </Typography>
+        <Box
+          sx={{
+            overflowY: 'auto',
+            display: 'grid',
+            gridTemplateColumns: `repeat(${SHEET_COLUMNS}, minmax(0, 1fr))`,
+            // Room for the banner that stays at the bottom edge of every screen.
+            pb: '50px',
+          }}
+        >
+          {spotPictures.map((record, index) => (
+            <Box key={record.pictureId ?? index} data-testid="spot-picture" sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
+              <LoadedPicture
+                image={record.picture}
+                onClick={() => state.openPicture(record)}
+                style={{ position: 'absolute', inset: 0, margin: 'auto', maxWidth: '100%', maxHeight: '100%', cursor: 'pointer' }}
+              />
+            </Box>
+          ))}
+        </Box>
+      </Drawer>
     </Screen>
   );
 }

@@ -1,11 +1,11 @@
 // The album: every picture of the live list as a grid, four to a row, in list order. It only reads
 // the list; a tap opens the picture view with the time the record has left at that moment.
 
-import { route, type AppNavigator, type PageInputs } from '../app/routes';
+import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
-import { nowMillis } from '../platform/clock';
+import { pictureViewRoute } from './imagePage';
 
 export const ALBUM_COLUMNS = 4;
 /** Kept free below the grid: the height of the banner the home screen anchors at the bottom. */
@@ -32,8 +32,6 @@ export class AlbumState extends ScreenState {
   openPicture(index: number): void {
     const pictureRecord = this.livePictures[index];
     if (!pictureRecord) return;
-    // Worked out now, as the picture view is built, not when the album opened; may be <= 0.
-    const remainingMillis = pictureRecord.expiryMillis - nowMillis(this.platform.clock);
-    this.navigator.push(route('ImagePage', { pictureRecord, remainingMillis }));
+    this.navigator.push(pictureViewRoute(pictureRecord, this.platform.clock));
   }
 }

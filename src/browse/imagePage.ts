@@ -1,14 +1,21 @@
 // The picture view: one picture large and zoomable, a countdown to its expiry, directions to
 // where it was taken, and a shortcut home that removes this view and the album in one step.
 
-import type { AppNavigator } from '../app/routes';
-import type { PageInputs } from '../app/routes';
+import { route, type AppNavigator, type PageInputs, type RouteOf } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
-import { nowMillis } from '../platform/clock';
+import { nowMillis, type Clock } from '../platform/clock';
 import { countdownText, type CountdownHandle } from '../platform/countdown';
 import { directionsAddress } from './directionsAddress';
+
+/**
+ * The picture view of a record, with the time the record has left when the view is built, not when
+ * the screen that opens it did; may be <= 0.
+ */
+export function pictureViewRoute(pictureRecord: PictureModel, clock: Clock): RouteOf<'ImagePage'> {
+  return route('ImagePage', { pictureRecord, remainingMillis: pictureRecord.expiryMillis - nowMillis(clock) });
+}
 
 export class ImageState extends ScreenState {
   /** The instant the countdown ends; fixed on entry, so zoom redraws never shift it. */

@@ -19,8 +19,10 @@ async function openMap(livePictures: PictureModel[], user = { lat: 48.8566, lng:
   const navigator = new Navigator<Route>((page, nav) => (page.name === 'NearMePage' ? new NearMeState(page.inputs, platform, nav) : undefined));
   navigator.push(route('HomePage', { livePictures }));
   const state = navigator.push(route('NearMePage', { livePictures, userLat: user.lat, userLng: user.lng })).state as NearMeState;
-  return { platform, state };
+  return { platform, state, navigator };
 }
+
+const top = (navigator: Navigator<Route>) => navigator.pages[navigator.pages.length - 1]!.route;
 
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -86,7 +88,7 @@ describe('the near-me map', () => {
     ]);
   });
 
-  it('draws every marker with the logo, anchored at its bottom middle, and reacting to nothing', async () => {
+  it('draws every marker with the logo, anchored at its bottom middle', async () => {
     const { state } = await openMap([record('a', 1, 2)]);
     await settle();
     await state._mapsCreated(controller);
@@ -100,6 +102,7 @@ describe('the near-me map', () => {
       visible: true,
       zIndex: 0,
       consumeTapEvents: false,
+      onTap: expect.any(Function),
     });
   });
 
@@ -148,5 +151,58 @@ describe('the near-me map', () => {
     const { state } = await openMap([]);
     await state._mapsCreated(controller);
     expect(state.markers).toEqual([]);
+  });
+});
+
+describe('from the map to a picture', () => {
+  const HOUR = 3_600_000;
+  function expiring(id: string, lat: number, lng: number, inMillis: number, now: number): PictureModel {
+    return { ...record(id, lat, lng), expiryMillis: now + inMillis };
+  }
+
+  it('opens the picture view of a tapped marker with the time its record has left then', async () => {
+    const { platform, state, navigator } = await openMap([]);
+    const now = platform.clock.millis;
+    state.livePictures.push(expiring('a', 1, 2, HOUR, now), expiring('b', 3, 4, 2 * HOUR, now));
+    await state._mapsCreated(controller);
+    platform.clock.advanceMillis(60_000);
+    state.markers[1]!.onTap!();
+    expect(top(navigator)).toEqual(route('ImagePage', { pictureRecord: state.livePictures[1]!, remainingMillis: 2 * HOUR - 60_000 }));
+  });
+
+  it('opens a sheet of the pictures of a spot in list order, and its picture view from there', async () => {
+    const { platform, state, navigator } = await openMap([]);
+    const now = platform.clock.millis;
+    state.livePictures.push(expiring('a', 5, 5, HOUR, now), expiring('b', 6, 6, HOUR, now), expiring('c', 5, 5, -1000, now));
+    await state._mapsCreated(controller);
+    state.clustering.onSpotTap(['c', 'a', 'gone']);
+    expect(state.spotPictures.map((p) => p.pictureId)).toEqual(['a', 'c']);
+
+    state.openPicture(state.spotPictures[1]!);
+    expect(top(navigator)).toEqual(route('ImagePage', { pictureRecord: state.livePictures[2]!, remainingMillis: -1000 }));
+    // The sheet closed on the way, so back from the picture view comes to the map itself.
+    expect(state.spotPictures).toEqual([]);
+    navigator.back();
+    expect(top(navigator).name).toBe('NearMePage');
+    expect(navigator.dialogs).toEqual([]);
+  });
+
+  it('closes the sheet on the back action before leaving the map', async () => {
+    const { state, navigator } = await openMap([record('a', 5, 5), record('b', 5, 5)]);
+    await state._mapsCreated(controller);
+    state.clustering.onSpotTap(['a', 'b']);
+    expect(state.spotPictures).toHaveLength(2);
+    expect(navigator.back()).toBe(true);
+    expect(state.spotPictures).toEqual([]);
+    expect(top(navigator).name).toBe('NearMePage');
+    navigator.back();
+    expect(top(navigator).name).toBe('HomePage');
+  });
+
+  it('opens no sheet for a spot whose pictures are all gone from the list', async () => {
+    const { state, navigator } = await openMap([record('a', 5, 5)]);
+    state.clustering.onSpotTap(['x', 'y']);
+    expect(state.spotPictures).toEqual([]);
+    expect(navigator.dialogs).toEqual([]);
   });
 });

@@ -1,12 +1,16 @@
 // The near-me map: centred on the user, one logo marker for every picture of the live list,
-// however far away ("near me" is only where the map starts). The markers react to nothing.
+// however far away ("near me" is only where the map starts). Markers that overlap merge into a
+// bubble with their count; a marker opens its picture, a bubble zooms in to its pictures, and a
+// bubble whose pictures stand at one spot opens a sheet of them.
 
 import type { AssetName } from '../app/assets';
+import type { DialogEntry } from '../app/navigator';
 import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
-import type { LatLng, MapController, MapMarker, MapSettings, MarkerImage } from '../platform/maps';
+import { pictureViewRoute } from './imagePage';
+import type { LatLng, MapController, MapMarker, MapSettings, MarkerClustering, MarkerImage } from '../platform/maps';
 
 export const MARKER_ASSET: AssetName = 'images/ic_round.png';
 export const MARKER_SIZE = { width: 48, height: 48 } as const;
@@ -34,6 +38,10 @@ export class NearMeState extends ScreenState {
   /** Completed with the map's controller once the map is ready; nothing waits on it. */
   readonly mapReady: Promise<MapController>;
   markerIcon: MarkerImage | undefined;
+  /** The pictures of the spot whose bubble was tapped, in list order; empty while no sheet is open. */
+  spotPictures: PictureModel[] = [];
+  /** The open sheet's place in the navigation, so that the back action closes it first. */
+  private spotSheet: DialogEntry | undefined;
 
   readonly livePictures: PictureModel[];
   readonly userLat: number;
@@ -43,7 +51,7 @@ export class NearMeState extends ScreenState {
   constructor(
     inputs: PageInputs['NearMePage'],
     private readonly platform: Platform,
-    _navigator: AppNavigator,
+    private readonly navigator: AppNavigator,
   ) {
     super();
     this.livePictures = inputs.livePictures;
@@ -65,6 +73,13 @@ export class NearMeState extends ScreenState {
       zoomGesturesEnabled: true,
       myLocationEnabled: true,
     };
+  }
+
+  /** Overlapping markers merge into bubbles; the pictures of one spot open as a sheet. */
+  readonly clustering: MarkerClustering = { onSpotTap: (markerIds) => this.openSpot(markerIds) };
+
+  protected override onLeave(): void {
+    this.closeSpot();
   }
 
   protected override onEnter(): void {
@@ -94,6 +109,35 @@ export class NearMeState extends ScreenState {
     });
   }
 
+  /** Opens the sheet of the pictures behind the markers tapped, as the list holds them now. */
+  openSpot(markerIds: readonly string[]): void {
+    const wanted = new Set(markerIds);
+    const pictures = this.livePictures.filter((record) => record.pictureId !== undefined && wanted.has(record.pictureId));
+    if (pictures.length === 0) return;
+    if (this.spotSheet) this.navigator.closeDialog(this.spotSheet);
+    // The sheet is drawn by the map's own view; the entry makes the back action close it.
+    const sheet = this.navigator.openDialog({
+      canDismiss: () => true,
+      render: () => null,
+      onClose: () => {
+        if (this.spotSheet !== sheet) return;
+        this.spotSheet = undefined;
+        this.setState(() => (this.spotPictures = []));
+      },
+    });
+    this.spotSheet = sheet;
+    this.setState(() => (this.spotPictures = pictures));
+  }
+
+  closeSpot(): void {
+    if (this.spotSheet) this.navigator.closeDialog(this.spotSheet);
+  }
+
+  openPicture(pictureRecord: PictureModel): void {
+    this.closeSpot();
+    this.navigator.push(pictureViewRoute(pictureRecord, this.platform.clock));
+  }
+
   private markerFor(record: PictureModel, lng: number): MapMarker {
     return {
       markerId: record.pictureId,
@@ -105,6 +149,7 @@ export class NearMeState extends ScreenState {
       visible: true,
       zIndex: 0,
       consumeTapEvents: false,
+      onTap: () => this.openPicture(record),
     };
   }
 }

@@ -35,6 +35,8 @@ export interface MapMarker {
   readonly zIndex: number;
   /** When set, a tap on the marker does not reach the map. */
   readonly consumeTapEvents: boolean;
+  /** Called when the marker itself is tapped; absent: a tap does nothing of the app's own. */
+  readonly onTap?: () => void;
 }
 
 export interface MapSettings {
@@ -58,9 +60,20 @@ export interface MapView {
   dispose(): void;
 }
 
+/**
+ * Markers that overlap at the zoom of the moment merge into one bubble with their count. A tap
+ * on a bubble zooms in until they part; the markers of a bubble that stand at one spot never part,
+ * so a tap on such a bubble hands over their identifiers instead.
+ */
+export interface MarkerClustering {
+  readonly onSpotTap: (markerIds: readonly string[]) => void;
+}
+
 export interface MapViewOptions {
   readonly settings: MapSettings;
   readonly markers: readonly MapMarker[];
+  /** Absent: every marker is drawn on its own, overlapping ones on top of each other. */
+  readonly clustering?: MarkerClustering;
   /** Called once, after creation has returned, when the map is ready. */
   readonly onMapCreated: (controller: MapController) => void;
 }
