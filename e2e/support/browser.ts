@@ -4,6 +4,8 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumPath } from '../../scripts/testMachine';
 
+export { chromiumPath };
+
 /** Where the phones of the tests stand, unless a test says otherwise. */
 export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
