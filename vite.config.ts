@@ -15,6 +15,7 @@ export default defineConfig({
       '/v0': 'http://localhost:8080',
       '/alarms': 'http://localhost:8080',
       '/ads': 'http://localhost:8080',
+      '/clock': 'http://localhost:8080',
     },
   },
 });

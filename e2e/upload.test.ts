@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import type { StoredRecord } from '../src/feed/pictureModel';
-import { DAY, startAppServer, type AppServer } from './support/server';
+import { DAY, HOUR, startAppServer, type AppServer } from './support/server';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
 const BEFORE_APP = 'about:blank';
@@ -163,6 +163,47 @@ describe('sharing a picture', () => {
     await homeScreen(other.page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
     await other.page.getByTestId('album-grid').waitFor();
     expect(await other.page.getByTestId('album-cell').count()).toBe(1);
+  });
+});
+
+describe('a phone whose clock is wrong', () => {
+  it.each([
+    ['an hour slow', -HOUR],
+    ['an hour fast', HOUR],
+  ])('%s shares a picture that lives its full hour for everybody', async (_what, skewMs) => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    await page.clock.install({ time: Date.now() + skewMs });
+    const stored = new Set(Object.keys(await storedRecords()));
+    await openUploadScreen(phone);
+
+    const before = Date.now();
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await homeScreen(page).waitFor();
+    const after = Date.now();
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+
+    const [record] = Object.values(await storedRecords()).filter((written) => !stored.has(written.ID));
+    // Written by the server's clock, not the phone's.
+    expect(Number(record!.UploadingTime)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Number(record!.UploadingTime)).toBeLessThanOrEqual(after + 1000);
+    expect(Number(record!.ExpiryTime) - Number(record!.UploadingTime)).toBeGreaterThan(HOUR - 50);
+
+    // The phone itself counts down by the server's clock too: an hour, not two or none.
+    await homeScreen(page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    const cell = page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img').last();
+    await cell.click();
+    await page.getByRole('heading', { name: 'Picture View' }).waitFor();
+    const countdown = page.locator('[data-page="ImagePage"] button').filter({ hasText: /^\d{2,}:\d{2}:\d{2}:\d{2}$/ });
+    expect(await countdown.innerText()).toMatch(/^00:00:5\d:\d{2}$/);
+
+    // A phone with a right clock lists it.
+    const other = await phoneAt({ latitude: 0, longitude: 0 });
+    await openApp(other.page);
+    await homeScreen(other.page).getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    await other.page.getByTestId('album-grid').waitFor();
+    const sources = await other.page.locator('[data-testid="album-cell"] img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
+    expect(sources.some((src) => src.includes(encodeURIComponent(record!.ID)))).toBe(true);
   });
 });
 

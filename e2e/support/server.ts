@@ -85,6 +85,12 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       latitude: picture.latitude ?? 48.8566,
       longitude: picture.longitude ?? 2.3522,
     };
+    // The server takes only records written about now; one shared long ago is put in its store
+    // as it stands there today.
+    if (Math.abs(uploadedAt - now()) > config.instantMarginMs) {
+      await app.stores.records.put(id, record);
+      return { id, record };
+    }
     const written = await fetch(`${origin}/db/Data/${id}.json`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json', [UPLOAD_SECRET_HEADER]: secret },

@@ -186,6 +186,17 @@ describe('a successful upload', () => {
     expect(platform.log.lines).toContain(`Initiated for ${delay} Seconds`);
   });
 
+  it("takes the record's instants from the clock after settling it, as set by the server's", async () => {
+    const { platform, state } = await openUploadScreen();
+    const phoneTime = platform.clock.millis;
+    // The phone runs an hour slow; settling the clock brings it to the server's time.
+    platform.clock.settle = async () => platform.clock.advanceMillis(3_600_000);
+    await state.upload();
+    const written = (platform.db.root.Data as Record<string, Record<string, string>>)[state.recordId]!;
+    expect(Number(written.UploadingTime)).toBe(phoneTime + 3_600_000);
+    expect(Number(written.ExpiryTime)).toBe(phoneTime + 2 * 3_600_000);
+  });
+
   it('counts every record ID but lists only the live pictures with a latitude', async () => {
     const { platform, navigator, state } = await openUploadScreen();
     const now = platform.clock.millis;

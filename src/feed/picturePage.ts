@@ -153,6 +153,8 @@ export class PictureState extends ScreenState {
     try {
       await task;
       const url = await task.snapshot.ref.getDownloadURL();
+      // The record's instants must agree with the server's clock, whatever the phone's says.
+      await this.platform.clock.settle();
       const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordToSend(url, keepMillis));
       log.log(`Download URL : ${url}`);
       // Waited for: a refused write must not be reported as done, or the picture would

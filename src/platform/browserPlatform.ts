@@ -3,6 +3,7 @@
 import type { AppSettings } from '../app/settings';
 import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
+import { readServerTime } from '../cloud/serverTime';
 import type { Platform } from './index';
 import { httpAlarms } from './alarms';
 import { browserCamera } from './camera';
@@ -17,16 +18,20 @@ import { browserPreferences } from './preferences';
 import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
+import { ServerClock } from './serverClock';
 import { domToaster } from './toast';
 import { browserUrlOpener } from './urlOpener';
 import { browserWebView } from './webView';
 
 /** `back` is the phone's back action, shared with the app's history binding. */
 export function createBrowserPlatform(settings: AppSettings, back: SystemBack): Platform {
-  const clock = browserClock;
+  // Set by the server's clock, which is read once the cloud core starts and again before
+  // each record is written.
+  const clock = new ServerClock({ local: browserClock, readServer: () => readServerTime(settings.apiOrigin) });
   const location = browserLocation();
   const cloud = createCloudCore(
     async () => {
+      void clock.settle();
       const client = new CloudHttpClient(settings.apiOrigin, settings.bucket);
       return { database: client.database, storage: client.storage };
     },
@@ -54,7 +59,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     urlOpener: browserUrlOpener(window),
     // The near-me map's marker logo, decoded ahead so its first markers already carry it.
     maps: leafletMaps(settings, ['images/ic_round.png']),
-    countdown: browserCountdown,
+    countdown: browserCountdown(clock),
     webView: browserWebView(window),
   };
 }

@@ -1,7 +1,7 @@
 // A countdown to an end instant: it works out the time left at once and then every second, hands
 // each result to a builder, and runs an end action once when less than a second is left.
 
-import { browserClock, nowMillis, type Clock } from './clock';
+import { nowMillis, type Clock } from './clock';
 
 /** The time left, split into parts; a part is absent while the larger ones are. */
 export interface RemainingTime {
@@ -86,7 +86,10 @@ export function createCountdown(clock: Clock, timers: IntervalTimers): Countdown
   };
 }
 
-export const browserCountdown = createCountdown(browserClock, {
-  setInterval: (callback, period) => globalThis.setInterval(callback, period),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-}) satisfies Countdown;
+/** The browser's countdown, on the app's clock (which may be set by the server's). */
+export function browserCountdown(clock: Clock): Countdown {
+  return createCountdown(clock, {
+    setInterval: (callback, period) => globalThis.setInterval(callback, period),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  });
+}

@@ -11,6 +11,7 @@ import { systemTimers, type AlarmTimers } from './alarms/alarmTimers';
 import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
 import { installAppPages } from './appPages';
+import { installClockRoute } from './clockRoute';
 import { createCloudServices, type CloudServices } from './cloudServices';
 import type { ServerConfig } from './config';
 import { databaseRoutes } from './databaseRoutes';
@@ -106,6 +107,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
     await app.register(reportRoutes, { reports: cloud.reports });
     await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
+    installClockRoute(app, nowMillis);
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
 
     const jobLog = deps.jobLog ?? consoleLog;

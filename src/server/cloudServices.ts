@@ -22,7 +22,7 @@ const MAX_WAITING_MAKINGS = 10_000;
 
 export function createCloudServices(
   stores: Pick<Stores, 'records' | 'files' | 'reports'>,
-  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports' | 'sizeWorkers' | 'sizeTimeoutSeconds'>,
+  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports' | 'sizeWorkers' | 'sizeTimeoutSeconds' | 'instantMarginMs'>,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
 ): CloudServices {
@@ -36,7 +36,7 @@ export function createCloudServices(
     onBackgroundError,
   });
   return {
-    database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks }),
+    database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks, instantMarginMs: config.instantMarginMs }),
     storage: new StorageService({
       stores,
       nowMillis,

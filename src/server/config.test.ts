@@ -26,6 +26,8 @@ describe('settings from the environment', () => {
       ads: DEFAULT_SETTINGS.ads,
     });
     expect(config.requestTimeoutMs).toBeGreaterThan(0);
+    // A few minutes: wide enough for a slow write, narrow enough that no record starts expired.
+    expect(config.instantMarginMs).toBe(5 * 60_000);
   });
 
   it.each<[string, Record<string, string>, string[], Record<string, unknown>]>([
@@ -43,6 +45,7 @@ describe('settings from the environment', () => {
     ['MAPS_HOST', { MAPS_HOST: 'maps.example' }, [], { mapsHost: 'maps.example' }],
     ['TILE_URL', { TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, [], { tileUrl: 'https://t.example/{z}/{x}/{y}.png' }],
     ['STATIC_DIR', { STATIC_DIR: 'build' }, [], { staticDir: path.join(CWD, 'build') }],
+    ['INSTANT_MARGIN_MS', { INSTANT_MARGIN_MS: '60000' }, [], { instantMarginMs: 60_000 }],
     ['a blank value counts as unset', { PORT: '  ', HOST: '' }, [], { port: 8080, host: 'localhost' }],
   ])('reads %s', (_what, env, argv, expected) => {
     expect(loadConfig(env, argv, CWD)).toMatchObject(expected);
@@ -71,6 +74,7 @@ describe('settings from the environment', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'https://snap.example/app' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://user:pw@snap.example' }],
     ['STORAGE_BUCKET', { STORAGE_BUCKET: 'Bad Bucket' }],
+    ['INSTANT_MARGIN_MS', { INSTANT_MARGIN_MS: '10' }],
   ])('refuses an unusable %s, naming it', (variable, env) => {
     expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);

@@ -3,6 +3,7 @@ import { DEFAULT_SETTINGS, type AdIdentifiers } from '../app/settings';
 import { adsFolderFrom, type AdsFolder } from './ads/adsFolder';
 import { REPORT_DEFAULTS, type ReportSettings } from './reports/reportSettings';
 import { STREAM_DEFAULTS, type StreamSettings } from './stream/changeStreams';
+import { INSTANT_MARGIN_MS } from './writeRules';
 
 /** Everything the server is told from outside, with defaults that work on one machine. */
 export interface ServerConfig {
@@ -43,6 +44,8 @@ export interface ServerConfig {
   sizeWorkers: number;
   /** How long making one picture's sizes may take before it is abandoned. */
   sizeTimeoutSeconds: number;
+  /** How far a record's UploadingTime may lie behind or ahead of the server's clock. */
+  instantMarginMs: number;
 }
 
 export class ConfigError extends Error {
@@ -81,6 +84,7 @@ export const CONFIG_DEFAULTS = {
   // free for answering requests.
   sizeWorkers: 2,
   sizeTimeoutSeconds: 30,
+  instantMarginMs: INSTANT_MARGIN_MS,
 } as const;
 
 const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
@@ -145,6 +149,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     },
     sizeWorkers: integer(env, 'SIZE_WORKERS', CONFIG_DEFAULTS.sizeWorkers, 1, 64),
     sizeTimeoutSeconds: integer(env, 'SIZE_TIMEOUT_SECONDS', CONFIG_DEFAULTS.sizeTimeoutSeconds, 1, 3600),
+    // Below a second, the two clock readings of one honest upload could already be refused.
+    instantMarginMs: integer(env, 'INSTANT_MARGIN_MS', CONFIG_DEFAULTS.instantMarginMs, 1000, 86_400_000),
   };
 }
 

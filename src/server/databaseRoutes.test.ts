@@ -91,6 +91,8 @@ describe('writing records', () => {
     ['a picture URL with a wrong token', { Image: 'wrong' }],
     ['a keep time of two hours', { ExpiryTime: String(T0 + 2 * HOUR) }],
     ['an upload two days ahead of the server clock', { UploadingTime: String(T0 + 48 * HOUR), ExpiryTime: String(T0 + 49 * HOUR) }],
+    ['an upload three days behind the server clock', { UploadingTime: String(T0 - 72 * HOUR), ExpiryTime: String(T0 - 71 * HOUR) }],
+    ['an upload ten minutes behind the server clock', { UploadingTime: String(T0 - 600_000), ExpiryTime: String(T0 - 600_000 + HOUR) }],
     ['latitude as text', { latitude: '48.8' }],
   ])('refuses a record with %s as invalid-argument, leaving nothing stored', async (_what, change) => {
     const id = pushKeyAt(T0);
@@ -178,6 +180,40 @@ describe('a written record is never changed', () => {
   });
 });
 
+describe("the server's clock", () => {
+  it('answers GET /clock with its time, never to be cached, to pages of any origin', async () => {
+    server.clock.now = T0 + 1234;
+    const response = await server.app.inject({ method: 'GET', url: '/clock', headers: { origin: 'https://elsewhere.example' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ now: T0 + 1234 });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('takes a record the whole margin behind and refuses one beyond it, naming the server time', async () => {
+    const inside = pushKeyAt(T0);
+    const insideToken = await uploadPicture(server.app, inside);
+    expect((await putRecord(server.app, inside, recordFor(inside, insideToken, T0 - 5 * 60_000))).statusCode).toBe(200);
+
+    const beyond = pushKeyAt(T0 + 1);
+    const beyondToken = await uploadPicture(server.app, beyond);
+    const refused = await putRecord(server.app, beyond, recordFor(beyond, beyondToken, T0 - 5 * 60_000 - 1));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toEqual({ error: { code: 'invalid-argument', message: expect.stringContaining(String(T0)) } });
+  });
+
+  it('widens the margin with INSTANT_MARGIN_MS', async () => {
+    const wide = await startTestServer({ INSTANT_MARGIN_MS: String(3 * HOUR) });
+    try {
+      const id = pushKeyAt(T0);
+      const token = await uploadPicture(wide.app, id);
+      expect((await putRecord(wide.app, id, recordFor(id, token, T0 - 2 * HOUR))).statusCode).toBe(200);
+    } finally {
+      await wide.close();
+    }
+  });
+});
+
 describe('removing records', () => {
   it('refuses to remove a record before it expires and removes it after', async () => {
     const id = pushKeyAt(T0);
@@ -199,7 +235,9 @@ describe('removing records', () => {
   });
 
   it('refuses to remove the whole feed', async () => {
+    server.clock.now = T0 - 2 * HOUR;
     await sharePicture(server.app, pushKeyAt(T0), T0 - 2 * HOUR, HOUR);
+    server.clock.now = T0;
     const response = await del('/db/Data.json');
     expect(response.statusCode).toBe(403);
     expect((await get('/db/Data.json')).json()).not.toBeNull();

@@ -9,6 +9,8 @@ export interface DatabaseServiceOptions {
   nowMillis: () => number;
   bucket: string;
   locks: KeyedLock;
+  /** How far a record's instants may lie from `nowMillis`. */
+  instantMarginMs: number;
 }
 
 const ROOT_HEAD = Buffer.from(`{"${RECORDS_NODE}":`);
@@ -44,7 +46,7 @@ export class DatabaseService {
    */
   async write(pieces: readonly string[], value: unknown, writer: Writer, origin: string): Promise<StoredRecord> {
     const id = recordIdOfPath(pieces);
-    const { stores, locks, bucket, nowMillis } = this.options;
+    const { stores, locks, bucket, nowMillis, instantMarginMs } = this.options;
     return locks.run(id, async () => {
       const picture = await stores.files.get(imageNameFor(id));
       checkRecordWriter(picture, id, writer);
@@ -55,7 +57,7 @@ export class DatabaseService {
         return stored;
       }
       const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
-      const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis() });
+      const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
       await stores.records.put(id, record);
       return record;
     });

@@ -16,6 +16,7 @@ import {
 
 const ID = '-NxYz0123456789abcde';
 const NOW = 1_900_000_000_000;
+const MARGIN = 300_000;
 const IMAGE = `https://snap.example/v0/b/snap-spot-live/o/Images%2F${ID}?alt=media&token=t1`;
 const SECRET = 's'.repeat(32);
 const owner: Writer = { kind: 'phone', secret: SECRET };
@@ -50,6 +51,7 @@ function record(changes: Record<string, unknown> = {}, removed: string[] = []): 
 
 describe('record content', () => {
   const kept = (ms: number) => ({ ExpiryTime: String(NOW + ms), UploadingTime: String(NOW) });
+  const uploadedAt = (at: number) => record({ UploadingTime: String(at), ExpiryTime: String(at + 3_600_000) });
   const cases: [string, unknown, string][] = [
     ['a record as the upload flow writes it', record(), 'ok'],
     ['kept a day', record(kept(86_400_000)), 'ok'],
@@ -58,9 +60,12 @@ describe('record content', () => {
     ['kept an hour and one ms', record(kept(3_600_001)), 'invalid-argument'],
     ['kept two hours', record(kept(7_200_000)), 'invalid-argument'],
     ['expiry before upload', record(kept(-3_600_000)), 'invalid-argument'],
-    ['uploaded exactly a day ahead of the server', record({ UploadingTime: String(NOW + 86_400_000), ExpiryTime: String(NOW + 90_000_000) }), 'ok'],
-    ['uploaded more than a day ahead', record({ UploadingTime: String(NOW + 86_400_001), ExpiryTime: String(NOW + 90_000_001) }), 'invalid-argument'],
-    ['uploaded long ago (already expired)', record({ UploadingTime: '1000', ExpiryTime: '3601000' }), 'ok'],
+    ['uploaded the whole margin behind the server clock', uploadedAt(NOW - MARGIN), 'ok'],
+    ['uploaded just beyond the margin behind', uploadedAt(NOW - MARGIN - 1), 'invalid-argument'],
+    ['uploaded the whole margin ahead', uploadedAt(NOW + MARGIN), 'ok'],
+    ['uploaded just beyond the margin ahead', uploadedAt(NOW + MARGIN + 1), 'invalid-argument'],
+    ['uploaded three days behind (expired for everybody already)', uploadedAt(NOW - 3 * 86_400_000), 'invalid-argument'],
+    ['uploaded long ago', record({ UploadingTime: '1000', ExpiryTime: '3601000' }), 'invalid-argument'],
     ['instant as a number', record({ ExpiryTime: NOW + 3_600_000 }), 'invalid-argument'],
     ['instant with letters', record({ UploadingTime: '17000abc' }), 'invalid-argument'],
     ['instant with a sign', record({ UploadingTime: '-5' }), 'invalid-argument'],
@@ -83,12 +88,12 @@ describe('record content', () => {
     ['text', 'record', 'invalid-argument'],
   ];
   it.each(cases)('%s → %s', (_name, value, expected) => {
-    expect(outcome(() => checkRecord(ID, value, { imageUrl: IMAGE, nowMillis: NOW }))).toBe(expected);
+    expect(outcome(() => checkRecord(ID, value, { imageUrl: IMAGE, nowMillis: NOW, instantMarginMs: MARGIN }))).toBe(expected);
   });
 
   it('hands back the record with its keys in the order written', () => {
     const reordered = { longitude: 1.5, latitude: 2.5, ...record() };
-    expect(Object.keys(checkRecord(ID, reordered, { imageUrl: IMAGE, nowMillis: NOW }))).toEqual(Object.keys(reordered));
+    expect(Object.keys(checkRecord(ID, reordered, { imageUrl: IMAGE, nowMillis: NOW, instantMarginMs: MARGIN }))).toEqual(Object.keys(reordered));
   });
 });
 

@@ -13,8 +13,12 @@ import { isAcceptableSecret, secretMatches } from './uploadSecret';
 export const KEEP_DURATIONS_MS = [3_600_000, 86_400_000, 604_800_000] as const;
 /** The phone reads its clock twice when it writes a record; the gap may shorten the difference a little. */
 export const KEEP_SHORTFALL_ALLOWED_MS = 1000;
-/** Phones' clocks drift; a day ahead of ours is more than any honest one. */
-export const UPLOAD_AHEAD_ALLOWED_MS = 86_400_000;
+/**
+ * How far a record's UploadingTime may lie behind or ahead of the server's clock. The app reads
+ * the server's clock before it writes, so this only has to cover the time a write takes to
+ * arrive; a record far behind would be expired for everybody else (or far ahead, live too long).
+ */
+export const INSTANT_MARGIN_MS = 5 * 60_000;
 
 /** Who is writing: a phone, known only by the secret it sends, or the server's own jobs. */
 export type Writer = { kind: 'phone'; secret: string | undefined } | { kind: 'server' };
@@ -49,7 +53,11 @@ export function checkImageName(name: string): string {
 const INSTANT = /^(0|[1-9][0-9]{0,15})$/;
 
 /** The record's content: exactly its six keys, each of its type, naming itself and its own picture. */
-export function checkRecord(id: string, value: unknown, expected: { imageUrl: string; nowMillis: number }): StoredRecord {
+export function checkRecord(
+  id: string,
+  value: unknown,
+  expected: { imageUrl: string; nowMillis: number; instantMarginMs: number },
+): StoredRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw invalidArgument('A record must be a JSON object');
   }
@@ -75,10 +83,19 @@ export function checkRecord(id: string, value: unknown, expected: { imageUrl: st
   if (!KEEP_DURATIONS_MS.some((duration) => kept <= duration && kept >= duration - KEEP_SHORTFALL_ALLOWED_MS)) {
     throw invalidArgument(`ExpiryTime minus UploadingTime must be one of ${KEEP_DURATIONS_MS.join(', ')} ms, not ${kept}`);
   }
-  if (uploading > expected.nowMillis + UPLOAD_AHEAD_ALLOWED_MS) {
-    throw invalidArgument('UploadingTime lies more than a day ahead of the server clock');
-  }
+  checkNearServerClock(uploading, expected.nowMillis, expected.instantMarginMs);
   return value as StoredRecord;
+}
+
+/** ExpiryTime follows UploadingTime by a keep duration, so checking this one instant bounds both. */
+function checkNearServerClock(uploading: number, nowMillis: number, marginMs: number): void {
+  const off = uploading - nowMillis;
+  if (Math.abs(off) <= marginMs) return;
+  const minutes = Math.round(Math.abs(off) / 60_000);
+  throw invalidArgument(
+    `UploadingTime lies ${minutes} minutes ${off < 0 ? 'behind' : 'ahead of'} the server clock (${nowMillis}; GET /clock tells it); ` +
+      `at most ${marginMs} ms either way is accepted`,
+  );
 }
 
 function instant(record: Record<string, unknown>, key: 'ExpiryTime' | 'UploadingTime'): number {

@@ -8,6 +8,8 @@ export class FakeClock implements Clock {
     return this.micros;
   }
 
+  async settle(): Promise<void> {}
+
   get millis(): number {
     return Math.floor(this.micros / 1000);
   }

@@ -16,7 +16,7 @@ export function serverAlarmCallbacks(app: FastifyInstance, log: Log): AlarmCallb
   let ready: Promise<void> | undefined;
   // The server's clock counts whole milliseconds; so does the write rule that lets a record go
   // only once it has expired, and the walk must agree with it.
-  const clock = { nowMicros: () => app.nowMillis() * 1000 };
+  const clock = { nowMicros: () => app.nowMillis() * 1000, settle: async () => undefined };
   // There is no screen here: a toast becomes a line on the console.
   const toast: Toaster = { show: ({ message }) => log.log(`Toast: ${message}`) };
   return {
