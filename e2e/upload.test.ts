@@ -29,8 +29,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function phoneAt(position: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await phones.open(server.origin, { geolocation: position, agreed: true, ads: false });
+async function phoneAt(position: { latitude: number; longitude: number }, origin = server.origin): Promise<Phone> {
+  const phone = await phones.open(origin, { geolocation: position, agreed: true, ads: false });
   // Every toast shown, in order, also those that have faded by the time the test looks.
   await phone.context.addInitScript(() => {
     const seen: string[] = [];
@@ -298,5 +298,22 @@ describe('an upload whose answer was lost', () => {
     expect((await storedRecords())[id]).toEqual(stored);
     const file = await fetch(stored.Image);
     expect(Buffer.from(await file.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it('of a photo above the size limit, refused by the server itself, says so', async () => {
+    const small = await startAppServer({ env: { MAX_UPLOAD_BYTES: String(Math.floor(photo.length / 2)) } });
+    try {
+      const { page } = await phoneAt(MUNICH, small.origin);
+      await page.goto(small.origin);
+      await homeScreen(page).waitFor();
+      await takePhoto(page, homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }), [photo]);
+      await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+      await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later']);
+      expect(await topPage(page).getAttribute('data-page')).toBe('PicturePage');
+      expect(await (await fetch(`${small.origin}/db/Data.json`)).json()).toBeNull();
+    } finally {
+      await phones.closeAll();
+      await small.close();
+    }
   });
 });
