@@ -24,7 +24,6 @@ export const POSTGRES_PROGRAMS = ['initdb', 'postgres'] as const;
 
 /** Debian's packages for each need. */
 export const PACKAGES = { chromium: 'chromium', postgresql: 'postgresql' } as const;
-export type Tool = keyof typeof PACKAGES;
 
 function onPath(machine: Machine, name: string): string | undefined {
   for (const folder of (machine.env.PATH ?? '').split(path.delimiter)) {
