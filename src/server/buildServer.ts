@@ -6,7 +6,6 @@ import { serverAlarmCallbacks } from './alarms/alarmCallbacks';
 import { alarmRoutes } from './alarms/alarmRoutes';
 import { AlarmScheduler } from './alarms/alarmScheduler';
 import { ALARM_DEFAULTS, type AlarmSettings } from './alarms/alarmSettings';
-import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { systemTimers, type AlarmTimers } from './alarms/alarmTimers';
 import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
@@ -26,7 +25,7 @@ import { ChangeStreams } from './stream/changeStreams';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The open stores; further stores put their tables in `stores.sqlite`. */
+    /** The open stores. */
     stores: Stores;
     /** Records and files under the write rules: what the server's own jobs use. */
     cloud: CloudServices;
@@ -62,13 +61,16 @@ export interface ServerDeps {
  */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   // The stores first: opening them takes the data folder, which the certificate lives in too.
-  const stores = deps.stores ?? openStores(config);
+  const jobLog = deps.jobLog ?? consoleLog;
+  const stores = deps.stores ?? (await openStores(config, jobLog));
   try {
     const tls = config.https ? await httpsCertificate(config.dataDir) : null;
     const app = Fastify({
       logger: deps.logger ?? false,
       ...(tls ? { https: tls } : {}),
       requestTimeout: config.requestTimeoutMs,
+      // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
+      trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
       // Bodies are limited per route (records: a few KiB; files: MAX_UPLOAD_BYTES).
       bodyLimit: 64 * 1024,
       // Long names must reach our own checks, which answer why, instead of the router's bare 404.
@@ -110,11 +112,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     installClockRoute(app, nowMillis);
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
 
-    const jobLog = deps.jobLog ?? consoleLog;
+    const alarmSettings = { ...ALARM_DEFAULTS, ...deps.alarmSettings };
     const alarms = new AlarmScheduler({
-      ...ALARM_DEFAULTS,
-      ...deps.alarmSettings,
-      store: new SqliteAlarmStore(stores.sqlite),
+      ...alarmSettings,
+      // Alone on its store a server knows every alarm; sharing it, it looks again now and then
+      // for those other servers added or left behind.
+      maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
+      store: stores.alarms,
       callbacks: serverAlarmCallbacks(app, jobLog),
       nowMillis,
       timers: deps.alarmTimers ?? systemTimers,
@@ -128,7 +132,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await installAppPages(app, config.staticDir, appSettingsFor(config));
     return app;
   } catch (error) {
-    if (!deps.stores) stores.close();
+    if (!deps.stores) await stores.close();
     throw error;
   }
+}
+
+/** Believes the nearest `hops` proxies' X-Forwarded-For entries, no further ones. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }

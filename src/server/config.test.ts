@@ -2,7 +2,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../app/settings';
 import { ConfigError, loadConfig } from './config';
-import { openStores, UnsupportedStoreError } from './stores';
 
 const CWD = path.resolve('/srv/snap');
 
@@ -21,6 +20,7 @@ describe('settings from the environment', () => {
       tileUrl: DEFAULT_SETTINGS.tileUrl,
       tileAttribution: DEFAULT_SETTINGS.tileAttribution,
       databaseUrl: null,
+      trustProxy: false,
       https: false,
       staticDir: path.join(CWD, 'dist'),
       ads: DEFAULT_SETTINGS.ads,
@@ -75,6 +75,12 @@ describe('settings from the environment', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'https://user:pw@snap.example' }],
     ['STORAGE_BUCKET', { STORAGE_BUCKET: 'Bad Bucket' }],
     ['INSTANT_MARGIN_MS', { INSTANT_MARGIN_MS: '10' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db/snap' }],
+    ['DATABASE_URL', { DATABASE_URL: 'db.example:5432' }],
+    ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '1' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,proxy.example' }],
   ])('refuses an unusable %s, naming it', (variable, env) => {
     expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);
@@ -84,7 +90,17 @@ describe('settings from the environment', () => {
     expect(() => loadConfig({}, ['--http'], CWD)).toThrow(ConfigError);
   });
 
-  it('refuses to start on PostgreSQL rather than silently using the local file', () => {
-    expect(() => openStores({ dataDir: path.join(CWD, 'never-made'), databaseUrl: 'postgres://db/snap' })).toThrow(UnsupportedStoreError);
+  it('never repeats a database address it refuses: it may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://snap:hunter2@db/snap' }, [], CWD)).toThrow(/^(?!.*hunter2)/s);
+  });
+
+  it.each<[string, boolean | number | string[]]>([
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('takes TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }, [], CWD).trustProxy).toEqual(expected);
   });
 });

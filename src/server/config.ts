@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AdIdentifiers } from '../app/settings';
 import { adsFolderFrom, type AdsFolder } from './ads/adsFolder';
@@ -28,8 +29,15 @@ export interface ServerConfig {
   ads: AdIdentifiers;
   /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
   adsFolder: AdsFolder;
-  /** A PostgreSQL connection for the record store instead of the embedded SQLite file. */
+  /** A PostgreSQL database for records and alarms instead of the embedded SQLite file. */
   databaseUrl: string | null;
+  /** Connections each server keeps open to that database at most. */
+  databasePoolSize: number;
+  /**
+   * Which proxies in front of us are believed about the phone's address (X-Forwarded-For),
+   * as Fastify's trustProxy takes it: false (none), true (any), a hop count, or addresses.
+   */
+  trustProxy: boolean | number | string[];
   /** Serve over TLS with a self-signed certificate (phones need a secure origin for camera and position). */
   https: boolean;
   /** The built app (Vite's output). */
@@ -85,6 +93,7 @@ export const CONFIG_DEFAULTS = {
   sizeWorkers: 2,
   sizeTimeoutSeconds: 30,
   instantMarginMs: INSTANT_MARGIN_MS,
+  databasePoolSize: 10,
 } as const;
 
 const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
@@ -132,7 +141,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? CONFIG_DEFAULTS.tileAttribution,
     ads,
     adsFolder: adsFolderFrom(env, staticDir, cwd),
-    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    databaseUrl: databaseUrl(env),
+    // The clean-up holds one connection while it works through others.
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', CONFIG_DEFAULTS.databasePoolSize, 2, 1000),
+    trustProxy: trustedProxies(env),
     https,
     staticDir,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
@@ -186,6 +198,45 @@ function publicOrigin(env: Env): string | null {
     throw new ConfigError(`PUBLIC_URL must be an origin without path or query (the app is served at the root), not "${value}"`);
   }
   return url.origin;
+}
+
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below, without the value: it may hold a password.
+  }
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/snapspot');
+  }
+  return value;
+}
+
+/**
+ * Off unless asked for: a server that phones reach directly must not take their word for their
+ * address, or one phone could spend every other phone's allowance.
+ */
+function trustedProxies(env: Env): boolean | number | string[] {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a number of proxies, or addresses and ranges such as 10.0.0.1,192.168.0.0/16, not "${value}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function bucketName(env: Env): string {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from './buildServer';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderInUseError } from './dataFolderLock';
-import { UnsupportedStoreError } from './stores';
+import { DatabaseUnavailableError } from './postgres/postgresDatabase';
 
 /** Builds and starts listening; answers the server and the addresses to open. */
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<{ app: FastifyInstance; urls: string[] }> {
@@ -43,7 +43,7 @@ export async function runServer(env: NodeJS.ProcessEnv = process.env, argv: read
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
   } catch (error) {
-    if (error instanceof ConfigError || error instanceof UnsupportedStoreError || error instanceof DataFolderInUseError) {
+    if (error instanceof ConfigError || error instanceof DatabaseUnavailableError || error instanceof DataFolderInUseError) {
       console.error(`Cannot start: ${error.message}`);
       process.exitCode = 1;
       return;

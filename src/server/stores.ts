@@ -1,70 +1,84 @@
 import path from 'node:path';
+import { consoleLog, type Log } from '../platform/log';
+import type { AlarmStore } from './alarms/alarmStore';
 import type { ServerConfig } from './config';
 import { lockDataFolder } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
 import type { FileStore } from './fileStore';
+import { KeyedLock } from './keyedLock';
+import { openPostgresDatabase, type PostgresDatabase } from './postgres/postgresDatabase';
+import { PostgresAlarmStore } from './postgres/postgresAlarmStore';
+import { PostgresRecordStore } from './postgres/postgresRecordStore';
+import { PostgresReportStore } from './postgres/postgresReportStore';
 import type { RecordStore } from './recordStore';
 import type { ReportStore } from './reports/reportStore';
+import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { openSqliteDatabase, type SqliteDatabase } from './sqlite/sqliteDatabase';
 import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
 import { SqliteReportStore } from './sqlite/sqliteReportStore';
 
 /**
- * The open stores of one server. Further stores (alarms, ads) keep their tables in `sqlite`,
- * the same embedded database file, so one data folder is one installation.
+ * The open stores of one server. Without DATABASE_URL everything lives in the data folder (one
+ * SQLite file and the picture files), so one data folder is one installation, served by one
+ * process. With it, records, reports and alarms live in PostgreSQL, which any number of
+ * servers share.
  */
 export interface Stores {
   records: RecordStore;
   files: FileStore;
   reports: ReportStore;
+  alarms: AlarmStore;
+  /** The embedded database file: the disk file store's metadata, and every other table without DATABASE_URL. */
   sqlite: SqliteDatabase;
-  close(): void;
+  /** Whether other servers may use these stores at the same time. */
+  shared: boolean;
+  /** Runs the job while no other run of a job of that name goes on, on this server or any other sharing the stores. */
+  runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export const FILES_FOLDER_NAME = 'files';
 
-export class UnsupportedStoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedStoreError';
-  }
-}
-
-export function openStores(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Stores {
-  if (config.databaseUrl) {
-    // Failing here beats quietly writing to a local file while the operator believes the
-    // records go to PostgreSQL.
-    throw new UnsupportedStoreError(
-      'DATABASE_URL is set, but this version keeps records only in the embedded SQLite store. ' +
-        'Unset DATABASE_URL to use DATA_DIR/snapspot.db.',
-    );
-  }
+export async function openStores(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  log: Log = consoleLog,
+): Promise<Stores> {
   // Before anything in the folder is opened: opening the file store sweeps its leftovers.
   const lock = lockDataFolder(config.dataDir);
-  let sqlite: SqliteDatabase;
+  let postgres: PostgresDatabase | null = null;
+  let sqlite: SqliteDatabase | null = null;
+  let records: RecordStore | null = null;
   try {
-    sqlite = openSqliteDatabase(config.dataDir);
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-  try {
-    const records = new SqliteRecordStore(sqlite);
-    const files = new DiskFileStore(sqlite, path.join(config.dataDir, FILES_FOLDER_NAME));
+    if (config.databaseUrl) {
+      postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log });
+    }
+    const db = openSqliteDatabase(config.dataDir);
+    sqlite = db;
+    const shared = postgres;
+    const recordStore = shared ? await PostgresRecordStore.open(shared) : new SqliteRecordStore(db);
+    records = recordStore;
+    const files = new DiskFileStore(db, path.join(config.dataDir, FILES_FOLDER_NAME));
+    const locks = new KeyedLock();
     return {
-      records,
+      records: recordStore,
       files,
-      reports: new SqliteReportStore(sqlite),
-      sqlite,
-      close() {
-        records.close();
+      reports: shared ? new PostgresReportStore(shared) : new SqliteReportStore(db),
+      alarms: shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db),
+      sqlite: db,
+      shared: shared !== null,
+      runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),
+      async close() {
+        recordStore.close();
         files.close();
-        if (sqlite.open) sqlite.close();
+        if (db.open) db.close();
+        await shared?.close();
         lock.release();
       },
     };
   } catch (error) {
-    sqlite.close();
+    records?.close();
+    sqlite?.close();
+    await postgres?.close();
     lock.release();
     throw error;
   }

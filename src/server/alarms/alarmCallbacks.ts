@@ -23,7 +23,8 @@ export function serverAlarmCallbacks(app: FastifyInstance, log: Log): AlarmCallb
     async printHello() {
       ready ??= cloud.initialize();
       await ready;
-      coverNextExpiry(app, await runExpiryCleanup({ clock, log, cloud, toast }));
+      // Servers sharing the stores take turns: two walks at once would only race to remove the same records.
+      await app.stores.runAlone('expiry-cleanup', async () => coverNextExpiry(app, await runExpiryCleanup({ clock, log, cloud, toast })));
     },
   };
 }
@@ -40,7 +41,7 @@ export const SERVER_CLIENT = 'server';
  * The records are those the clean-up read (the ones it removed had all expired), so a run that
  * failed follows nothing; the next phone's alarm starts the chain again.
  */
-function coverNextExpiry(app: FastifyInstance, records: readonly unknown[]): void {
+async function coverNextExpiry(app: FastifyInstance, records: readonly unknown[]): Promise<void> {
   const now = app.nowMillis();
   let next = Infinity;
   for (const record of records) {
@@ -48,5 +49,5 @@ function coverNextExpiry(app: FastifyInstance, records: readonly unknown[]): voi
     if (Number.isFinite(expiry) && expiry > now && expiry < next) next = expiry;
   }
   if (next === Infinity) return;
-  app.alarms.schedule({ alarmId: 0, delaySeconds: (next - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
+  await app.alarms.schedule({ alarmId: 0, delaySeconds: (next - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
 }

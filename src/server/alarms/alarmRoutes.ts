@@ -32,7 +32,7 @@ export const alarmRoutes: FastifyPluginAsync<AlarmRoutesOptions> = async (app, {
     }
     // The socket's address: a header naming another client would let one phone spend every
     // other phone's allowance.
-    const outcome = scheduler.schedule({ alarmId: id, delaySeconds, callback, client: request.ip });
+    const outcome = await scheduler.schedule({ alarmId: id, delaySeconds, callback, client: request.ip });
     if (outcome.scheduled) return reply.send({ scheduled: true });
     const message =
       outcome.reason === 'client-full' ? 'This client holds as many pending alarms as it may' : 'The server holds as many pending alarms as it may';

@@ -18,6 +18,13 @@ export interface AlarmSchedulerOptions extends AlarmLimits {
   windowMs: number;
   /** The longest delay honoured; longer ones are cut to it. */
   maxDelaySeconds: number;
+  /** How long a claim on due alarms holds before another server may take them over; renewed while they run. */
+  leaseMs: number;
+  /**
+   * The longest the timer waits before looking at the store again. With a store that other
+   * servers share, alarms they add or leave behind when they die are noticed within this.
+   */
+  maxWaitMs: number;
 }
 
 export interface AlarmRequest {
@@ -35,12 +42,16 @@ export type ScheduleOutcome = { scheduled: true; dueMillis: number } | { schedul
  * a run are served by that one run: the clean-up looks at every record each time, so running it
  * again for each of them would only repeat the same work.
  *
- * A row is dropped after its run, failed or not, so a crash during a run repeats that run at
- * the next start rather than losing it; the clean-up is safe to repeat.
+ * A run first claims its alarms in the store, so that of several servers sharing the store
+ * exactly one runs them. A row is dropped after its run, failed or not; a server that dies
+ * during a run leaves its claim to lapse, and the run is made again (here at the next start,
+ * or by another server once the lease is over): the clean-up is safe to repeat.
  */
 export class AlarmScheduler {
   private cancelTimer: (() => void) | null = null;
   private armedFor: number | null = null;
+  private arming: Promise<void> | null = null;
+  private armings = 0;
   private running: Promise<void> | null = null;
   private again = false;
   private started = false;
@@ -52,32 +63,32 @@ export class AlarmScheduler {
     return Object.hasOwn(this.options.callbacks, name);
   }
 
-  schedule(request: AlarmRequest): ScheduleOutcome {
+  async schedule(request: AlarmRequest): Promise<ScheduleOutcome> {
     const { store, nowMillis, windowMs, maxDelaySeconds, perClient, total } = this.options;
     if (!this.isKnownCallback(request.callback)) return { scheduled: false, reason: 'unknown-callback' };
     const delayMs = Math.ceil(Math.min(Math.max(request.delaySeconds, 0), maxDelaySeconds) * 1000);
     const dueMillis = Math.ceil((nowMillis() + delayMs) / windowMs) * windowMs;
-    const outcome = store.add(
+    const outcome = await store.add(
       { alarmId: request.alarmId, callback: request.callback, dueMillis, client: request.client, requestedMillis: nowMillis() },
       { perClient, total },
     );
     if (outcome === 'client-full' || outcome === 'full') return { scheduled: false, reason: outcome };
-    if (this.started && (this.armedFor === null || dueMillis < this.armedFor)) this.arm();
+    if (this.started && !this.running && (this.armedFor === null || dueMillis < this.armedFor)) await this.arm();
     return { scheduled: true, dueMillis };
   }
 
   /** Starts the timer; alarms already overdue run at once. */
-  start(): void {
+  async start(): Promise<void> {
     if (this.started || this.stopped) return;
     this.started = true;
-    this.arm();
+    await this.arm();
   }
 
   /** Stops the timer and waits for a run in progress, so the stores can close after it. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.disarm();
-    await this.running;
+    await this.idle();
   }
 
   /** Runs what is due now. A call during a run makes one more run after it. */
@@ -93,51 +104,114 @@ export class AlarmScheduler {
         await this.runOnce();
       } while (this.again && !this.stopped);
     })();
-    this.running = run.finally(() => {
+    this.running = run.then(() => {
       this.running = null;
-      this.arm();
+      return this.arm();
     });
     return this.running;
   }
 
-  /** Resolves when no run is in progress. */
+  /** Resolves when no run is in progress and the timer is set for the next one. */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.running || this.arming) await (this.running ?? this.arming);
   }
 
   private async runOnce(): Promise<void> {
-    const { store, callbacks, nowMillis, log } = this.options;
-    const due = store.dueBy(nowMillis());
+    const { store, callbacks, nowMillis, leaseMs, log } = this.options;
+    let due;
+    try {
+      const now = nowMillis();
+      due = await store.claimDue(now, now + leaseMs);
+    } catch (error) {
+      log.log(`Alarms could not be read: ${messageOf(error)}`);
+      return;
+    }
     if (due.length === 0) return;
     const byCallback = new Map<string, number[]>();
     for (const alarm of due) byCallback.set(alarm.callback, [...(byCallback.get(alarm.callback) ?? []), alarm.seq]);
 
-    for (const [name, seqs] of byCallback) {
-      const callback = this.isKnownCallback(name) ? callbacks[name] : undefined;
-      if (callback === undefined) {
-        // Only known names are ever stored; a row naming another came from outside this server.
-        log.log(`Dropping ${seqs.length} alarm(s) for unknown callback ${JSON.stringify(name)}`);
-      } else {
+    const claimed = new Set(due.map((alarm) => alarm.seq));
+    const stopRenewing = this.keepClaimed(claimed);
+    try {
+      for (const [name, seqs] of byCallback) {
+        const callback = this.isKnownCallback(name) ? callbacks[name] : undefined;
+        if (callback === undefined) {
+          // Only known names are ever stored; a row naming another came from outside this server.
+          log.log(`Dropping ${seqs.length} alarm(s) for unknown callback ${JSON.stringify(name)}`);
+        } else {
+          try {
+            await callback();
+          } catch (error) {
+            log.log(`Alarm callback ${name} failed: ${messageOf(error)}`);
+          }
+        }
         try {
-          await callback();
+          await store.remove(seqs);
+          for (const seq of seqs) claimed.delete(seq);
         } catch (error) {
-          log.log(`Alarm callback ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+          // The claim lapses and the run is made again: the callbacks are safe to repeat.
+          log.log(`Alarms that ran could not be dropped: ${messageOf(error)}`);
         }
       }
-      store.remove(seqs);
+    } finally {
+      stopRenewing();
     }
   }
 
-  private arm(): void {
+  /** Renews the claim on the alarms a run still holds until it says it is done. */
+  private keepClaimed(claimed: ReadonlySet<number>): () => void {
+    const { store, timers, nowMillis, leaseMs, log } = this.options;
+    let cancel = () => {};
+    let done = false;
+    const next = () => {
+      cancel = timers.set(Math.max(1, Math.floor(leaseMs / 3)), () => {
+        if (done || claimed.size === 0) return;
+        store.renew([...claimed], nowMillis() + leaseMs).then(
+          () => !done && next(),
+          (error: unknown) => {
+            log.log(`A claim on running alarms could not be renewed: ${messageOf(error)}`);
+            if (!done) next();
+          },
+        );
+      });
+    };
+    next();
+    return () => {
+      done = true;
+      cancel();
+    };
+  }
+
+  private arm(): Promise<void> {
     this.disarm();
-    if (!this.started || this.stopped) return;
-    const earliest = this.options.store.earliestDue();
-    if (earliest === null) return;
-    // Long waits are cut into steps of at most an hour: timers cannot wait longer than about
-    // 24 days, and a clock set forward is noticed within the hour.
-    const delay = Math.min(Math.max(earliest - this.options.nowMillis(), 0), MAX_TIMER_STEP_MS);
+    if (!this.started || this.stopped) return Promise.resolve();
+    const arming = ++this.armings;
+    const done = this.armFromStore(arming).finally(() => {
+      if (this.arming === done) this.arming = null;
+    });
+    this.arming = done;
+    return done;
+  }
+
+  private async armFromStore(arming: number): Promise<void> {
+    const { store, nowMillis, maxWaitMs, timers, log } = this.options;
+    let earliest: number | null;
+    try {
+      earliest = await store.earliestDue();
+    } catch (error) {
+      log.log(`Alarms could not be read: ${messageOf(error)}`);
+      earliest = nowMillis() + maxWaitMs;
+    }
+    // A later call has armed the timer afresh, or the scheduler was stopped meanwhile.
+    if (arming !== this.armings || this.stopped || this.running) return;
+    const wait = earliest === null ? maxWaitMs : Math.max(earliest - nowMillis(), 0);
+    // Long waits are cut into steps: timers cannot wait longer than about 24 days, a clock set
+    // forward is noticed within the step, and so are alarms that other servers share.
+    const delay = Math.min(wait, maxWaitMs, MAX_TIMER_STEP_MS);
+    if (earliest === null && delay >= MAX_TIMER_STEP_MS) return;
+    this.disarm();
     this.armedFor = earliest;
-    this.cancelTimer = this.options.timers.set(delay, () => {
+    this.cancelTimer = timers.set(delay, () => {
       this.cancelTimer = null;
       this.armedFor = null;
       void this.runDue();
@@ -152,3 +226,7 @@ export class AlarmScheduler {
 }
 
 const MAX_TIMER_STEP_MS = 3_600_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -9,6 +9,10 @@ export interface AlarmSettings {
   windowMs: number;
   /** Longer delays are cut to this. */
   maxDelaySeconds: number;
+  /** How long a server's claim on the alarms it runs holds unless renewed. */
+  leaseMs: number;
+  /** With a store several servers share: how often each looks for alarms the others added or left behind. */
+  sharedPollMs: number;
 }
 
 /** The longest keep time, in seconds. */
@@ -23,4 +27,8 @@ export const ALARM_DEFAULTS: AlarmSettings = {
   // The upload flow asks for the keep time plus one second; an hour more leaves room for a
   // phone whose clock runs slow, and nothing reaches further than that.
   maxDelaySeconds: LONGEST_KEEP_SECONDS + 3600,
+  // Renewed every third of it while a run goes on; a server that dies leaves its alarms to
+  // another at most this long after.
+  leaseMs: 5 * 60_000,
+  sharedPollMs: 30_000,
 };

@@ -26,14 +26,26 @@ export interface AlarmLimits {
 
 export type AddOutcome = 'added' | 'already-pending' | 'client-full' | 'full';
 
-/** Where pending alarms are kept, so that they outlive a restart. */
+/**
+ * Where pending alarms are kept, so that they outlive a restart. Several servers may share one
+ * store: an alarm is run by the one that claims it, and a claim lapses after its lease, so the
+ * alarms of a server that died while running them are claimed and run by another.
+ */
 export interface AlarmStore {
-  /** Adds the alarm unless the client already holds it or a cap is reached. */
-  add(alarm: NewAlarm, limits: AlarmLimits): AddOutcome;
-  /** The earliest instant any pending alarm falls due, or null when none is pending. */
-  earliestDue(): number | null;
-  /** Every alarm due at or before the instant, earliest first. */
-  dueBy(nowMillis: number): PendingAlarm[];
+  /** Adds the alarm unless the client already holds it or a cap is reached; the caps count every server's alarms. */
+  add(alarm: NewAlarm, limits: AlarmLimits): Promise<AddOutcome>;
+  /**
+   * The earliest instant at which some alarm may be claimed (its due instant, or the end of
+   * the lease another server holds on it), or null when none is pending.
+   */
+  earliestDue(): Promise<number | null>;
+  /**
+   * Claims every alarm due at or before the instant that no live claim holds, earliest first,
+   * until `leaseUntilMillis`. No other caller is handed them before that instant.
+   */
+  claimDue(nowMillis: number, leaseUntilMillis: number): Promise<PendingAlarm[]>;
+  /** Extends the claim on alarms still being run. */
+  renew(seqs: readonly number[], leaseUntilMillis: number): Promise<void>;
   /** Drops alarms whose callbacks have run. */
-  remove(seqs: readonly number[]): void;
+  remove(seqs: readonly number[]): Promise<void>;
 }
