@@ -252,7 +252,7 @@ export class PostgresRecordStore implements RecordStore {
     client.on('notification', (notice) => {
       if (notice.channel !== CHANGES_CHANNEL) return;
       const version = Number(notice.payload);
-      if (this.pieces === undefined || !(version > this.version)) return;
+      if (!(version > this.version) || (this.pieces === undefined && this.listeners.size === 0)) return;
       this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
     });
     client.on('error', (error) => {
