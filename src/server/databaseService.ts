@@ -51,15 +51,12 @@ export class DatabaseService {
       const picture = await stores.files.get(imageNameFor(id));
       checkRecordWriter(picture, id, writer);
       const written = await stores.records.recordJson(id);
-      if (written !== null) {
-        const stored = JSON.parse(written) as StoredRecord;
-        checkRecordRewrite(id, stored, value);
-        return stored;
-      }
+      if (written !== null) return rewritten(id, written, value);
       const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
       const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
-      await stores.records.put(id, record);
-      return record;
+      // Another server may have written the id since the look above.
+      const raced = await stores.records.create(id, record);
+      return raced === null ? record : rewritten(id, raced, value);
     });
   }
 
@@ -73,6 +70,13 @@ export class DatabaseService {
       if (json !== null) await stores.records.remove(id);
     });
   }
+}
+
+/** A write over a stored record: the owner's repeat of it is answered as done, anything else refused. */
+function rewritten(id: string, json: string, value: unknown): StoredRecord {
+  const stored = JSON.parse(json) as StoredRecord;
+  checkRecordRewrite(id, stored, value);
+  return stored;
 }
 
 function descend(value: unknown, pieces: readonly string[]): unknown {

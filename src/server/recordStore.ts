@@ -13,6 +13,12 @@ export interface RecordStore {
   feedJson(): Promise<Buffer | null>;
   /** Stores the record under its id, replacing what was there, durably before it resolves. */
   put(id: string, record: StoredRecord): Promise<void>;
+  /**
+   * Stores the record unless one is stored under the id already, in one step, so that of two
+   * servers writing one id at once only one gets in. Answers null when this record went in,
+   * else the JSON text of the one that stays.
+   */
+  create(id: string, record: StoredRecord): Promise<string | null>;
   /** Stores many records in one transaction: for imports and for seeding benchmarks. */
   putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void>;
   /**

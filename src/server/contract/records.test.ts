@@ -111,6 +111,24 @@ describe.each(KINDS)('the $name record store', (kind) => {
     expect(await store.recordJson(id)).toBeNull();
   });
 
+  it('creates a record only where none is stored, answering the one that stays', async () => {
+    const id = keyAt(1_900_000_000_000);
+    expect(await store.create(id, recordOf(id, 1))).toBeNull();
+    expect(await store.create(id, recordOf(id, 2))).toBe(JSON.stringify(recordOf(id, 1)));
+    expect(await feedOf(store)).toEqual({ [id]: recordOf(id, 1) });
+    // Of many at once, exactly one gets in, and every other is told which.
+    const other = keyAt(1_900_000_001_000);
+    const outcomes = await Promise.all([1, 2, 3, 4].map(async (version) => [version, await store.create(other, recordOf(other, version))] as const));
+    const winners = outcomes.filter(([, existing]) => existing === null).map(([version]) => version);
+    expect(winners).toHaveLength(1);
+    for (const [, existing] of outcomes) if (existing !== null) expect(existing).toBe(JSON.stringify(recordOf(other, winners[0])));
+    // A removed record may be created again, and then is no longer remembered as removed.
+    await store.remove(id);
+    expect(await store.create(id, recordOf(id, 3))).toBeNull();
+    expect(await store.removedRecordExpiry(id)).toBeNull();
+    expect(await feedOf((await opened.reopen()).records)).toEqual({ [id]: recordOf(id, 3), [other]: recordOf(other, winners[0]) });
+  });
+
   it('remembers the expiry of a removed record until it is forgotten or written again', async () => {
     const [gone, again, malformed] = [1, 2, 3].map((i) => keyAt(1_900_000_000_000 + i));
     for (const id of [gone, again]) await store.put(id!, recordOf(id!, 5));

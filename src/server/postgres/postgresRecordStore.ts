@@ -13,6 +13,17 @@ const CHANGES_KEPT = 10_000;
 const PRUNE_EVERY = 1000;
 const RELISTEN_AFTER_MS = 1000;
 
+/** Counts a change of the records, logs which ones it touched and announces it, in the caller's transaction. */
+async function bumpVersion(client: pg.PoolClient, ids: readonly string[]): Promise<number> {
+  const { rows } = await client.query<{ version: string }>(
+    `WITH bumped AS (UPDATE record_version SET version = version + 1 RETURNING version),
+     logged AS (INSERT INTO record_changes (version, id) SELECT version, unnest($1::text[]) FROM bumped)
+     SELECT version, pg_notify($2, version::text) FROM bumped`,
+    [ids, CHANGES_CHANNEL],
+  );
+  return toNumber(rows[0]!.version);
+}
+
 /**
  * Records in PostgreSQL, one row per record holding its JSON text as written, shared by every
  * server of an installation.
@@ -95,6 +106,22 @@ export class PostgresRecordStore implements RecordStore {
     await this.committed(toNumber(rows[0]!.version), [...texts].map(([id, json]) => ({ id, json })));
   }
 
+  async create(id: string, record: StoredRecord): Promise<string | null> {
+    assertRecordId(id);
+    const json = JSON.stringify(record);
+    const outcome = await this.db.transaction(async (client): Promise<{ existing: string } | { version: number }> => {
+      await client.query('SELECT FROM record_version FOR UPDATE');
+      const existing = await client.query<{ json: string }>('SELECT json FROM records WHERE id = $1', [id]);
+      if (existing.rows[0]) return { existing: existing.rows[0].json };
+      await client.query('INSERT INTO records (id, json) VALUES ($1, $2)', [id, json]);
+      await client.query('DELETE FROM removed_records WHERE id = $1', [id]);
+      return { version: await bumpVersion(client, [id]) };
+    });
+    if ('existing' in outcome) return outcome.existing;
+    await this.committed(outcome.version, [{ id, json }]);
+    return null;
+  }
+
   async remove(id: string): Promise<boolean> {
     const version = await this.db.transaction(async (client) => {
       await client.query('SELECT FROM record_version FOR UPDATE');
@@ -106,13 +133,7 @@ export class PostgresRecordStore implements RecordStore {
          ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
         [id, expiryOfJson(json)],
       );
-      const bumped = await client.query<{ version: string }>(
-        `WITH bumped AS (UPDATE record_version SET version = version + 1 RETURNING version),
-         logged AS (INSERT INTO record_changes (version, id) SELECT version, $1 FROM bumped)
-         SELECT version, pg_notify($2, version::text) FROM bumped`,
-        [id, CHANGES_CHANNEL],
-      );
-      return toNumber(bumped.rows[0]!.version);
+      return bumpVersion(client, [id]);
     });
     if (version === null) return false;
     await this.committed(version, [{ id, json: null }]);
@@ -252,7 +273,7 @@ export class PostgresRecordStore implements RecordStore {
     client.on('notification', (notice) => {
       if (notice.channel !== CHANGES_CHANNEL) return;
       const version = Number(notice.payload);
-      if (!(version > this.version) || (this.pieces === undefined && this.listeners.size === 0)) return;
+      if (!(version > this.version) || (this.pieces === undefined && this.listenerCount === 0)) return;
       this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
     });
     client.on('error', (error) => {

@@ -4,7 +4,7 @@ import { openPostgresStores } from '../contract/storeKinds';
 import type { StoredRecord } from '../storedRecord';
 import { postgresClusterForFile } from '../testing/postgresCluster';
 import { DatabaseUnavailableError, openPostgresDatabase } from './postgresDatabase';
-import type { RecordChange } from './postgresRecordStore';
+import type { RecordChange } from '../recordChanges';
 
 const cluster = postgresClusterForFile();
 
@@ -107,6 +107,16 @@ describe('servers sharing one database', () => {
     const fresh = await server();
     const feeds = await Promise.all([a, b, c, fresh].map(feedText));
     expect(new Set(feeds).size).toBe(1);
+  });
+
+  it('let one of them create a record that several create at once', async () => {
+    const stores = await Promise.all([server(), server(), server()]);
+    const id = keyAt(1_900_000_000_000);
+    const outcomes = await Promise.all(stores.map((opened, i) => opened.records.create(id, recordOf(id, i))));
+    expect(outcomes.filter((existing) => existing === null)).toHaveLength(1);
+    const kept = await stores[0]!.records.recordJson(id);
+    for (const existing of outcomes) if (existing !== null) expect(existing).toBe(kept);
+    expect(new Set(await Promise.all(stores.map(feedText))).size).toBe(1);
   });
 
   it("tell listeners of every other server's changes, with the record as it now stands", async () => {

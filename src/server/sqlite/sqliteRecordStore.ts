@@ -17,6 +17,7 @@ export class SqliteRecordStore implements RecordStore {
   private readonly statements;
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
   private readonly removeOne: (id: string) => boolean;
+  private readonly createOne: (id: string, json: string) => string | null;
   private readonly changes = new RecordChangeListeners();
 
   constructor(private readonly db: SqliteDatabase) {
@@ -52,6 +53,12 @@ export class SqliteRecordStore implements RecordStore {
         forget.run(id);
       }
     });
+    this.createOne = db.transaction((id: string, json: string) => {
+      const existing = one.get(id);
+      if (existing) return existing.json;
+      this.putAll([[id, json]]);
+      return null;
+    });
     this.removeOne = db.transaction((id: string) => {
       const row = one.get(id);
       if (!row) return false;
@@ -75,6 +82,16 @@ export class SqliteRecordStore implements RecordStore {
     this.putAll([[id, json]]);
     this.pieces?.set(id, json);
     this.changes.emit({ id, json });
+  }
+
+  async create(id: string, record: StoredRecord): Promise<string | null> {
+    const json = JSON.stringify(record);
+    const existing = this.createOne(id, json);
+    if (existing === null) {
+      this.pieces?.set(id, json);
+      this.changes.emit({ id, json });
+    }
+    return existing;
   }
 
   async putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void> {
