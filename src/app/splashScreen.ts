@@ -1,9 +1,11 @@
 // The loading screen: shows the logo and a filling bar while it starts the ad service and reads
 // the picture records once; after 19 ticks of 80 ms it hands the list to the home screen, whether
-// or not the read has completed. A late read fills the same list object in place.
+// or not the read has completed. A late read fills the same list object in place, and the live
+// feed keeps it current afterwards.
 
 import type { DatabaseReference } from '../cloud/database';
-import { buildLiveList, type PictureModel } from '../feed/pictureModel';
+import { liveFeedOf } from '../feed/liveFeed';
+import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { ResManager } from './resManager';
 import { route, type AppNavigator } from './routes';
@@ -62,10 +64,9 @@ export class _LoadingScreenState extends ScreenState {
     this.dataRef = dataRef;
     const list: PictureModel[] = [];
     this.livePictures = list;
-    dataRef
-      .once()
-      .then((snapshot) => buildLiveList(snapshot, list, platform.clock))
-      .catch((error: unknown) => platform.log.log(`Reading the pictures failed: ${String(error)}`));
+    // The stream's first event is the read (one read of today where streaming fails), and its
+    // changes keep the list current from then on.
+    liveFeedOf(platform).follow(list, { filled: false });
   }
 
   private tick(): void {

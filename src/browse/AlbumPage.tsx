@@ -25,7 +25,8 @@ export function AlbumPage({ state }: { state: AlbumState }) {
       >
         {livePictures.map((record, index) => (
           <Box
-            key={index}
+            // By id: cells come and go in the middle as the list changes, and each keeps its picture.
+            key={record.pictureId ?? `at-${index}`}
             data-testid="album-cell"
             sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}
           >

@@ -1,6 +1,7 @@
+import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import ImageIcon from '@mui/icons-material/Image';
-import { Box } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useMemo, type PointerEvent } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
@@ -34,7 +35,20 @@ export function ImagePage({ state }: { state: ImageState }) {
   const { primaryColor, elemColor } = ResManager;
 
   return (
-    <Screen bar={<TopBar title="Picture View" />} background="images/home_bg.png">
+    <Screen
+      bar={
+        <TopBar
+          title="Picture View"
+          actions={
+            // In the bar, so the picture and its three buttons keep the screen below it as they were.
+            <Button color="inherit" startIcon={<FlagIcon />} sx={{ textTransform: 'none' }} onClick={() => void state.report()}>
+              Report
+            </Button>
+          }
+        />
+      }
+      background="images/home_bg.png"
+    >
       <Box data-testid="picture-list" sx={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto' }}>
         {/* Clips the zoomed picture to the list's area without letting it stretch the scrolling. */}
         <Box sx={{ minHeight: '100%', overflow: 'clip', display: 'flex', flexDirection: 'column' }}>

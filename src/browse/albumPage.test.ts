@@ -3,6 +3,7 @@ import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
 import { NetworkImage } from '../feed/networkImage';
 import type { PictureModel } from '../feed/pictureModel';
+import { liveListChanged } from '../feed/liveListChanges';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { AlbumState } from './albumPage';
 
@@ -81,5 +82,20 @@ describe('the album', () => {
     album.livePictures.push(record('a', 1_000_000_000 + 5000));
     album.openPicture(0);
     expect(shown().remainingMillis).toBe(5000 - 999);
+  });
+});
+
+describe('the album and the live feed', () => {
+  it('redraws when the live feed changes its list, until it is left', async () => {
+    const list: PictureModel[] = [];
+    const { album, navigator } = await openAlbum(list);
+    let drawings = 0;
+    album.subscribe(() => drawings++);
+    list.push(record('a', Date.now() + HOUR));
+    liveListChanged(list);
+    expect(drawings).toBe(1);
+    navigator.pop();
+    liveListChanged(list);
+    expect(drawings).toBe(1);
   });
 });

@@ -1,8 +1,10 @@
 // The album: every picture of the live list as a grid, four to a row, in list order. It only reads
-// the list; a tap opens the picture view with the time the record has left at that moment.
+// the list, and redraws whenever the live feed changes it; a tap opens the picture view with the
+// time the record has left at that moment.
 
 import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
+import { watchLiveList } from '../feed/liveListChanges';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { pictureViewRoute } from './imagePage';
@@ -24,8 +26,16 @@ export class AlbumState extends ScreenState {
     this.livePictures = inputs.livePictures;
   }
 
+  private unwatch: (() => void) | undefined;
+
   protected override onEnter(): void {
     this.platform.log.log('Init Called');
+    // Pictures shared, removed or run out while the album is open show at once.
+    this.unwatch = watchLiveList(this.livePictures, () => this.setState());
+  }
+
+  protected override onLeave(): void {
+    this.unwatch?.();
   }
 
   /** A tap on the picture of cell `index`. */

@@ -195,3 +195,23 @@ describe('"HOMESCREEN"', () => {
     expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'HomePage']);
   });
 });
+
+describe('"Report"', () => {
+  it.each([
+    ['taken', 'reported' as const, 'Reported'],
+    ['of a picture already gone', 'gone' as const, 'Already removed'],
+    ['that fails', new Error('HTTP 429'), 'Report failed'],
+  ])('reports the picture by its id and says how a report %s went', async (_case, answer, message) => {
+    const { platform, state } = await openPictureView(DAY, record(), (p) => (p.reports.answer = answer));
+    await state.report();
+    expect(platform.reports.reported).toEqual(['-Nabc']);
+    expect(platform.toast.messages).toEqual([message]);
+  });
+
+  it('sends nothing for a picture without an id', async () => {
+    const { platform, state } = await openPictureView(DAY, record({ pictureId: undefined }));
+    await state.report();
+    expect(platform.reports.reported).toEqual([]);
+    expect(platform.toast.messages).toEqual(['Report failed']);
+  });
+});

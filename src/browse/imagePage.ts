@@ -1,5 +1,6 @@
 // The picture view: one picture large and zoomable, a countdown to its expiry, directions to
-// where it was taken, and a shortcut home that removes this view and the album in one step.
+// where it was taken, a shortcut home that removes this view and the album in one step, and a
+// way to report a picture that does not belong in the app.
 
 import { route, type AppNavigator, type PageInputs, type RouteOf } from '../app/routes';
 import { ScreenState } from '../app/screenState';
@@ -7,6 +8,7 @@ import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { nowMillis, type Clock } from '../platform/clock';
 import { countdownText, type CountdownHandle } from '../platform/countdown';
+import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
 
 /**
@@ -16,6 +18,10 @@ import { directionsAddress } from './directionsAddress';
 export function pictureViewRoute(pictureRecord: PictureModel, clock: Clock): RouteOf<'ImagePage'> {
   return route('ImagePage', { pictureRecord, remainingMillis: pictureRecord.expiryMillis - nowMillis(clock) });
 }
+
+export const TOAST_REPORTED = 'Reported';
+export const TOAST_ALREADY_REMOVED = 'Already removed';
+export const TOAST_REPORT_FAILED = 'Report failed';
 
 export class ImageState extends ScreenState {
   /** The instant the countdown ends; fixed on entry, so zoom redraws never shift it. */
@@ -92,6 +98,27 @@ export class ImageState extends ScreenState {
     return this._launchMapsUrl().catch((error: unknown) => {
       this.platform.log.log(error instanceof Error ? error.message : String(error));
     });
+  }
+
+  /**
+   * "Report": tells the server this picture does not belong here. The server counts one report
+   * per phone; once enough phones have reported it, it goes for everybody.
+   */
+  async report(): Promise<void> {
+    const { pictureId } = this.pictureRecord;
+    const { reports, toast, log } = this.platform;
+    if (pictureId === undefined) {
+      log.log('A picture without an id cannot be reported');
+      toast.show(messageToast(TOAST_REPORT_FAILED));
+      return;
+    }
+    try {
+      const outcome = await reports.report(pictureId);
+      toast.show(messageToast(outcome === 'gone' ? TOAST_ALREADY_REMOVED : TOAST_REPORTED));
+    } catch (error) {
+      log.log(`Reporting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      toast.show(messageToast(TOAST_REPORT_FAILED));
+    }
   }
 
   /** "HOMESCREEN": removes exactly two pages, this view and the album below it. */

@@ -3,6 +3,7 @@ import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
 import { NetworkImage } from '../feed/networkImage';
 import type { PictureModel } from '../feed/pictureModel';
+import { liveListChanged } from '../feed/liveListChanges';
 import type { MapController } from '../platform/maps';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { NearMeState, normalizeLatitude, normalizeLongitude } from './nearMePage';
@@ -202,6 +203,40 @@ describe('from the map to a picture', () => {
   it('opens no sheet for a spot whose pictures are all gone from the list', async () => {
     const { state, navigator } = await openMap([record('a', 5, 5)]);
     state.clustering.onSpotTap(['x', 'y']);
+    expect(state.spotPictures).toEqual([]);
+    expect(navigator.dialogs).toEqual([]);
+  });
+});
+
+describe('the near-me map and the live feed', () => {
+  it('once its markers are made, makes them again from the list each time the live feed changes it', async () => {
+    const list = [record('a', 1, 1), record('b', 2, 2)];
+    const { state } = await openMap(list);
+    // Before the map is ready there is nothing to redraw: its readiness marks the list as it is then.
+    list.shift();
+    liveListChanged(list);
+    expect(state.markers).toEqual([]);
+
+    await state._mapsCreated(controller);
+    expect(state.markers.map((m) => m.markerId)).toEqual(['b']);
+    list.push(record('c', 3, 3));
+    liveListChanged(list);
+    expect(state.markers.map((m) => m.markerId)).toEqual(['b', 'c']);
+    list.splice(0, 1);
+    liveListChanged(list);
+    expect(state.markers.map((m) => m.markerId)).toEqual(['c']);
+  });
+
+  it('takes pictures that left the list out of an open sheet, and closes it when none is left', async () => {
+    const list = [record('a', 5, 5), record('b', 5, 5)];
+    const { state, navigator } = await openMap(list);
+    await state._mapsCreated(controller);
+    state.clustering.onSpotTap(['a', 'b']);
+    list.splice(0, 1);
+    liveListChanged(list);
+    expect(state.spotPictures.map((p) => p.pictureId)).toEqual(['b']);
+    list.splice(0, 1);
+    liveListChanged(list);
     expect(state.spotPictures).toEqual([]);
     expect(navigator.dialogs).toEqual([]);
   });

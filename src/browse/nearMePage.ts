@@ -7,6 +7,7 @@ import type { AssetName } from '../app/assets';
 import type { DialogEntry } from '../app/navigator';
 import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
+import { watchLiveList } from '../feed/liveListChanges';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { pictureViewRoute } from './imagePage';
@@ -47,6 +48,8 @@ export class NearMeState extends ScreenState {
   readonly userLat: number;
   readonly userLng: number;
   private completeMapReady: (controller: MapController) => void = () => undefined;
+  private mapCreated = false;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     inputs: PageInputs['NearMePage'],
@@ -79,10 +82,21 @@ export class NearMeState extends ScreenState {
   readonly clustering: MarkerClustering = { onSpotTap: (markerIds) => this.openSpot(markerIds) };
 
   protected override onLeave(): void {
+    this.unwatch?.();
     this.closeSpot();
   }
 
   protected override onEnter(): void {
+    // Once the map shows markers, they follow the list as the live feed changes it; an open
+    // sheet loses the pictures that left it.
+    this.unwatch = watchLiveList(this.livePictures, () => {
+      if (this.mapCreated) this.setState(() => (this.markers = this.markersOfList()));
+      if (this.spotSheet) {
+        const left = this.spotPictures.filter((picture) => this.livePictures.includes(picture));
+        if (left.length === 0) this.closeSpot();
+        else if (left.length !== this.spotPictures.length) this.setState(() => (this.spotPictures = left));
+      }
+    });
     this.setCustomMarker().catch((error: unknown) =>
       this.platform.log.log(`Marker image not made: ${error instanceof Error ? error.message : String(error)}`),
     );
@@ -96,16 +110,9 @@ export class NearMeState extends ScreenState {
   async _mapsCreated(controller: MapController): Promise<void> {
     this.completeMapReady(controller);
     this.setState(() => (this.markers = []));
+    this.mapCreated = true;
     this.setState(() => {
-      for (const record of this.livePictures) {
-        // Only records the app did not write can lack a longitude; with no place to put them,
-        // they are left off rather than ending the marking for every record after them.
-        if (record.lng === undefined) {
-          this.platform.log.log(`No longitude for picture ${record.pictureId ?? '(no id)'}: not marked`);
-          continue;
-        }
-        this.markers.push(this.markerFor(record, record.lng));
-      }
+      for (const marker of this.markersOfList()) this.markers.push(marker);
     });
   }
 
@@ -136,6 +143,20 @@ export class NearMeState extends ScreenState {
   openPicture(pictureRecord: PictureModel): void {
     this.closeSpot();
     this.navigator.push(pictureViewRoute(pictureRecord, this.platform.clock));
+  }
+
+  private markersOfList(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    for (const record of this.livePictures) {
+      // Only records the app did not write can lack a longitude; with no place to put them,
+      // they are left off rather than ending the marking for every record after them.
+      if (record.lng === undefined) {
+        this.platform.log.log(`No longitude for picture ${record.pictureId ?? '(no id)'}: not marked`);
+        continue;
+      }
+      markers.push(this.markerFor(record, record.lng));
+    }
+    return markers;
   }
 
   private markerFor(record: PictureModel, lng: number): MapMarker {

@@ -136,3 +136,66 @@ describe('the app client against the server', () => {
     expect((await cloud.database().ref().child(`Data/${id}`).once()).exists).toBe(false);
   });
 });
+
+describe('streaming a node', () => {
+  /** Plays the browser's EventSource: the test dispatches what the server would send. */
+  class FakeEventSource extends EventTarget {
+    static made: FakeEventSource[] = [];
+    closed = false;
+    constructor(readonly url: string) {
+      super();
+      FakeEventSource.made.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+    send(type: string, data: string, lastEventId = '') {
+      this.dispatchEvent(new MessageEvent(type, { data, lastEventId }));
+    }
+  }
+
+  function listen(since: string | undefined) {
+    FakeEventSource.made = [];
+    const client = new CloudHttpClient('https://snap.example', 'snap-spot-live', fetch, FakeEventSource as unknown as typeof EventSource);
+    const seen: unknown[] = [];
+    const stop = client.database.listen!(['Data'], since, {
+      opened: () => seen.push('opened'),
+      event: (event) => seen.push(event),
+      failed: (reason) => seen.push(`failed: ${reason}`),
+    });
+    return { source: FakeEventSource.made[0]!, seen, stop };
+  }
+
+  it('passes on put and patch events with their ids, and resumes after the id it is given', () => {
+    const { source, seen } = listen('abc-7');
+    expect(source.url).toBe('https://snap.example/db/Data.json?lastEventId=abc-7');
+    source.dispatchEvent(new Event('open'));
+    source.send('put', '{"path":"/","data":{"a":1}}', 'abc-8');
+    source.send('keep-alive', 'null', 'abc-8');
+    source.send('patch', '{"path":"/","data":{"a":null}}', 'abc-9');
+    expect(seen).toEqual([
+      'opened',
+      { type: 'put', path: '/', data: { a: 1 }, id: 'abc-8' },
+      { type: 'patch', path: '/', data: { a: null }, id: 'abc-9' },
+    ]);
+  });
+
+  it.each([
+    ['an error', (source: FakeEventSource) => source.dispatchEvent(new Event('error'))],
+    ['an event that is not JSON', (source: FakeEventSource) => source.send('put', '{oops')],
+    ['an event without a path', (source: FakeEventSource) => source.send('put', '{"data":1}')],
+  ])('closes the stream at %s and says so once, leaving the retry to its caller', (_case, go) => {
+    const { source, seen } = listen(undefined);
+    expect(source.url).toBe('https://snap.example/db/Data.json');
+    go(source);
+    source.dispatchEvent(new Event('error'));
+    source.send('put', '{"path":"/","data":null}');
+    expect(source.closed).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/^failed: /);
+  });
+
+  it('has no stream where the browser has no EventSource', () => {
+    expect(new CloudHttpClient('', 'snap-spot-live', fetch, undefined).database.listen).toBeUndefined();
+  });
+});

@@ -1,4 +1,4 @@
-import type { DatabaseBackend } from './database';
+import type { DatabaseBackend, StreamListener } from './database';
 import { ERROR_CODES, UPLOAD_SECRET_HEADER } from './errorCodes';
 import { StorageError, type StorageBackend, type StoredFileMetadata } from './storage';
 
@@ -17,7 +17,11 @@ export class CloudHttpClient {
     private readonly origin: string,
     private readonly bucket: string,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
-  ) {}
+    /** Absent in a browser that cannot stream: the database then only reads. */
+    private readonly eventSourceImpl: typeof EventSource | undefined = globalThis.EventSource,
+  ) {
+    if (eventSourceImpl) this.database.listen = (path, since, listener) => this.listen(path, since, listener);
+  }
 
   readonly database: DatabaseBackend = {
     read: async (path) => {
@@ -78,6 +82,49 @@ export class CloudHttpClient {
       await this.storageJson(response);
     },
   };
+
+  /**
+   * One EventSource per stream. It is closed at its first error rather than left to reconnect
+   * by itself: the caller decides when to try again, and how long to wait.
+   */
+  private listen(path: readonly string[], since: string | undefined, listener: StreamListener): () => void {
+    const query = since === undefined ? '' : `?lastEventId=${encodeURIComponent(since)}`;
+    const source = new this.eventSourceImpl!(`${this.dbUrl(path)}${query}`);
+    let ended = false;
+    const end = (reason: string) => {
+      if (ended) return;
+      ended = true;
+      source.close();
+      listener.failed(reason);
+    };
+    const onEvent = (type: 'put' | 'patch') => (message: Event) => {
+      if (ended) return;
+      const { data, lastEventId } = message as MessageEvent<string>;
+      let body: unknown;
+      try {
+        body = JSON.parse(data);
+      } catch {
+        end(`The stream sent an event that is not JSON: ${data.slice(0, 80)}`);
+        return;
+      }
+      const { path: at, data: value } = (body ?? {}) as { path?: unknown; data?: unknown };
+      if (typeof at !== 'string') {
+        end('The stream sent an event without a path');
+        return;
+      }
+      listener.event({ type, path: at, data: value ?? null, id: lastEventId || undefined });
+    };
+    source.addEventListener('put', onEvent('put'));
+    source.addEventListener('patch', onEvent('patch'));
+    source.addEventListener('open', () => {
+      if (!ended) listener.opened?.();
+    });
+    source.addEventListener('error', () => end('The stream was cut off or refused'));
+    return () => {
+      ended = true;
+      source.close();
+    };
+  }
 
   private dbUrl(path: readonly string[]): string {
     return `${this.origin}/db/${path.map(encodeURIComponent).join('/')}.json`;

@@ -9,7 +9,8 @@ import type { StorageReference, UploadTask } from '../cloud/storage';
 import type { Platform } from '../platform';
 import type { OneShotOptions } from '../platform/alarms';
 import { nowMillis } from '../platform/clock';
-import type { ToastOptions } from '../platform/toast';
+import { messageToast, type ToastOptions } from '../platform/toast';
+import { liveFeedOf } from './liveFeed';
 import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
 import { appendIfLive, FeedRecordError, isRecordMap, recordsOf, type PictureModel, type StoredRecord } from './pictureModel';
 
@@ -180,7 +181,16 @@ export class PictureState extends ScreenState {
       .child('Data')
       .once()
       .then((snapshot) => this.rebuildRecordIds(snapshot, recordIds, livePictures))
-      .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
+      .then(
+        () => true,
+        (error: unknown) => {
+          platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`);
+          return false;
+        },
+      )
+      // From then on the new list is the one kept current (and filled from the stream, should
+      // this read have failed).
+      .then((filled) => liveFeedOf(platform).follow(livePictures, { filled }));
 
     this.toast(TOAST_DONE);
     // A run whose screen is gone (left with back, or closed by another run) has no screen to
@@ -246,5 +256,5 @@ function failureText(error: unknown): string {
 
 /** The upload's messages: long, at the bottom, white 16 on black. */
 export function uploadToast(message: string): ToastOptions {
-  return { message, duration: 'long', gravity: 'bottom', textColor: '#FFFFFF', backgroundColor: '#000000', fontSize: 16 };
+  return messageToast(message, 'long');
 }

@@ -19,6 +19,7 @@ import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
 import { ServerClock } from './serverClock';
+import { httpReports } from './reports';
 import { domToaster } from './toast';
 import { browserUrlOpener } from './urlOpener';
 import { browserWebView } from './webView';
@@ -29,6 +30,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
   // each record is written.
   const clock = new ServerClock({ local: browserClock, readServer: () => readServerTime(settings.apiOrigin) });
   const location = browserLocation();
+  const preferences = browserPreferences();
   const cloud = createCloudCore(
     async () => {
       void clock.settle();
@@ -54,12 +56,13 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
       promptLocation: () => location.requestPermission(),
     }),
     camera: browserCamera(),
-    preferences: browserPreferences(),
+    preferences,
     toast: domToaster(),
     urlOpener: browserUrlOpener(window),
     // The near-me map's marker logo, decoded ahead so its first markers already carry it.
     maps: leafletMaps(settings, ['images/ic_round.png']),
     countdown: browserCountdown(clock),
     webView: browserWebView(window),
+    reports: httpReports(settings.apiOrigin, preferences),
   };
 }

@@ -14,6 +14,7 @@ import type { MapsService } from './maps';
 import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
+import type { ReportService } from './reports';
 import type { Toaster } from './toast';
 import type { UrlOpener } from './urlOpener';
 import type { WebViewService } from './webView';
@@ -36,6 +37,7 @@ export interface Platform {
   readonly maps: MapsService;
   readonly countdown: Countdown;
   readonly webView: WebViewService;
+  readonly reports: ReportService;
 }
 
 /** A facility the running browser cannot provide fails loudly, never silently. */

@@ -32,19 +32,21 @@ describe('the preference store in local storage', () => {
     expect(again.getStringList('Data')).toEqual(['-A', '-B']);
   });
 
-  it.each<[string, string | undefined, boolean | undefined, string[] | undefined]>([
-    ['never written', undefined, undefined, undefined],
-    ['false', 'false', false, undefined],
-    ['true', 'true', true, undefined],
-    ['not JSON', 'yes', undefined, undefined],
-    ['a number', '0', undefined, undefined],
-    ['a list of texts', '["x"]', undefined, ['x']],
-    ['a list of other things', '["x",1]', undefined, undefined],
-  ])('an entry %s reads as its kind or as absent', async (_case, text, bool, list) => {
+  it.each<[string, string | undefined, boolean | undefined, string[] | undefined, string | undefined]>([
+    ['never written', undefined, undefined, undefined, undefined],
+    ['false', 'false', false, undefined, undefined],
+    ['true', 'true', true, undefined, undefined],
+    ['not JSON', 'yes', undefined, undefined, undefined],
+    ['a number', '0', undefined, undefined, undefined],
+    ['a text', '"yes"', undefined, undefined, 'yes'],
+    ['a list of texts', '["x"]', undefined, ['x'], undefined],
+    ['a list of other things', '["x",1]', undefined, undefined, undefined],
+  ])('an entry %s reads as its kind or as absent', async (_case, text, bool, list, single) => {
     const storage = memoryStorage(text === undefined ? {} : { [`${PREFERENCE_PREFIX}k`]: text });
     const store = await browserPreferences(() => storage).getInstance();
     expect(store.getBool('k')).toBe(bool);
     expect(store.getStringList('k')).toEqual(list);
+    expect(store.getString('k')).toBe(single);
   });
 
   it("leaves others' entries of the same origin alone", async () => {

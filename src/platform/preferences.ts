@@ -1,4 +1,5 @@
-// The key-value preference store on the device: booleans and lists of texts, kept across restarts.
+// The key-value preference store on the device: booleans, texts and lists of texts, kept across
+// restarts.
 
 import { UnsupportedFacilityError } from './index';
 
@@ -8,6 +9,8 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   getStringList(key: string): string[] | undefined;
   setStringList(key: string, value: readonly string[]): Promise<void>;
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
 }
 
 export interface Preferences {
@@ -43,6 +46,11 @@ function localStore(storage: Storage): PreferenceStore {
       return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
     },
     setStringList: (key, value) => write(key, [...value]),
+    getString(key) {
+      const value = read(storage, key);
+      return typeof value === 'string' ? value : undefined;
+    },
+    setString: (key, value) => write(key, value),
   } satisfies PreferenceStore;
 }
 

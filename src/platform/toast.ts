@@ -15,6 +15,11 @@ export interface Toaster {
   show(options: ToastOptions): void;
 }
 
+/** The app's own messages: at the bottom, white 16 on black. */
+export function messageToast(message: string, duration: NonNullable<ToastOptions['duration']> = 'short'): ToastOptions {
+  return { message, duration, gravity: 'bottom', textColor: '#FFFFFF', backgroundColor: '#000000', fontSize: 16 };
+}
+
 /** How long each duration shows a message, as phones do. */
 export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
 

@@ -5,6 +5,7 @@ import type { LocationPermission, LocationService, Position } from '../location'
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { PreferenceStore, Preferences } from '../preferences';
 import type { ToastOptions, Toaster } from '../toast';
+import type { ReportOutcome, ReportService } from '../reports';
 import type { UrlOpener } from '../urlOpener';
 
 export class FakeLocation implements LocationService {
@@ -82,7 +83,7 @@ export function photoFile(name = 'photo.jpg', bytes: number[] = [0xff, 0xd8, 0xf
 }
 
 export class FakePreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, boolean | string[]>();
+  readonly values = new Map<string, boolean | string | string[]>();
   readonly writes: string[] = [];
 
   getBool(key: string): boolean | undefined {
@@ -103,6 +104,16 @@ export class FakePreferenceStore implements PreferenceStore {
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     this.writes.push(`${key}=${JSON.stringify(value)}`);
     this.values.set(key, [...value]);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.writes.push(`${key}=${JSON.stringify(value)}`);
+    this.values.set(key, value);
   }
 }
 
@@ -126,6 +137,19 @@ export class FakeToaster implements Toaster {
 
   get messages(): string[] {
     return this.shown.map((t) => t.message);
+  }
+}
+
+/** Reports as the server would answer them, each one noted. */
+export class FakeReports implements ReportService {
+  readonly reported: string[] = [];
+  /** What the next reports answer; an Error makes them fail with it. */
+  answer: ReportOutcome | Error = 'reported';
+
+  async report(pictureId: string): Promise<ReportOutcome> {
+    this.reported.push(pictureId);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
   }
 }
 

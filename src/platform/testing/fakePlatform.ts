@@ -11,6 +11,7 @@ import {
   FakeLocation,
   FakePermissions,
   FakePreferences,
+  FakeReports,
   FakeToaster,
   FakeUrlOpener,
 } from './fakeDevices';
@@ -32,6 +33,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCamera;
   readonly preferences: FakePreferences;
   readonly toast: FakeToaster;
+  readonly reports: FakeReports;
   readonly urlOpener: FakeUrlOpener;
   readonly maps: FakeMaps;
   readonly countdown: FakeCountdown;
@@ -59,6 +61,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     camera: new FakeCamera(),
     preferences: new FakePreferences(),
     toast: new FakeToaster(),
+    reports: new FakeReports(),
     urlOpener: new FakeUrlOpener(),
     maps: new FakeMaps(),
     countdown: new FakeCountdown(clock),

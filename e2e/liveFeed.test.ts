@@ -1,0 +1,169 @@
+// Phones that stay current while they look: a picture shared by one phone appears in the album
+// and on the map another phone has open, without a reload; a picture whose time is up leaves
+// both; a picture reported by enough phones leaves every phone.
+
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPORTER_HEADER } from '../src/cloud/errorCodes';
+import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
+import { HOUR, startAppServer, type AppServer } from './support/server';
+
+const phones = phonesForThisFile();
+let server: AppServer | undefined;
+
+afterEach(async () => {
+  // The phones first: their open streams would hold the server's close up.
+  await phones.closeAll();
+  await server?.close();
+  server = undefined;
+});
+
+const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
+const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
+const mapMarkers = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .leaflet-marker-icon');
+
+/** A phone past its first start, on the home screen, that notes every toast and every read of the feed. */
+async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): Promise<Phone & { feedRequests: () => number }> {
+  const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
+  let feedRequests = 0;
+  phone.context.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/db/Data.json') feedRequests++;
+  });
+  await phone.context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // Time flows as usual until a test moves it on.
+  if (options.fakeClock) await phone.page.clock.install();
+  await phone.page.goto(on.origin);
+  await topPage(phone.page, 'HomePage').waitFor();
+  // Gone after any reload: shows that what a test sees came without one.
+  await phone.page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
+  return { ...phone, feedRequests: () => feedRequests };
+}
+
+const sameLoad = (page: Page) => page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true);
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+
+async function openAlbum(page: Page): Promise<void> {
+  await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+  await topPage(page, 'AlbumPage').getByRole('heading', { name: 'Album View' }).waitFor();
+}
+
+async function openMap(page: Page): Promise<void> {
+  await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW NEAR ME' }).click();
+  await topPage(page, 'NearMePage').getByTestId('near-me-map').waitFor();
+}
+
+/** TAKE A PICTURE, a photo for the camera, UPLOAD: as a user shares one. */
+async function sharePicture(page: Page): Promise<void> {
+  const photo = await sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 20, g: 160, b: 90 } } }).jpeg().toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await topPage(page, 'HomePage').getByRole('button', { name: 'TAKE A PICTURE' }).click();
+  await (await chooser).setFiles([{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+  await topPage(page, 'PicturePage').getByRole('button', { name: 'UPLOAD' }).click();
+  await expect.poll(() => toasts(page)).toContain('Upload done !');
+}
+
+describe('a phone that stays current', () => {
+  it('shows a picture another phone shares in its open album, and on the map of a third, without a reload', async () => {
+    server = await startAppServer();
+    const albumPhone = await openPhone(server);
+    const mapPhone = await openPhone(server);
+    await openAlbum(albumPhone.page);
+    await openMap(mapPhone.page);
+    expect(await albumCells(albumPhone.page).count()).toBe(0);
+
+    const sharer = await openPhone(server);
+    await sharePicture(sharer.page);
+
+    await expect.poll(() => albumCells(albumPhone.page).count()).toBe(1);
+    await albumCells(albumPhone.page).locator('img[data-loaded="true"]').waitFor();
+    await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(1);
+    for (const phone of [albumPhone, mapPhone]) {
+      expect(await sameLoad(phone.page)).toBe(true);
+      // One stream, no second read of the feed.
+      expect(phone.feedRequests()).toBe(1);
+    }
+  });
+
+  it('takes a picture out of the open album and map when its time is up', async () => {
+    server = await startAppServer();
+    await server.seedPicture({ keepMs: HOUR, latitude: 48.86, longitude: 2.34 });
+    await server.seedPicture({ keepMs: 24 * HOUR, latitude: 48.85, longitude: 2.35 });
+    const albumPhone = await openPhone(server, { fakeClock: true });
+    const mapPhone = await openPhone(server, { fakeClock: true });
+    await openAlbum(albumPhone.page);
+    await openMap(mapPhone.page);
+    await expect.poll(() => albumCells(albumPhone.page).count()).toBe(2);
+    await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(2);
+
+    for (const phone of [albumPhone, mapPhone]) await phone.page.clock.fastForward(HOUR - 60_000);
+    expect(await albumCells(albumPhone.page).count()).toBe(2);
+    for (const phone of [albumPhone, mapPhone]) await phone.page.clock.fastForward(60_000);
+    await expect.poll(() => albumCells(albumPhone.page).count()).toBe(1);
+    await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(1);
+  });
+
+  it('takes a picture away from every phone once enough phones have reported it', async () => {
+    server = await startAppServer({ env: { REPORT_THRESHOLD: '2' } });
+    const { id } = await server.seedPicture();
+    const reporter = await openPhone(server);
+    const watcher = await openPhone(server);
+    await openAlbum(watcher.page);
+    await expect.poll(() => albumCells(watcher.page).count()).toBe(1);
+
+    await openAlbum(reporter.page);
+    await albumCells(reporter.page).locator('img[data-loaded="true"]').click();
+    const view = topPage(reporter.page, 'ImagePage');
+    await view.getByRole('heading', { name: 'Picture View' }).waitFor();
+    // The three buttons are still there, under the picture.
+    for (const label of ['GO TO LOCATION', 'HOMESCREEN']) await view.getByRole('button', { name: label }).waitFor();
+    await view.getByRole('button', { name: 'Report' }).click();
+    await expect.poll(() => toasts(reporter.page)).toEqual(['Reported']);
+    // Once per phone: the second press counts for nothing.
+    await view.getByRole('button', { name: 'Report' }).click();
+    await expect.poll(() => toasts(reporter.page)).toEqual(['Reported', 'Reported']);
+    expect(await albumCells(watcher.page).count()).toBe(1);
+
+    // A second phone, somewhere else, reports it too: it goes for everybody.
+    const second = await server.app.inject({
+      method: 'POST',
+      url: '/reports',
+      remoteAddress: '203.0.113.9',
+      headers: { 'content-type': 'application/json', [REPORTER_HEADER]: 'another-phone'.padEnd(32, '-') },
+      payload: JSON.stringify({ id }),
+    });
+    expect(second.json()).toEqual({ counted: true, removed: true });
+    await expect.poll(() => albumCells(watcher.page).count()).toBe(0);
+
+    await view.getByRole('button', { name: 'Report' }).click();
+    await expect.poll(() => toasts(reporter.page)).toEqual(['Reported', 'Reported', 'Already removed']);
+    await reporter.page.goBack();
+    await topPage(reporter.page, 'AlbumPage').waitFor();
+    expect(await albumCells(reporter.page).count()).toBe(0);
+  });
+
+  it('catches up after its stream is cut: it comes back by itself, asking only for what it missed', async () => {
+    server = await startAppServer();
+    const phone = await openPhone(server);
+    await openAlbum(phone.page);
+    const asked: string[] = [];
+    phone.context.on('request', (request) => asked.push(request.url()));
+    // Every connection the server holds, the stream's among them, cut at once.
+    server.app.server.closeAllConnections();
+    await waitForLine(phone, (line) => line.startsWith('Live updates stopped'));
+    await server.seedPicture();
+    await expect.poll(() => albumCells(phone.page).count(), { timeout: 15_000 }).toBe(1);
+    expect(asked.filter((url) => url.includes('/db/Data.json'))).toEqual([expect.stringMatching(/\/db\/Data\.json\?lastEventId=[0-9a-f]+-\d+$/)]);
+    expect(await sameLoad(phone.page)).toBe(true);
+  });
+});
