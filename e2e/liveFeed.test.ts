@@ -97,8 +97,9 @@ describe('a phone that stays current', () => {
 
   it('takes a picture out of the open album and map when its time is up', async () => {
     server = await startAppServer();
-    await server.seedPicture({ keepMs: HOUR, latitude: 48.86, longitude: 2.34 });
-    await server.seedPicture({ keepMs: 24 * HOUR, latitude: 48.85, longitude: 2.35 });
+    // A few kilometres apart: two logos in view, too far apart to merge into one bubble.
+    await server.seedPicture({ keepMs: HOUR, latitude: 48.83, longitude: 2.3522 });
+    await server.seedPicture({ keepMs: 24 * HOUR, latitude: 48.89, longitude: 2.3522 });
     const albumPhone = await openPhone(server, { fakeClock: true });
     const mapPhone = await openPhone(server, { fakeClock: true });
     await openAlbum(albumPhone.page);
