@@ -6,6 +6,7 @@ import { notFound, payloadTooLarge, permissionDenied } from './apiError';
 import type { FileStore, StoredFile } from './fileStore';
 import { inspectImageFile } from './imageInspection';
 import type { KeyedLock } from './keyedLock';
+import { MetadataFilter } from './metadata/metadataFilter';
 import type { PictureFiles } from './pictures/pictureFiles';
 import type { Stores } from './stores';
 import type { StoredRecord } from './storedRecord';
@@ -70,7 +71,8 @@ export class StorageService {
     const draft = await stores.files.createDraft();
     try {
       const guard = new UploadGuard(limits.maxUploadBytes);
-      await pipeline(body, guard, draft.content);
+      const stripped = new MetadataFilter();
+      await pipeline(body, guard, stripped, draft.content);
       const facts = await inspectImageFile(draft.localPath, guard.type!);
       checkImage(guard.size, facts, limits);
 
@@ -78,7 +80,7 @@ export class StorageService {
       return await locks.run(id, async () => {
         const { existing, recordExists } = await current();
         // Only a written record makes the repeat matter, and only then are the bytes compared.
-        const sameBytes = recordExists && existing !== null && (await holdsFile(stores.files, existing, draft.localPath, guard.size));
+        const sameBytes = recordExists && existing !== null && (await holdsFile(stores.files, existing, draft.localPath, stripped.size));
         checkFileWriter(existing, recordExists, writer, sameBytes);
         // The owner sent the picture its record names once more: it is stored, and stays as it is.
         if (recordExists && existing !== null) return existing;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FILES_FOLDER_NAME } from './stores';
 import { rawUpload, type RawUpload } from './testing/rawUpload';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess';
-import { makeTempDir, pngBytes, pushKeyAt, removeDir, startTestServer, T0, type TestServer } from './testing/testServer';
+import { jpegBytes, makeTempDir, pngBytes, pushKeyAt, removeDir, startTestServer, T0, type TestServer } from './testing/testServer';
 
 const MIB = 1024 * 1024;
 const errorCode = (body: unknown) => (body as { error: { code: string } }).error.code;
@@ -50,7 +50,9 @@ describe('an upload is stored as it arrives', () => {
       MAX_UPLOADS_PER_ADDRESS: String(COUNT),
     });
     const filesFolder = path.join(dataDir, FILES_FOLDER_NAME);
-    const png = await pngBytes();
+    // A JPEG without its end marker: the zeros that follow are taken as its picture data, which
+    // is stored byte for byte (anything after a picture's end would not be).
+    const head = (await jpegBytes()).subarray(0, -2);
     const filler = Buffer.alloc(256 * 1024);
     const held = Array.from({ length: COUNT }, (_, i) =>
       start({ port: processServer!.port, name: `Images/${pushKeyAt(T0 + i)}`, length: SIZE }),
@@ -61,8 +63,8 @@ describe('an upload is stored as it arrives', () => {
       vi.waitFor(() => expect(bytesIn(filesFolder)).toBe(COUNT * perUpload), { timeout: 60_000, interval: 50 });
 
     // Half of every body: the server has met all it meets for a held upload but the bytes.
-    await Promise.all(held.map((upload) => upload.write(png)));
-    await sendAll(png.length, SIZE / 2);
+    await Promise.all(held.map((upload) => upload.write(head)));
+    await sendAll(head.length, SIZE / 2);
     await onDisk(SIZE / 2);
     const halfway = await processServer.rss();
     // The other half, but for the last byte: all of it reaches the disk while no body has ended,
@@ -112,9 +114,11 @@ describe('an upload is stored as it arrives', () => {
     const png = await pngBytes();
     const id = (i: number) => `Images/${pushKeyAt(T0 + i)}`;
     const held = [0, 1].map((i) => start({ port, name: id(i), length: png.length }));
-    await Promise.all(held.map((upload) => upload.write(png.subarray(0, 10))));
+    // The signature and the header chunk: whole structures, which pass on to the disk at once.
+    const PNG_HEAD = 33;
+    await Promise.all(held.map((upload) => upload.write(png.subarray(0, PNG_HEAD))));
     // Both are in: their first bytes have reached the disk.
-    await vi.waitFor(() => expect(bytesIn(path.join(server!.dataDir, FILES_FOLDER_NAME))).toBe(20), { interval: 20 });
+    await vi.waitFor(() => expect(bytesIn(path.join(server!.dataDir, FILES_FOLDER_NAME))).toBe(2 * PNG_HEAD), { interval: 20 });
 
     const third = start({ port, name: id(2), length: png.length });
     const refused = await third.answer;
@@ -125,7 +129,7 @@ describe('an upload is stored as it arrives', () => {
     elsewhere.end(png);
     expect((await elsewhere.answer).status).toBe(200);
 
-    for (const upload of held) upload.end(png.subarray(10));
+    for (const upload of held) upload.end(png.subarray(PNG_HEAD));
     expect(await Promise.all(held.map(async (upload) => (await upload.answer).status))).toEqual([200, 200]);
     // Slots come back once uploads end, refused ones included.
     const later = start({ port, name: id(2), length: png.length });

@@ -3,6 +3,7 @@ import { text } from 'node:stream/consumers';
 import { ApiError, invalidArgument, notFound, permissionDenied } from '../apiError';
 import { ERROR_CODES } from '../../cloud/errorCodes';
 import type { FileStore, StoredFile } from '../fileStore';
+import { KeyedLock } from '../keyedLock';
 import { imageNameFor } from '../storedRecord';
 import { tokenMatches } from '../uploadSecret';
 import { PoolFullError, type BoundedPool } from './boundedPool';
@@ -28,10 +29,12 @@ const ALL_SIZES = Object.keys(PICTURE_SIZES) as PictureSize[];
  * A picture and everything made from it: its sizes and its placeholder.
  *
  * Sizes are made once per stored version of the picture, in the background after the upload or
- * on the first request for one, however many ask at the same time. Making and deleting take no
- * lock: sizes are written first and the picture checked afterwards, and whoever deletes or
- * replaces a picture removes its sizes after the picture itself, so that one of the two always
- * sees the other and no size outlives its picture.
+ * on the first request for one, however many ask at the same time. Whoever deletes or replaces
+ * a picture changes the picture first and then removes what was made from it; sizes are
+ * written only after checking that the version they were made from is still the stored one.
+ * The check with its writes and the removal take turns (`madeFilesLock`), so no size outlives
+ * its picture or belongs to an older version of it. The lock is our own, not the one the write
+ * rules hold, so deleting works whether or not the caller holds that one.
  */
 export class PictureFiles {
   readonly placeholders: PlaceholderIndex;
@@ -39,6 +42,7 @@ export class PictureFiles {
   private readonly making = new Map<string, Promise<void>>();
   /** Versions that cannot be made smaller (not decodable), so they are not decoded again and again. */
   private readonly unmakeable = new Map<string, string>();
+  private readonly madeFilesLock = new KeyedLock();
 
   constructor(private readonly options: PictureFilesOptions) {
     this.placeholders = new PlaceholderIndex(options.recordExists);
@@ -154,18 +158,16 @@ export class PictureFiles {
     }
 
     const nowMillis = this.options.nowMillis();
-    // The placeholder is written last: its presence says the sizes are all there.
-    for (const size of ALL_SIZES) {
-      await files.put({ name: sizeFileName(id, size), bytes: made.sizes[size], contentType: SIZE_CONTENT_TYPE, ownerSecretHash: null, nowMillis });
-    }
-    await files.put({ name: placeholderFileName(id), bytes: Buffer.from(made.placeholder), contentType: 'text/plain', ownerSecretHash: null, nowMillis });
-    const now = await files.get(imageNameFor(id));
-    if (now?.token !== token) {
-      // Deleted or replaced while we made them: these sizes belong to nothing.
-      await this.deleteMade(id);
-      throw notFound(`No file "${imageNameFor(id)}"`);
-    }
-    this.placeholders.add(id, made.placeholder);
+    await this.madeFilesLock.run(id, async () => {
+      // Deleted or replaced while they were made: these sizes belong to nothing.
+      if ((await files.get(imageNameFor(id)))?.token !== token) throw notFound(`No file "${imageNameFor(id)}"`);
+      // The placeholder is written last: its presence says the sizes are all there.
+      for (const size of ALL_SIZES) {
+        await files.put({ name: sizeFileName(id, size), bytes: made.sizes[size], contentType: SIZE_CONTENT_TYPE, ownerSecretHash: null, nowMillis });
+      }
+      await files.put({ name: placeholderFileName(id), bytes: Buffer.from(made.placeholder), contentType: 'text/plain', ownerSecretHash: null, nowMillis });
+      this.placeholders.add(id, made.placeholder);
+    });
   }
 
   private async allMade(id: string): Promise<boolean> {
@@ -178,10 +180,12 @@ export class PictureFiles {
 
   private async deleteMade(id: string): Promise<void> {
     const { files } = this.options;
-    this.placeholders.remove(id);
     for (const key of this.unmakeable.keys()) if (key.startsWith(`${id} `)) this.unmakeable.delete(key);
-    await files.delete(placeholderFileName(id));
-    for (const size of ALL_SIZES) await files.delete(sizeFileName(id, size));
+    await this.madeFilesLock.run(id, async () => {
+      this.placeholders.remove(id);
+      await files.delete(placeholderFileName(id));
+      for (const size of ALL_SIZES) await files.delete(sizeFileName(id, size));
+    });
   }
 }
 

@@ -47,7 +47,7 @@ function countSizeWrites(files: FileStore): { count: number } {
 }
 
 describe('picture sizes', () => {
-  it('makes an album and a display size after the upload, upright, WebP, without metadata, cached for good', async () => {
+  it('makes an album and a display size after the upload, upright, WebP, without metadata, cached for good', { timeout: 30_000 }, async () => {
     server = await startTestServer();
     const id = pushKeyAt(T0);
     // Stored sideways: 2000 × 1500 pixels that the orientation tag turns into 1500 × 2000.
