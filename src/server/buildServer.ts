@@ -64,6 +64,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const jobLog = deps.jobLog ?? consoleLog;
   const stores = deps.stores ?? (await openStores(config, jobLog));
   try {
+    await stores.files.ready();
     const tls = config.https ? await httpsCertificate(config.dataDir) : null;
     const app = Fastify({
       logger: deps.logger ?? false,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../app/settings';
 import { ConfigError, loadConfig } from './config';
@@ -40,6 +41,17 @@ describe('settings from the environment', () => {
     ['an absolute DATA_DIR', { DATA_DIR: '/var/lib/snap' }, [], { dataDir: path.resolve('/var/lib/snap') }],
     ['PUBLIC_URL reduced to its origin', { PUBLIC_URL: 'https://Snap.Example:8443/' }, [], { publicUrl: 'https://snap.example:8443' }],
     ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '1048576' }, [], { maxUploadBytes: 1_048_576 }],
+    ['MAX_UPLOADS_PER_ADDRESS', { MAX_UPLOADS_PER_ADDRESS: '10' }, [], { maxUploadsPerAddress: 10 }],
+    ['no S3 settings as the disk store', {}, [], { s3: null }],
+    ['S3_BUCKET alone (the AWS endpoint, the SDK’s own credentials)', { S3_BUCKET: 'pics' }, [], {
+      s3: { bucket: 'pics', endpoint: null, region: 'us-east-1', credentials: null, forcePathStyle: false },
+    }],
+    ['every S3 setting', {
+      S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'pics', S3_REGION: 'eu-west-3',
+      S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret', S3_FORCE_PATH_STYLE: 'true',
+    }, [], {
+      s3: { endpoint: 'http://127.0.0.1:9000', bucket: 'pics', region: 'eu-west-3', credentials: { accessKeyId: 'AKID' }, forcePathStyle: true },
+    }],
     ['DATABASE_URL', { DATABASE_URL: 'postgres://db/snap' }, [], { databaseUrl: 'postgres://db/snap' }],
     ['POLICY_URL', { POLICY_URL: 'https://p.example/policy' }, [], { policyUrl: 'https://p.example/policy' }],
     ['MAPS_HOST', { MAPS_HOST: 'maps.example' }, [], { mapsHost: 'maps.example' }],
@@ -81,9 +93,25 @@ describe('settings from the environment', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'yes' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,proxy.example' }],
+    ['MAX_UPLOADS_PER_ADDRESS', { MAX_UPLOADS_PER_ADDRESS: '0' }],
+    ['S3_BUCKET', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'AKID' }],
+    ['S3_ENDPOINT', { S3_BUCKET: 'pics', S3_ENDPOINT: 'https://AKID:secret@s3.example' }],
+    ['S3_FORCE_PATH_STYLE', { S3_BUCKET: 'pics', S3_FORCE_PATH_STYLE: 'yes' }],
   ])('refuses an unusable %s, naming it', (variable, env) => {
     expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);
+  });
+
+  it('never shows the S3 secret key when the settings are printed, serialised or thrown', () => {
+    const config = loadConfig({ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret' }, [], CWD);
+    expect(config.s3!.credentials!.secretAccessKey.reveal()).toBe('very-secret');
+    for (const shown of [JSON.stringify(config), inspect(config, { depth: 10 }), String(config.s3!.credentials!.secretAccessKey)]) {
+      expect(shown).not.toContain('very-secret');
+    }
+    const mistyped = () => loadConfig({ S3_BUCKET: 'pics', S3_ENDPOINT: 'https://AKID:very-secret@s3.example' }, [], CWD);
+    expect(mistyped).toThrow(ConfigError);
+    expect(mistyped).not.toThrow(/very-secret/);
   });
 
   it('refuses unknown arguments', () => {

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AdIdentifiers } from '../app/settings';
 import { adsFolderFrom, type AdsFolder } from './ads/adsFolder';
+import { SecretText } from './secretText';
 import { REPORT_DEFAULTS, type ReportSettings } from './reports/reportSettings';
 import { STREAM_DEFAULTS, type StreamSettings } from './stream/changeStreams';
 import { INSTANT_MARGIN_MS } from './writeRules';
@@ -29,6 +30,8 @@ export interface ServerConfig {
   ads: AdIdentifiers;
   /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
   adsFolder: AdsFolder;
+  /** A bucket of an S3-compatible service for the picture files instead of DATA_DIR/files. */
+  s3: S3Settings | null;
   /** A PostgreSQL database for records and alarms instead of the embedded SQLite file. */
   databaseUrl: string | null;
   /** Connections each server keeps open to that database at most. */
@@ -54,6 +57,17 @@ export interface ServerConfig {
   sizeTimeoutSeconds: number;
   /** How far a record's UploadingTime may lie behind or ahead of the server's clock. */
   instantMarginMs: number;
+}
+
+export interface S3Settings {
+  /** The service's address; null for the AWS one of the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** null: the SDK's own chain (environment, profile, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: SecretText } | null;
+  /** Address the bucket in the path rather than the host name (most services other than AWS's need it). */
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {
@@ -94,6 +108,7 @@ export const CONFIG_DEFAULTS = {
   sizeTimeoutSeconds: 30,
   instantMarginMs: INSTANT_MARGIN_MS,
   databasePoolSize: 10,
+  s3Region: 'us-east-1',
 } as const;
 
 const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
@@ -141,6 +156,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? CONFIG_DEFAULTS.tileAttribution,
     ads,
     adsFolder: adsFolderFrom(env, staticDir, cwd),
+    s3: s3Settings(env),
     databaseUrl: databaseUrl(env),
     // The clean-up holds one connection while it works through others.
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', CONFIG_DEFAULTS.databasePoolSize, 2, 1000),
@@ -237,6 +253,52 @@ function trustedProxies(env: Env): boolean | number | string[] {
     }
   }
   return entries;
+}
+
+const S3_VARIABLES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'];
+
+/** The S3 settings, or null when none is set; a partial set is a mistake worth stopping for. */
+function s3Settings(env: Env): S3Settings | null {
+  const given = S3_VARIABLES.filter((name) => text(env, name) !== undefined);
+  if (given.length === 0) return null;
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) throw new ConfigError(`S3_BUCKET must be set with ${given.join(', ')}`);
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      // answered below
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+      // The value is not repeated: a mistyped one may hold a key.
+      throw new ConfigError('S3_ENDPOINT must be an http or https address without user name or password');
+    }
+  }
+  return {
+    endpoint: endpoint ?? null,
+    bucket,
+    region: text(env, 'S3_REGION') ?? CONFIG_DEFAULTS.s3Region,
+    credentials:
+      accessKeyId !== undefined && secretAccessKey !== undefined
+        ? { accessKeyId, secretAccessKey: new SecretText(secretAccessKey) }
+        : null,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new ConfigError(`${name} must be true or false, not "${value}"`);
 }
 
 function bucketName(env: Env): string {

@@ -1,5 +1,13 @@
 import type { Readable, Writable } from 'node:stream';
 
+/** The file store cannot be used as set up (a bucket that does not answer, say); the server does not start. */
+export class FileStoreUnavailableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'FileStoreUnavailableError';
+  }
+}
+
 /** What the store keeps about one file besides its bytes. */
 export interface StoredFile {
   /** Full name in the store, e.g. "Images/<id>". */
@@ -46,6 +54,8 @@ export interface FileDraft {
  * so nothing can point at a file that is not there. Callers check the write rules first.
  */
 export interface FileStore {
+  /** Resolves once the store can be used, its leftovers of unfinished writes swept; rejects naming why not. */
+  ready(): Promise<void>;
   get(name: string): Promise<StoredFile | null>;
   /** Stores the bytes under the name (replacing any earlier version) with a fresh download token: for files the server makes itself. */
   put(file: NewFile): Promise<StoredFile>;

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from './buildServer';
+import { FileStoreUnavailableError } from './fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderInUseError } from './dataFolderLock';
 import { DatabaseUnavailableError } from './postgres/postgresDatabase';
@@ -43,7 +44,7 @@ export async function runServer(env: NodeJS.ProcessEnv = process.env, argv: read
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
   } catch (error) {
-    if (error instanceof ConfigError || error instanceof DatabaseUnavailableError || error instanceof DataFolderInUseError) {
+    if (error instanceof ConfigError || error instanceof DatabaseUnavailableError || error instanceof DataFolderInUseError || error instanceof FileStoreUnavailableError) {
       console.error(`Cannot start: ${error.message}`);
       process.exitCode = 1;
       return;

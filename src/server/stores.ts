@@ -4,6 +4,7 @@ import type { AlarmStore } from './alarms/alarmStore';
 import type { ServerConfig } from './config';
 import { lockDataFolder } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
+import { S3FileStore } from './s3/s3FileStore';
 import type { FileStore } from './fileStore';
 import { KeyedLock } from './keyedLock';
 import { openPostgresDatabase, type PostgresDatabase } from './postgres/postgresDatabase';
@@ -38,9 +39,11 @@ export interface Stores {
 }
 
 export const FILES_FOLDER_NAME = 'files';
+/** Where uploads for a bucket wait, on local disk, while they arrive and are checked. */
+export const UPLOAD_SPOOL_FOLDER_NAME = 'uploads';
 
 export async function openStores(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 's3'>,
   log: Log = consoleLog,
 ): Promise<Stores> {
   // Before anything in the folder is opened: opening the file store sweeps its leftovers.
@@ -57,7 +60,7 @@ export async function openStores(
     const shared = postgres;
     const recordStore = shared ? await PostgresRecordStore.open(shared) : new SqliteRecordStore(db);
     records = recordStore;
-    const files = new DiskFileStore(db, path.join(config.dataDir, FILES_FOLDER_NAME));
+    const files = openFileStore(config, db);
     const locks = new KeyedLock();
     return {
       records: recordStore,
@@ -82,4 +85,11 @@ export async function openStores(
     lock.release();
     throw error;
   }
+}
+
+function openFileStore(config: Pick<ServerConfig, 'dataDir' | 's3'>, sqlite: SqliteDatabase): FileStore {
+  if (config.s3) {
+    return new S3FileStore({ settings: config.s3, spoolFolder: path.join(config.dataDir, UPLOAD_SPOOL_FOLDER_NAME) });
+  }
+  return new DiskFileStore(sqlite, path.join(config.dataDir, FILES_FOLDER_NAME));
 }

@@ -73,6 +73,9 @@ export class DiskFileStore implements FileStore {
     this.removeLeftovers();
   }
 
+  /** Opening the store swept the folder already. */
+  async ready(): Promise<void> {}
+
   async get(name: string): Promise<StoredFile | null> {
     const row = this.statements.get.get(name);
     return row ? toStoredFile(row) : null;
