@@ -13,6 +13,7 @@ import { startS3TestServer, type S3TestServer } from '../testing/s3TestServer';
 import {
   HOUR,
   makeTempDir,
+  namesOfPicture,
   OTHER_SECRET,
   pushKeyAt,
   removeDir,
@@ -71,7 +72,7 @@ describe('a server whose files are in an S3 bucket', () => {
     expect(stored.statusCode).toBe(200);
     const { downloadTokens: token, size } = stored.json() as { downloadTokens: string; size: string };
     expect(size).toBe(String(bytes.length));
-    expect(await keys()).toEqual([`Images/${id}`]);
+    expect((await keys()).filter((key) => key.startsWith('Images/'))).toEqual([`Images/${id}`]);
     // Nothing of it on the local disk.
     expect(fs.existsSync(path.join(server.dataDir, FILES_FOLDER_NAME))).toBe(false);
     expect(fs.readdirSync(path.join(server.dataDir, 'uploads'))).toEqual([]);
@@ -113,7 +114,9 @@ describe('a server whose files are in an S3 bucket', () => {
     });
     expect(alarm.statusCode).toBe(200);
     await server.advance(HOUR + 60_000);
-    expect(await keys()).toEqual([`Images/${live}`]);
+    await server.app.cloud.pictures.idle();
+    // The expired picture went with its sizes; the live one stays with its own.
+    expect((await keys()).sort()).toEqual(namesOfPicture(live));
   });
 
   it('does not start on a bucket that does not answer, and names the bucket', async () => {
