@@ -11,6 +11,7 @@ import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
 import { installAppPages } from './appPages';
 import { installClockRoute } from './clockRoute';
+import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from './connectionLimits';
 import { createCloudServices, type CloudServices } from './cloudServices';
 import type { ServerConfig } from './config';
 import { databaseRoutes } from './databaseRoutes';
@@ -66,12 +67,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   try {
     await stores.files.ready();
     const tls = config.https ? await httpsCertificate(config.dataDir) : null;
+    const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
     const app = Fastify({
       logger: deps.logger ?? false,
-      ...(tls ? { https: tls } : {}),
+      ...(tls ? { https: { ...tls, ...nodeOptions } } : { http: nodeOptions }),
       requestTimeout: config.requestTimeoutMs,
       // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
       trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+      keepAliveTimeout: config.connections.keepAliveTimeoutMs,
       // Bodies are limited per route (records: a few KiB; files: MAX_UPLOAD_BYTES).
       bodyLimit: 64 * 1024,
       // Long names must reach our own checks, which answer why, instead of the router's bare 404.
@@ -81,6 +84,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
       },
     }) as unknown as FastifyInstance;
+
+    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, trustedProxyTest(config.trustProxy));
 
     const nowMillis = deps.nowMillis ?? Date.now;
     const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));

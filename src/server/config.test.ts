@@ -29,6 +29,8 @@ describe('settings from the environment', () => {
     expect(config.requestTimeoutMs).toBeGreaterThan(0);
     // A few minutes: wide enough for a slow write, narrow enough that no record starts expired.
     expect(config.instantMarginMs).toBe(5 * 60_000);
+    // Idle connections go within seconds; a phone's own connections fit many times under the cap.
+    expect(config.connections).toEqual({ keepAliveTimeoutMs: 5000, headersTimeoutMs: 10_000, maxPerAddress: 100 });
   });
 
   it.each<[string, Record<string, string>, string[], Record<string, unknown>]>([
@@ -58,6 +60,12 @@ describe('settings from the environment', () => {
     ['TILE_URL', { TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, [], { tileUrl: 'https://t.example/{z}/{x}/{y}.png' }],
     ['STATIC_DIR', { STATIC_DIR: 'build' }, [], { staticDir: path.join(CWD, 'build') }],
     ['INSTANT_MARGIN_MS', { INSTANT_MARGIN_MS: '60000' }, [], { instantMarginMs: 60_000 }],
+    [
+      'the connection bounds',
+      { KEEP_ALIVE_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '3000', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      [],
+      { connections: { keepAliveTimeoutMs: 2000, headersTimeoutMs: 3000, maxPerAddress: 0 } },
+    ],
     ['a blank value counts as unset', { PORT: '  ', HOST: '' }, [], { port: 8080, host: 'localhost' }],
   ])('reads %s', (_what, env, argv, expected) => {
     expect(loadConfig(env, argv, CWD)).toMatchObject(expected);
@@ -98,6 +106,8 @@ describe('settings from the environment', () => {
     ['S3_SECRET_ACCESS_KEY', { S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'AKID' }],
     ['S3_ENDPOINT', { S3_BUCKET: 'pics', S3_ENDPOINT: 'https://AKID:secret@s3.example' }],
     ['S3_FORCE_PATH_STYLE', { S3_BUCKET: 'pics', S3_FORCE_PATH_STYLE: 'yes' }],
+    ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '30000' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('refuses an unusable %s, naming it', (variable, env) => {
     expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);

@@ -6,6 +6,7 @@ import { SecretText } from './secretText';
 import { REPORT_DEFAULTS, type ReportSettings } from './reports/reportSettings';
 import { STREAM_DEFAULTS, type StreamSettings } from './stream/changeStreams';
 import { INSTANT_MARGIN_MS } from './writeRules';
+import { CONNECTION_DEFAULTS, type ConnectionSettings } from './connectionLimits';
 
 /** Everything the server is told from outside, with defaults that work on one machine. */
 export interface ServerConfig {
@@ -47,6 +48,8 @@ export interface ServerConfig {
   staticDir: string;
   /** How long one request may take from first byte to last, uploads included. */
   requestTimeoutMs: number;
+  /** Idle and header time of connections, and how many one address may hold open. */
+  connections: ConnectionSettings;
   /** Caps and timing of the change streams of the records. */
   streams: StreamSettings;
   /** When reports remove a picture, and how many one address may send. */
@@ -141,6 +144,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
   }
 
   const staticDir = path.resolve(cwd, text(env, 'STATIC_DIR') ?? CONFIG_DEFAULTS.staticDir);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000);
   return {
     port: integer(env, 'PORT', CONFIG_DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST') ?? (https ? CONFIG_DEFAULTS.hostWithHttps : CONFIG_DEFAULTS.host),
@@ -163,7 +167,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     trustProxy: trustedProxies(env),
     https,
     staticDir,
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000),
+    requestTimeoutMs,
+    connections: connectionSettings(env, requestTimeoutMs),
     streams: {
       maxPerAddress: integer(env, 'STREAM_MAX_PER_ADDRESS', STREAM_DEFAULTS.maxPerAddress, 0, 1_000_000),
       maxTotal: integer(env, 'STREAM_MAX_TOTAL', STREAM_DEFAULTS.maxTotal, 0, 1_000_000),
@@ -180,6 +185,19 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     // Below a second, the two clock readings of one honest upload could already be refused.
     instantMarginMs: integer(env, 'INSTANT_MARGIN_MS', CONFIG_DEFAULTS.instantMarginMs, 1000, 86_400_000),
   };
+}
+
+function connectionSettings(env: Env, requestTimeoutMs: number): ConnectionSettings {
+  const settings: ConnectionSettings = {
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', CONNECTION_DEFAULTS.keepAliveTimeoutMs, 1, 3_600_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', CONNECTION_DEFAULTS.headersTimeoutMs, 1, 3_600_000),
+    maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', CONNECTION_DEFAULTS.maxPerAddress, 0, 1_000_000),
+  };
+  // Headers are part of the request, so their bound cannot be the longer one.
+  if (settings.headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
+  return settings;
 }
 
 /** An unset or blank variable counts as absent. */
