@@ -1,8 +1,53 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
+import { SERVICE_WORKER_FILE } from './src/app/serviceWorkerFile';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      filename: SERVICE_WORKER_FILE,
+      // The app registers the worker itself, once the home screen stands (src/app/serviceWorker.ts).
+      injectRegister: false,
+      // public/manifest.webmanifest is ours, linked from index.html.
+      manifest: false,
+      workbox: {
+        // The app shell: code, styles, the page and the pictures the screens draw. The PNG forms of
+        // the backgrounds are only for browsers without WebP, which have no service worker either.
+        globPatterns: ['**/*.{js,css,html,webp,webmanifest}', 'assets/ic_round-*.png', 'assets/ic_nearby_white-*.png'],
+        // House ads and the policy page are other documents, fetched when shown.
+        globIgnores: ['ads/**', 'snsp/**'],
+        // Workbox's default would answer every navigation from the precache, with settings frozen at
+        // install: the page is asked for on the network first (it carries the server's settings).
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' &&
+              request.destination === 'document' &&
+              url.origin === self.location.origin &&
+              !/^\/(db|v0|alarms|ads|snsp)(\/|$)|^\/previews\.json$/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'snapspot-page',
+              networkTimeoutSeconds: 5,
+              // Only what the server actually served; the page it served at install stands behind it.
+              cacheableResponse: { statuses: [200] },
+              precacheFallback: { fallbackURL: 'index.html' },
+            },
+          },
+        ],
+        // A new version takes over at once; the page that runs holds all its code by then.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -16,6 +61,7 @@ export default defineConfig({
       '/alarms': 'http://localhost:8080',
       '/ads': 'http://localhost:8080',
       '/clock': 'http://localhost:8080',
+      '/previews.json': 'http://localhost:8080',
     },
   },
 });

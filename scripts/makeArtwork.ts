@@ -6,6 +6,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { makeImageSizes } from './imageSizes';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -269,6 +270,7 @@ async function main(): Promise<void> {
   await render(logoSvg(192), 'public/icons/icon-192.png');
   await render(logoSvg(512), 'public/icons/icon-512.png');
   await render(maskableSvg(512), 'public/icons/maskable-512.png');
+  await makeImageSizes(ROOT);
 }
 
 await main();

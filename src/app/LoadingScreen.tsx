@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
-import { assetUrl } from './assets';
+import { coverBackground } from './assets';
+import { Logo } from './Logo';
 import { useScreenState } from './platformContext';
 import type { _LoadingScreenState } from './splashScreen';
 
@@ -14,17 +15,10 @@ export function LoadingScreen({ state }: { state: _LoadingScreenState }) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        backgroundImage: `url(${assetUrl('images/splash_bg.png')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
+        ...coverBackground('images/splash_bg.png'),
       }}
     >
-      <Box
-        component="img"
-        src={assetUrl('images/ic_round.png')}
-        alt="Snap Spot Live"
-        sx={{ mx: '80px', my: '100px', minWidth: 0, maxWidth: 'calc(100% - 160px)', height: 'auto' }}
-      />
+      <Logo sx={{ mx: '80px', my: '100px', minWidth: 0, maxWidth: 'calc(100% - 160px)', height: 'auto' }} />
       <Box sx={{ alignSelf: 'stretch', m: '30px' }}>
         <Box
           role="progressbar"

@@ -3,7 +3,7 @@
 
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { assetUrl, type AssetName } from './assets';
+import { coverBackground, type AssetName } from './assets';
 
 export function Screen({ bar, background, children }: { bar?: ReactNode; background?: AssetName; children: ReactNode }) {
   return (
@@ -17,9 +17,7 @@ export function Screen({ bar, background, children }: { bar?: ReactNode; backgro
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          backgroundImage: background ? `url(${assetUrl(background)})` : undefined,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
+          ...(background ? coverBackground(background) : {}),
         }}
       >
         {children}

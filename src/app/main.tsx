@@ -3,6 +3,7 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserPlatform } from '../platform/browserPlatform';
+import { browserIdle } from '../platform/idle';
 import { systemBack } from '../platform/systemBack';
 import { AppRoot } from './AppRoot';
 import { bindHistory } from './historyBinding';
@@ -11,6 +12,7 @@ import { Navigator } from './navigator';
 import { pageStates } from './pages';
 import { ResManager } from './resManager';
 import { route, type Route } from './routes';
+import { registerServiceWorker } from './serviceWorker';
 import { resolveSettings, SETTINGS_GLOBAL } from './settings';
 import { startUp } from './startup';
 
@@ -35,6 +37,11 @@ export async function main(): Promise<void> {
       bindHistory(navigator as Navigator<unknown>, window.history, window, back);
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
       navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
+      const stopWatching = navigator.subscribe(() => {
+        if (navigator.pages.at(-1)?.route.name !== 'HomePage') return;
+        stopWatching();
+        registerServiceWorker(browserIdle, platform.log);
+      });
     },
   });
 }

@@ -2,7 +2,7 @@ import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import ImageIcon from '@mui/icons-material/Image';
 import { Box, Button } from '@mui/material';
-import { useMemo, type PointerEvent } from 'react';
+import { useMemo, useState, type PointerEvent } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
@@ -31,6 +31,9 @@ export function ImagePage({ state }: { state: ImageState }) {
       }),
     [state],
   );
+  // The display size fills the screen; a zoom asks for the original, and keeps it once it has it.
+  const [zoomed, setZoomed] = useState(false);
+  if (scale !== 1 && !zoomed) setZoomed(true);
   const at = (event: PointerEvent) => ({ x: event.clientX, y: event.clientY });
   const { primaryColor, elemColor } = ResManager;
 
@@ -70,6 +73,7 @@ export function ImagePage({ state }: { state: ImageState }) {
             >
               <LoadedPicture
                 image={pictureRecord.picture}
+                size={zoomed ? 'original' : 'display'}
                 style={{
                   display: 'block',
                   width: '100%',

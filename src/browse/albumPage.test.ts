@@ -1,3 +1,4 @@
+import { rgbaToThumbHash } from 'thumbhash';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
@@ -14,8 +15,9 @@ function record(id: string, expiryMillis: number): PictureModel {
   return { pictureId: id, picture: new NetworkImage(`http://cloud.test/${id}`), lat: 1.5, lng: 2.5, expiryMillis };
 }
 
-async function openAlbum(livePictures: PictureModel[]) {
+async function openAlbum(livePictures: PictureModel[], previews: Record<string, string> | Error = {}) {
   const platform = await createFakePlatform();
+  platform.previews.answer = previews;
   const navigator = new Navigator<Route>((page, nav) => (page.name === 'AlbumPage' ? new AlbumState(page.inputs, platform, nav) : undefined));
   navigator.push(route('HomePage', { livePictures }));
   const album = navigator.push(route('AlbumPage', { livePictures })).state as AlbumState;
@@ -97,5 +99,44 @@ describe('the album and the live feed', () => {
     navigator.pop();
     liveListChanged(list);
     expect(drawings).toBe(1);
+  });
+});
+
+/** The base64 thumbhash of a plain picture of the given shape and colour. */
+function thumbhashOf(width: number, height: number, rgb: [number, number, number]): string {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < rgba.length; i += 4) rgba.set([...rgb, 255], i);
+  return Buffer.from(rgbaToThumbHash(width, height, rgba)).toString('base64');
+}
+
+describe('the album’s placeholders', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('reads every preview once, on entry, and gives each record the one under its id', async () => {
+    const list = [record('wide', Date.now() + HOUR), record('tall', Date.now() + HOUR), record('none', Date.now() + HOUR)];
+    const { platform, album } = await openAlbum(list, {
+      wide: thumbhashOf(80, 40, [200, 30, 30]),
+      tall: thumbhashOf(30, 90, [30, 30, 200]),
+      stranger: thumbhashOf(10, 10, [0, 0, 0]),
+    });
+    album.enter();
+    await settle();
+    expect(platform.previews.reads).toBe(1);
+    const wide = album.placeholderFor(list[0]!);
+    expect(wide?.url).toMatch(/^data:image\/png;base64,/);
+    expect(wide?.aspectRatio).toBeGreaterThan(1.5);
+    expect(album.placeholderFor(list[1]!)?.aspectRatio).toBeLessThan(0.5);
+    expect(album.placeholderFor(list[2]!)).toBeUndefined();
+    expect(album.placeholderFor({ ...list[0]!, pictureId: undefined })).toBeUndefined();
+  });
+
+  it.each([
+    ['the read fails', new Error('offline')],
+    ['an entry is not a thumbhash', { wide: 'AA==' }],
+  ])('shows no placeholder when %s', async (_case, answer) => {
+    const list = [record('wide', Date.now() + HOUR)];
+    const { album } = await openAlbum(list, answer);
+    await settle();
+    expect(album.placeholderFor(list[0]!)).toBeUndefined();
   });
 });

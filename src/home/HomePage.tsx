@@ -7,6 +7,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, IconButton } from '@mui/material';
 import { useEffect } from 'react';
 import { assetUrl } from '../app/assets';
+import { Logo } from '../app/Logo';
 import { useAppNavigator, useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
@@ -66,10 +67,7 @@ export function HomePage({ state }: { state: HomeState }) {
         />
       }
     >
-      <Box
-        component="img"
-        src={assetUrl('images/ic_round.png')}
-        alt="Snap Spot Live"
+      <Logo
         sx={{
           mx: '80px',
           my: '30px',

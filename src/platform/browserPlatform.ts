@@ -15,6 +15,7 @@ import { browserLocation } from './location';
 import { consoleLog } from './log';
 import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
+import { httpPreviews } from './previews';
 import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
@@ -47,6 +48,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     random: cryptoRandom,
     cloud,
     alarms: httpAlarms(settings.apiOrigin),
+    previews: httpPreviews(settings.apiOrigin),
     ads: browserHouseAds(settings.apiOrigin, back),
     location,
     permissions: browserPermissions({

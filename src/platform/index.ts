@@ -12,6 +12,7 @@ import type { LocationService } from './location';
 import type { Log } from './log';
 import type { MapsService } from './maps';
 import type { PermissionService } from './permissions';
+import type { PreviewService } from './previews';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { ReportService } from './reports';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly log: Log;
   readonly random: RandomSource;
   readonly cloud: CloudCore;
+  /** The stored pictures' placeholders. */
+  readonly previews: PreviewService;
   readonly alarms: AlarmService;
   readonly ads: AdService;
   readonly location: LocationService;

@@ -2,6 +2,7 @@
 // that makes map views (drawn by Leaflet, loaded on first use) and marker images from app assets.
 
 import { assetUrl, type AssetName } from '../app/assets';
+import { browserIdle, type IdleScheduler } from './idle';
 
 /** Degrees. */
 export interface LatLng {
@@ -89,7 +90,7 @@ export interface TileSettings {
   readonly tileAttribution: string;
 }
 
-/** How long after start the map library is fetched ahead of its first use. */
+/** How long after start, at the soonest, the map library is fetched ahead of its first use. */
 const PREFETCH_DELAY_MS = 3000;
 
 type LeafletViewModule = typeof import('./leafletMapView');
@@ -140,11 +141,14 @@ class DeferredMapView implements MapView {
  * is made, so a marker image decoded only when its screen opens would come too late for the
  * first markers, which would then keep the standard marker.
  */
-export function leafletMaps(tiles: TileSettings, preload: readonly AssetName[] = []): MapsService {
+export function leafletMaps(tiles: TileSettings, preload: readonly AssetName[] = [], idle: IdleScheduler = browserIdle): MapsService {
   const decoded = new Map<string, Promise<void>>();
-  for (const asset of preload) decodedOnce(decoded, assetUrl(asset)).catch(() => undefined);
-  // Fetched once the app has settled, so opening the map does not wait for the library.
-  setTimeout(() => loadLeafletView().catch(() => undefined), PREFETCH_DELAY_MS);
+  // Fetched once the app has settled and the phone is idle, so that neither the first screen waits
+  // for them nor opening the map; opening it sooner fetches them at once.
+  idle.whenIdle(() => {
+    for (const asset of preload) decodedOnce(decoded, assetUrl(asset)).catch(() => undefined);
+    loadLeafletView().catch(() => undefined);
+  }, PREFETCH_DELAY_MS);
   return {
     async markerImageFromAsset(asset, size) {
       const url = assetUrl(asset);

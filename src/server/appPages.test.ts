@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress';
 import { SETTINGS_GLOBAL, SETTINGS_PLACEHOLDER, type AppSettings } from '../app/settings';
 import { buildServer } from './buildServer';
 import { loadConfig } from './config';
@@ -22,8 +24,19 @@ async function serve(env: Record<string, string> = {}, page: string | null = `<h
   if (page !== null) fs.writeFileSync(path.join(staticDir, 'index.html'), page);
   fs.writeFileSync(path.join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-def456.js'), BIG_SCRIPT);
+  await precompressFolder(staticDir);
   app = await buildServer(loadConfig({ DATA_DIR: path.join(dir, 'data'), STATIC_DIR: staticDir, ...env }, []));
   return app;
+}
+
+/** A script large enough to be worth compressing. */
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n');
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8');
+  return body.toString('utf8');
 }
 
 /** The settings object the page hands the app. */
@@ -79,6 +92,46 @@ describe('the page the server serves', () => {
     expect(script.headers['cache-control']).toContain('immutable');
     expect((await server.inject({ method: 'GET', url: '/manifest.webmanifest' })).headers['cache-control']).toBe('no-cache');
     expect((await server.inject({ method: 'GET', url: '/assets/missing-1.js' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends built files and the page in the form the client accepts (%s)', async (acceptEncoding, expected) => {
+    const server = await serve();
+    const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+    const script = await server.inject({ method: 'GET', url: '/assets/big-def456.js', headers });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-encoding']).toBe(expected);
+    expect(script.headers.vary).toMatch(/accept-encoding/i);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(script.headers['cache-control']).toContain('immutable');
+    expect(decoded(script.rawPayload, expected)).toBe(BIG_SCRIPT);
+    if (expected) expect(script.rawPayload.length).toBeLessThan(BIG_SCRIPT.length / 3);
+
+    const page = await server.inject({ method: 'GET', url: '/album', headers });
+    expect(page.headers['content-encoding']).toBe(expected);
+    expect(page.headers.vary).toMatch(/accept-encoding/i);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(settingsIn(decoded(page.rawPayload, expected)).bucket).toBe('snap-spot-live');
+  });
+
+  it('answers a small file plainly, and never serves a stale compressed copy of a rebuilt file', async () => {
+    const server = await serve();
+    // Too small to be worth a compressed copy: the plain file, still marked as chosen by encoding.
+    const small = await server.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body).toBe('console.log(1)');
+    const staticDir = path.join(dir, 'dist');
+    // Rebuilt too small for copies of its own: the copies of the earlier build must go.
+    fs.writeFileSync(path.join(staticDir, 'assets', 'big-def456.js'), 'console.log(2)');
+    await precompressFolder(staticDir);
+    const rebuilt = await server.inject({ method: 'GET', url: '/assets/big-def456.js', headers: { 'accept-encoding': 'br' } });
+    expect(rebuilt.headers['content-encoding']).toBeUndefined();
+    expect(rebuilt.body).toBe('console.log(2)');
   });
 
   it('answers unknown interface addresses with the JSON error shape, not the page', async () => {

@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from '../app/settings';
 import { notFound } from './apiError';
 import { isApiPath } from './apiPaths';
+import { pickEncoding, type ContentEncoding } from './contentEncoding';
 import { sendError } from './errorHandling';
 import { injectSettings } from './pageSettings';
+import { compressPage } from './pageCompression';
 
 const INDEX = 'index.html';
 // Vite names everything under assets/ after a hash of its content.
@@ -23,6 +25,8 @@ export async function installAppPages(app: FastifyInstance, staticDir: string, s
     index: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes .br and .gz copies of its text files; each client gets the smallest it takes.
+    preCompressed: true,
     // The page is only ever sent with its settings in place.
     allowedPath: (pathName) => pathName !== `/${INDEX}`,
     setHeaders(reply, filePath) {
@@ -31,7 +35,7 @@ export async function installAppPages(app: FastifyInstance, staticDir: string, s
     },
   });
 
-  const sendPage = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       html = await fsp.readFile(path.join(staticDir, INDEX), 'utf8');
@@ -42,7 +46,12 @@ export async function installAppPages(app: FastifyInstance, staticDir: string, s
         .type('text/plain; charset=utf-8')
         .send(`The app is not built yet: run "npm run build" (or "npm start", which builds it), then reload.\n`);
     }
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(injectSettings(html, settings));
+    // Revalidated at every start, so settings and a new build reach the phone at once.
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    const page = injectSettings(html, settings);
+    const encoding: ContentEncoding | null = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(page);
+    return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
   };
 
   app.get('/', sendPage);

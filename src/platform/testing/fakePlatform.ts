@@ -17,6 +17,7 @@ import {
 } from './fakeDevices';
 import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
+import { FakePreviews } from './fakePreviews';
 import { FakeRandom } from './fakeRandom';
 import { FakeWebViews } from './fakeWebView';
 
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   readonly log: FakeLog;
   readonly random: FakeRandom;
   readonly alarms: FakeAlarms;
+  readonly previews: FakePreviews;
   readonly ads: FakeAds;
   readonly location: FakeLocation;
   readonly permissions: FakePermissions;
@@ -55,6 +57,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     random: new FakeRandom(),
     cloud: cloud.core,
     alarms: new FakeAlarms(),
+    previews: new FakePreviews(),
     ads: new FakeAds(),
     location: new FakeLocation(),
     permissions: new FakePermissions(),
