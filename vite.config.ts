@@ -16,7 +16,7 @@ export default defineConfig({
       workbox: {
         // The app shell: code, styles, the page and the pictures the screens draw. The PNG forms of
         // the backgrounds are only for browsers without WebP, which have no service worker either.
-        globPatterns: ['**/*.{js,css,html,webp,webmanifest}', 'assets/ic_round-*.png', 'assets/ic_nearby_white-*.png'],
+        globPatterns: ['**/*.{js,css,html,webp,webmanifest}', 'assets/ic_round-*.png'],
         // House ads and the policy page are other documents, fetched when shown.
         globIgnores: ['ads/**', 'snsp/**'],
         // Workbox's default would answer every navigation from the precache, with settings frozen at

@@ -65,7 +65,7 @@ async function boxes(page: Page, selector: string): Promise<Box[]> {
 }
 
 async function openPicture(phone: Phone, index: number): Promise<void> {
-  await phone.page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img').nth(index).click();
+  await phone.page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img[data-loaded="true"]').nth(index).click();
   await phone.page.getByRole('heading', { name: 'Picture View' }).waitFor();
   await standingStill(phone.page);
 }
@@ -90,10 +90,11 @@ describe('the album', () => {
       expect(cell.y - grid!.y).toBeCloseTo(Math.floor(i / 4) * side, 0);
     }
 
-    const sources = await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img').evaluateAll((images) =>
+    const sources = await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"] img[data-loaded]').evaluateAll((images) =>
       images.map((image) => (image as HTMLImageElement).src),
     );
-    expect(sources).toEqual(seeded.map((s) => s.record.Image));
+    // Each cell asks for the server's album size of its record's picture.
+    expect(sources).toEqual(seeded.map((s) => `${s.record.Image}&size=album`));
 
     // Natural sizes: 64×48 and 32×32 stay as they are; the others shrink to the cell, proportions kept.
     const expected = [
@@ -103,7 +104,7 @@ describe('the album', () => {
       [32, 32],
       [side, side],
     ];
-    const pictures = await boxes(page, '[data-page="AlbumPage"] [data-testid="album-cell"] img');
+    const pictures = await boxes(page, '[data-page="AlbumPage"] [data-testid="album-cell"] img[data-loaded]');
     for (const [i, picture] of pictures.entries()) {
       const cell = cells[i]!;
       expect(picture.width).toBeCloseTo(expected[i]![0]!, 0);
@@ -125,7 +126,7 @@ describe('the album', () => {
       await page.getByRole('heading', { name: 'Album View' }).waitFor();
       expect(await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count()).toBe(0);
       const background = await page.locator('[data-page="AlbumPage"] main').evaluate((main) => getComputedStyle(main).backgroundImage);
-      expect(background).toMatch(/home_bg[^/]*\.png/);
+      expect(background).toMatch(/home_bg[^/]*\.(webp|png)/);
     } finally {
       // The phone first: its open connections would hold the server's close up.
       await phones.closeAll();
@@ -149,9 +150,16 @@ describe('the album', () => {
       expect(await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count()).toBe(count);
       const fetched = pictureRequests();
       expect(fetched).toBeGreaterThan(0);
-      expect(fetched).toBeLessThan(count);
-
+      // What is on screen and about one screen below it, not three quarters of the album.
       const grid = page.locator('[data-page="AlbumPage"] [data-testid="album-grid"]');
+      const { screens, rowsPerScreen } = await grid.evaluate((element) => {
+        const side = element.clientWidth / 4;
+        return { screens: element.scrollHeight / element.clientHeight, rowsPerScreen: element.clientHeight / side };
+      });
+      expect(screens).toBeGreaterThan(4);
+      expect(fetched).toBeGreaterThanOrEqual(4 * Math.floor(rowsPerScreen));
+      expect(fetched).toBeLessThanOrEqual(4 * (Math.ceil(2 * rowsPerScreen) + 1));
+
       await grid.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       const last = page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').last();
       await last.locator('img[data-loaded="true"]').waitFor();
@@ -208,8 +216,13 @@ describe('the picture view', () => {
       await phone.page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
       await phone.page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
     };
+    // The picture view draws the server's display size until a zoom asks for the original.
+    const picture = phone.page.locator('[data-page="ImagePage"] img[data-loaded]');
+    expect(await picture.getAttribute('src')).toBe(`${seeded[4]!.record.Image}&size=display`);
     await doubleTap();
     await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('2');
+    await expect.poll(() => picture.getAttribute('src')).toBe(seeded[4]!.record.Image);
+    await expect.poll(() => picture.getAttribute('data-loaded')).toBe('true');
     await phone.page.waitForTimeout(400);
     await doubleTap();
     await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('1');
