@@ -268,6 +268,8 @@ async function main(): Promise<void> {
   await render(logoSvg(512), 'images/ic_round.png');
   await render(nearbySvg(96), 'images/ic_nearby_white.png');
   await render(logoSvg(192), 'public/icons/icon-192.png');
+  // The tab's icon: small, as a phone's browser draws it at 16 to 48 px.
+  await render(logoSvg(48), 'public/icons/icon-48.png');
   await render(logoSvg(512), 'public/icons/icon-512.png');
   await render(maskableSvg(512), 'public/icons/maskable-512.png');
   await makeImageSizes(ROOT);

@@ -5,11 +5,11 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { UPLOAD_SECRET_HEADER } from '../../src/cloud/errorCodes';
 import { PushKeyGenerator } from '../../src/cloud/pushKey';
 import type { StoredRecord } from '../../src/feed/pictureModel';
 import { startServer } from '../../src/server/main';
 import { loadConfig, type ServerConfig } from '../../src/server/config';
+import { storeFileOverHttp, writeRecordOverHttp } from '../../src/server/testing/httpShare';
 import { makeTempDir, pngBytes, removeDir } from '../../src/server/testing/testServer';
 
 export const HOUR = 3_600_000;
@@ -68,35 +68,22 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     const uploadedAt = picture.uploadedAt ?? now();
     // Keys made from distinct instants keep the seeded order the database's order.
     const id = new PushKeyGenerator(() => uploadedAt + seeded++).next();
-    const secret = `${id}-secret`.padEnd(64, 'x');
-    const name = `Images/${id}`;
-    const stored = await fetch(`${origin}/v0/b/${config.storageBucket}/o?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { 'content-type': picture.contentType ?? 'image/png', [UPLOAD_SECRET_HEADER]: secret },
-      body: new Uint8Array(picture.bytes ?? (await pngBytes(64, 48))),
-    });
-    if (!stored.ok) throw new Error(`Seeding the picture failed: ${await stored.text()}`);
-    const { downloadTokens } = (await stored.json()) as { downloadTokens: string };
-    const record: StoredRecord = {
-      ExpiryTime: String(uploadedAt + (picture.keepMs ?? HOUR)),
-      ID: id,
-      Image: `${origin}/v0/b/${config.storageBucket}/o/${encodeURIComponent(name)}?alt=media&token=${downloadTokens}`,
-      UploadingTime: String(uploadedAt),
+    const { record, secret } = await storeFileOverHttp(origin, config.storageBucket, {
+      id,
+      bytes: picture.bytes ?? (await pngBytes(64, 48)),
+      contentType: picture.contentType ?? 'image/png',
+      uploadedAt,
+      keepMs: picture.keepMs ?? HOUR,
       latitude: picture.latitude ?? 48.8566,
       longitude: picture.longitude ?? 2.3522,
-    };
+    });
     // The server takes only records written about now; one shared long ago is put in its store
     // as it stands there today.
     if (Math.abs(uploadedAt - now()) > config.instantMarginMs) {
       await app.stores.records.put(id, record);
       return { id, record };
     }
-    const written = await fetch(`${origin}/db/Data/${id}.json`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', [UPLOAD_SECRET_HEADER]: secret },
-      body: JSON.stringify(record),
-    });
-    if (!written.ok) throw new Error(`Seeding the record failed: ${await written.text()}`);
+    await writeRecordOverHttp(origin, record, secret);
     return { id, record };
   }
 

@@ -12,9 +12,13 @@ import { Navigator } from './navigator';
 import { pageStates } from './pages';
 import { ResManager } from './resManager';
 import { route, type Route } from './routes';
+import { prefetchLaterScreens } from './laterScreens';
 import { registerServiceWorker } from './serviceWorker';
 import { resolveSettings, SETTINGS_GLOBAL } from './settings';
 import { startUp } from './startup';
+
+/** How long the home screen stands before the app fetches what the first start did not need. */
+const SETTLE_MS = 1500;
 
 export async function main(): Promise<void> {
   const settings = resolveSettings((window as unknown as Record<string, unknown>)[SETTINGS_GLOBAL]);
@@ -40,7 +44,11 @@ export async function main(): Promise<void> {
       const stopWatching = navigator.subscribe(() => {
         if (navigator.pages.at(-1)?.route.name !== 'HomePage') return;
         stopWatching();
-        registerServiceWorker(browserIdle, platform.log);
+        // Once the home screen has settled: the rest of the app, then the worker that keeps it.
+        browserIdle.whenIdle(() => {
+          prefetchLaterScreens();
+          registerServiceWorker(platform.log);
+        }, SETTLE_MS);
       });
     },
   });

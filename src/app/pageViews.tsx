@@ -1,24 +1,32 @@
-// Which view draws each page.
+// Which view draws each page. The first two screens come with the app's first download; the
+// others arrive as chunks of their own, fetched once the phone is idle after the start (see
+// laterScreens), or at once when one is opened sooner.
 
-import type { JSX } from 'react';
-import { AlbumPage } from '../browse/AlbumPage';
+import { lazy, Suspense, type JSX } from 'react';
 import type { AlbumState } from '../browse/albumPage';
-import { ImagePage } from '../browse/ImagePage';
 import type { ImageState } from '../browse/imagePage';
-import { NearMePage } from '../browse/NearMePage';
 import type { NearMeState } from '../browse/nearMePage';
-import { PicturePage } from '../feed/PicturePage';
 import type { PictureState } from '../feed/picturePage';
 import type { HomeState } from '../home/home';
-import { PrivacyPolicy } from '../policy/PrivacyPolicy';
 import type { _PrivacyPolicyState } from '../policy/privacyPolicy';
 import { HomePage } from '../home/HomePage';
 import { LoadingScreen } from './LoadingScreen';
+import { laterScreens } from './laterScreens';
 import type { PageEntry } from './navigator';
 import type { Route } from './routes';
 import type { _LoadingScreenState } from './splashScreen';
 
+const AlbumPage = lazy(() => laterScreens.album().then((m) => ({ default: m.AlbumPage })));
+const ImagePage = lazy(() => laterScreens.image().then((m) => ({ default: m.ImagePage })));
+const NearMePage = lazy(() => laterScreens.nearMe().then((m) => ({ default: m.NearMePage })));
+const PicturePage = lazy(() => laterScreens.picture().then((m) => ({ default: m.PicturePage })));
+const PrivacyPolicy = lazy(() => laterScreens.policy().then((m) => ({ default: m.PrivacyPolicy })));
+
 export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element {
+  return <Suspense fallback={null}>{pageOf(entry)}</Suspense>;
+}
+
+function pageOf(entry: PageEntry<Route>): JSX.Element {
   const page = entry.route;
   switch (page.name) {
     case 'LoadingScreen':

@@ -62,6 +62,7 @@ export function NearMePage({ state }: { state: NearMeState }) {
             <Box key={record.pictureId ?? index} data-testid="spot-picture" sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
               <LoadedPicture
                 image={record.picture}
+                size="album"
                 onClick={() => state.openPicture(record)}
                 style={{ position: 'absolute', inset: 0, margin: 'auto', maxWidth: '100%', maxHeight: '100%', cursor: 'pointer' }}
               />
