@@ -1,0 +1,107 @@
+// The second start: the app's shell kept by its service worker draws without the network, with
+// the settings the server gave it, and with an empty album rather than an old one shown as live.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTINGS_GLOBAL } from '../src/app/settings';
+import { PARIS, phonesForThisFile, type Phone } from './support/browser';
+import { startAppServer, type AppServer } from './support/server';
+
+const MAPS_HOST = 'directions.localhost';
+const phones = phonesForThisFile();
+let server: AppServer;
+
+beforeAll(async () => {
+  server = await startAppServer({ env: { MAPS_HOST } });
+  await server.seedPicture({ latitude: 1, longitude: 1 });
+  await server.seedPicture({ latitude: 2, longitude: 2 });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A first start on the network, left until the service worker has kept the shell and controls the page. */
+async function firstStart(): Promise<Phone> {
+  const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false });
+  await phone.page.goto(server.origin);
+  await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+  await phone.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  return phone;
+}
+
+async function albumCells(phone: Phone): Promise<number> {
+  await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+  await phone.page.getByRole('heading', { name: 'Album View' }).waitFor();
+  // The read has had its chance: it answered, or failed at once without a network.
+  await phone.page.waitForTimeout(500);
+  return phone.page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count();
+}
+
+describe('a start without the network', () => {
+  it('draws the app from its kept shell, with the server’s settings and an empty album', async () => {
+    const phone = await firstStart();
+    const { page, context } = phone;
+    expect(await albumCells(phone)).toBe(2);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('loading-screen').waitFor();
+    // The loading screen's pictures come from the kept shell too.
+    await expect
+      .poll(() => page.locator('[data-testid="loading-screen"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+    const settings = await page.evaluate((name) => (window as unknown as Record<string, { mapsHost: string }>)[name], SETTINGS_GLOBAL);
+    expect(settings?.mapsHost).toBe(MAPS_HOST);
+    const background = await page.locator('[data-page="HomePage"] main').evaluate((main) => getComputedStyle(main).backgroundImage);
+    expect(background).toMatch(/home_bg[^/]*\.webp/);
+    expect(await albumCells(phone)).toBe(0);
+
+    // Back on the network, the next start shows the live pictures again.
+    await context.setOffline(false);
+    await page.reload();
+    await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+    expect(await albumCells(phone)).toBe(2);
+  });
+
+  it('keeps no answer of the cloud: records, pictures and placeholders always come from the server', async () => {
+    const phone = await firstStart();
+    expect(await albumCells(phone)).toBe(2);
+    await phone.page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').nth(1).waitFor();
+    const kept = await phone.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.filter((path) => /^\/(db|v0|alarms|ads)\/|^\/previews\.json$/.test(path))).toEqual([]);
+  });
+});
+
+describe('installing the app', () => {
+  it('offers a manifest with icons, a start address and a display mode, and a worker that answers fetches', async () => {
+    const phone = await firstStart();
+    const manifestUrl = await phone.page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(manifestUrl!, server.origin))).json()) as {
+      start_url: string;
+      display: string;
+      icons: { sizes: string; purpose?: string }[];
+    };
+    expect(manifest.start_url).toBe('/');
+    expect(manifest.display).toBe('standalone');
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    // The page is under a worker's control, so a fetch of it is answered by that worker.
+    expect(await phone.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.origin}/sw.js`);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // Test browsers run off the record, where Chromium installs nothing; that is the one objection allowed.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+});
