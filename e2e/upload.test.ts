@@ -1,8 +1,9 @@
 // Sharing a picture from a phone: TAKE A PICTURE hands a photo to the camera's file chooser, the
 // upload screen shows it, RETAKE can be cancelled, a keep time is chosen, and UPLOAD stores the
 // photo and its record on the server and lands on a fresh home screen. Another phone that opens
-// the app afterwards lists the picture. A failed upload, whatever failed, says so and keeps the
-// user on the upload screen.
+// the app afterwards lists the picture. A lost connection is tried again, with the progress and
+// the wait on the screen; a failed upload, whatever failed, says so and keeps the user on the
+// upload screen.
 
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
@@ -220,8 +221,12 @@ describe('a failed upload', () => {
 
   /** Presses UPLOAD and checks that the user is told, stays, and that the alarm is still asked for. */
   async function uploadFails(phone: Phone, stored: string[]): Promise<void> {
+    await uploadScreen(phone.page).getByRole('button', { name: 'UPLOAD' }).click();
+    await toldFailedAndKept(phone, stored);
+  }
+
+  async function toldFailedAndKept(phone: Phone, stored: string[]): Promise<void> {
     const { page } = phone;
-    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
     await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later']);
     // The clean-up alarm is asked for all the same, whatever the alarm service answers.
     await waitForLine(phone, (line) => line === 'Initiated for 3601 Seconds' || line === 'Not Initiated');
@@ -236,16 +241,32 @@ describe('a failed upload', () => {
     ['the photo found too large', photoUpload, answer(413, 'payload-too-large')],
     ['the photo found unreadable', photoUpload, answer(400, 'invalid-argument')],
     ['the photo failing on the server', photoUpload, answer(500, 'internal')],
-    ['the connection dropped during the photo', photoUpload, dropped],
     ['the record refused', recordWrite, answer(403, 'permission-denied')],
     ['the record found invalid', recordWrite, answer(400, 'invalid-argument')],
-    ['the connection dropped during the record', recordWrite, dropped],
   ])('with %s says "Failed ! Try again later" and keeps the upload screen', async (_what, matches, fail) => {
     const phone = await phoneAt(MUNICH);
     const stored = Object.keys(await storedRecords());
     await openUploadScreen(phone);
     await phone.page.route(matches, (route) => (route.request().method() === 'GET' ? route.fallback() : fail(route)));
     await uploadFails(phone, stored);
+  });
+
+  it.each<[string, (url: URL) => boolean]>([
+    ['the photo', photoUpload],
+    ['the record', recordWrite],
+  ])('with the connection dropping at every try of %s, says it tries again, then "Failed ! Try again later"', async (_what, matches) => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const stored = Object.keys(await storedRecords());
+    await openUploadScreen(phone);
+    await page.route(matches, (route) => (route.request().method() === 'GET' ? route.fallback() : dropped(route)));
+    // The waits between tries pass on the page's own clock, run fast by the test.
+    await page.clock.install();
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await uploadScreen(page).getByRole('status').filter({ hasText: /^Connection lost\. Trying again in \d+ s$/ }).waitFor();
+    for (let waited = 0; waited < 200 && (await toasts(page)).length < 2; waited++) await page.clock.runFor(1000);
+    await toldFailedAndKept(phone, stored);
+    expect(await uploadScreen(page).getByRole('status').count()).toBe(0);
   });
 
   it('of a file that is no picture, refused by the server itself, says so, and a real photo then goes through', async () => {
@@ -266,39 +287,6 @@ describe('a failed upload', () => {
     await homeScreen(page).waitFor();
     expect(Object.keys(await storedRecords())).toHaveLength(stored.length + 1);
   });
-});
-
-describe('an upload whose answer was lost', () => {
-  it('is confirmed by pressing UPLOAD again, and the stored record stays as it was', async () => {
-    const phone = await phoneAt(MUNICH);
-    const { page } = phone;
-    const before = await storedRecords();
-    await openUploadScreen(phone);
-    // The first record write reaches the server, but the phone never hears back.
-    let writes = 0;
-    await page.route(
-      (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
-      async (route) => {
-        if (route.request().method() !== 'PUT' || writes++ > 0) return route.fallback();
-        await route.fetch();
-        await route.abort('connectionreset');
-      },
-    );
-
-    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
-    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later']);
-    const added = Object.entries(await storedRecords()).filter(([id]) => !(id in before));
-    expect(added).toHaveLength(1);
-    const [id, stored] = added[0]!;
-
-    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
-    await homeScreen(page).waitFor();
-    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
-    expect(writes).toBe(2);
-    expect((await storedRecords())[id]).toEqual(stored);
-    const file = await fetch(stored.Image);
-    expect(Buffer.from(await file.arrayBuffer()).equals(photo)).toBe(true);
-  });
 
   it('of a photo above the size limit, refused by the server itself, says so', async () => {
     const small = await startAppServer({ env: { MAX_UPLOAD_BYTES: String(Math.floor(photo.length / 2)) } });
@@ -315,5 +303,115 @@ describe('an upload whose answer was lost', () => {
       await phones.closeAll();
       await small.close();
     }
+  });
+});
+
+describe('an upload whose connection drops', () => {
+  /** A photo of some size, so that its progress can be seen going up when sent slowly. */
+  const bigPhoto = () =>
+    sharp({ create: { width: 900, height: 700, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+
+  async function sendSlowly(phone: Phone, bytesPerSecond: number): Promise<void> {
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  }
+
+  it('whose record reached the server but whose answer was lost is tried again and confirmed, the record unchanged', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const before = await storedRecords();
+    await openUploadScreen(phone);
+    // The first record write reaches the server, but the phone never hears back.
+    let writes = 0;
+    let firstWrite: unknown;
+    await page.route(
+      (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
+      async (route) => {
+        if (route.request().method() !== 'PUT' || writes++ > 0) return route.fallback();
+        firstWrite = route.request().postDataJSON();
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+    );
+
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await uploadScreen(page).getByRole('status').filter({ hasText: 'Connection lost. Trying again in 1 s' }).waitFor();
+    await homeScreen(page).waitFor();
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+    expect(writes).toBe(2);
+    const added = Object.entries(await storedRecords()).filter(([id]) => !(id in before));
+    expect(added).toHaveLength(1);
+    const [, stored] = added[0]!;
+    expect(stored).toEqual(firstWrite);
+    const file = await fetch(stored.Image);
+    expect(file.status).toBe(200);
+  });
+
+  it('halfway through the photo shows its progress, tries again, and ends in exactly one record and one file', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const before = await storedRecords();
+    const big = await bigPhoto();
+    await openUploadScreen(phone, big);
+    await sendSlowly(phone, big.length / 2);
+
+    // The first try of the photo is cut off once about half of it has gone out.
+    let photoTries = 0;
+    await page.route(
+      (url) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname),
+      async (route) => {
+        if (photoTries++ > 0) return route.fallback();
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.abort('connectionreset');
+      },
+    );
+    const progress: number[] = [];
+    const bar = uploadScreen(page).getByRole('progressbar', { name: 'Upload progress' });
+    const sample = setInterval(() => {
+      bar
+        .getAttribute('aria-valuenow', { timeout: 100 })
+        .then((value) => value !== null && progress.push(Number(value)))
+        .catch(() => undefined);
+    }, 100);
+    try {
+      await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+      await uploadScreen(page).getByRole('status').filter({ hasText: /^Connection lost\. Trying again in \d+ s$/ }).waitFor();
+      await homeScreen(page).waitFor({ timeout: 30_000 });
+    } finally {
+      clearInterval(sample);
+    }
+    expect(photoTries).toBe(2);
+    expect(progress.some((value) => value > 0 && value < 100)).toBe(true);
+    expect(progress).toContain(100);
+    await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+
+    const added = Object.values(await storedRecords()).filter((record) => !(record.ID in before));
+    expect(added).toHaveLength(1);
+    // The picture is the whole photo, sent again on the second try under the same name.
+    const file = await fetch(added[0]!.Image);
+    expect(file.status).toBe(200);
+    const { width, height } = await sharp(Buffer.from(await file.arrayBuffer())).metadata();
+    expect({ width, height }).toEqual({ width: 900, height: 700 });
+  });
+
+  it('is called off by leaving the upload screen: nothing is stored and nothing more is said', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const before = Object.keys(await storedRecords());
+    const big = await bigPhoto();
+    await openUploadScreen(phone, big);
+    await sendSlowly(phone, big.length / 4);
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await uploadScreen(page).getByRole('progressbar', { name: 'Upload progress' }).waitFor();
+    await page.goBack();
+    await homeScreen(page).waitFor();
+    await waitForLine(phone, (line) => line === 'The upload was cancelled');
+    // Time for the photo to have gone out, had it not been called off.
+    await page.waitForTimeout(5000);
+    expect(Object.keys(await storedRecords())).toEqual(before);
+    expect(await toasts(page)).toEqual(['Uploading...']);
   });
 });

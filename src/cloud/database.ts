@@ -1,6 +1,17 @@
 import { joinPath, splitPath } from './paths';
 import type { PushKeyGenerator } from './pushKey';
 
+/** A failure of the record database, told apart by its code ("permission-denied", "unavailable", …). */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
 /** Where the database's nodes are kept: our server over HTTP in the app, the store itself on the server. */
 export interface DatabaseBackend {
   /** The node's content, or null when nothing is stored there. */

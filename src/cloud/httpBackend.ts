@@ -1,6 +1,6 @@
-import type { DatabaseBackend, StreamListener } from './database';
+import { DatabaseError, type DatabaseBackend, type StreamListener } from './database';
 import { ERROR_CODES, UPLOAD_SECRET_HEADER } from './errorCodes';
-import { StorageError, type StorageBackend, type StoredFileMetadata } from './storage';
+import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from './storage';
 
 /**
  * The app's binding of the record database and the file store to our server's HTTP interface.
@@ -29,7 +29,7 @@ export class CloudHttpClient {
       return this.json(response);
     },
     write: async (path, value) => {
-      const response = await this.fetchImpl(this.dbUrl(path), {
+      const response = await this.dbFetch(this.dbUrl(path), {
         method: 'PUT',
         headers: { 'content-type': 'application/json', ...this.secretHeader(recordIdOf(path)) },
         body: JSON.stringify(value),
@@ -37,24 +37,21 @@ export class CloudHttpClient {
       await this.json(response);
     },
     remove: async (path) => {
-      const response = await this.fetchImpl(this.dbUrl(path), { method: 'DELETE' });
+      const response = await this.dbFetch(this.dbUrl(path), { method: 'DELETE' });
       await this.json(response);
     },
   };
 
   readonly storage: StorageBackend = {
-    put: async (path, file) => {
-      const response = await this.storageFetch(
-        `${this.origin}/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(path)}`,
-        {
-          method: 'POST',
-          headers: {
-            'content-type': file.type || 'application/octet-stream',
-            ...this.secretHeader(fileIdOf(path)),
-          },
-          body: file,
-        },
-      );
+    put: async (path, file, options = {}) => {
+      const url = `${this.origin}/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(path)}`;
+      const headers = { 'content-type': file.type || 'application/octet-stream', ...this.secretHeader(fileIdOf(path)) };
+      let response: Response;
+      try {
+        response = await this.sendFile(url, headers, file, options);
+      } catch (error) {
+        throw unreachable(error);
+      }
       const metadata = (await this.storageJson(response)) as StoredFileMetadata & { downloadTokens?: string };
       if (metadata.downloadTokens) this.tokens.set(path, metadata.downloadTokens.split(',')[0]!);
       return { name: metadata.name, contentType: metadata.contentType, size: Number(metadata.size) };
@@ -126,6 +123,18 @@ export class CloudHttpClient {
     };
   }
 
+  /**
+   * Sends a file's bytes. A browser's XMLHttpRequest tells how many bytes have gone out, which
+   * fetch does not; elsewhere (Node, in tests) fetch sends it and reports it sent once answered.
+   */
+  private sendFile(url: string, headers: Record<string, string>, file: Blob, options: TransferOptions): Promise<Response> {
+    if (typeof XMLHttpRequest === 'function') return sendWithProgress(url, headers, file, options);
+    return this.fetchImpl(url, { method: 'POST', headers, body: file, ...(options.signal ? { signal: options.signal } : {}) }).then((response) => {
+      options.onProgress?.(file.size, file.size);
+      return response;
+    });
+  }
+
   private dbUrl(path: readonly string[]): string {
     return `${this.origin}/db/${path.map(encodeURIComponent).join('/')}.json`;
   }
@@ -156,8 +165,17 @@ export class CloudHttpClient {
   private async json(response: Response): Promise<unknown> {
     const text = await response.text();
     const body: unknown = text ? safeParse(text) : null;
-    if (!response.ok) throw new Error(errorMessage(response, body));
+    if (!response.ok) throw new DatabaseError(errorCode(body), errorMessage(response, body));
     return body;
+  }
+
+  /** A write that got no answer (no network, a dropped connection) fails as "unavailable". */
+  private async dbFetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchImpl(url, init);
+    } catch (error) {
+      throw new DatabaseError(ERROR_CODES.unavailable, `The database could not be reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /**
@@ -195,6 +213,30 @@ function recordIdOf(path: readonly string[]): string | undefined {
 function fileIdOf(path: string): string | undefined {
   const match = /^Images\/([^/]+)$/.exec(path);
   return match ? match[1] : undefined;
+}
+
+/** A POST of the file whose upload progress is heard; the answer is handed over as a Response. */
+function sendWithProgress(url: string, headers: Record<string, string>, file: Blob, { onProgress, signal }: TransferOptions): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DOMException('The upload was cancelled', 'AbortError'));
+      return;
+    }
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
+    request.onload = () => {
+      onProgress?.(file.size, file.size);
+      // An answer without a body may not be given one.
+      const body = [204, 205, 304].includes(request.status) ? null : request.responseText;
+      resolve(new Response(body, { status: request.status, statusText: request.statusText }));
+    };
+    request.onerror = () => reject(new TypeError('The connection was lost'));
+    request.onabort = () => reject(new DOMException('The upload was cancelled', 'AbortError'));
+    signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(file);
+  });
 }
 
 function makeSecret(): string {

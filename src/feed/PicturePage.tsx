@@ -1,6 +1,6 @@
 // The upload screen: the photo, RETAKE, the keep duration and UPLOAD.
 
-import { Box, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
+import { Box, FormControlLabel, LinearProgress, Radio, RadioGroup, Typography } from '@mui/material';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
@@ -29,7 +29,7 @@ function usePhotoUrl(photo: Blob): string {
 }
 
 export function PicturePage({ state }: { state: PictureState }) {
-  const { imageFile, keepTime } = useScreenState(state);
+  const { imageFile, keepTime, uploadProgress, retryMessage } = useScreenState(state);
   const screen = useWindowSize();
   const preview = previewSize(screen.width, screen.height);
   const photoUrl = usePhotoUrl(imageFile);
@@ -78,7 +78,22 @@ export function PicturePage({ state }: { state: PictureState }) {
           margin={{ left: 50, top: 10, right: 50, bottom: 10 }}
           onPressed={() => void state.upload()}
         />
-        <Box sx={{ height: 70, flexShrink: 0 }} />
+        {/* The upload's progress and what a lost connection is waiting for, in the room kept below. */}
+        <Box sx={{ height: 70, flexShrink: 0, width: 'calc(100% - 100px)' }}>
+          {uploadProgress !== undefined && (
+            <LinearProgress
+              variant="determinate"
+              value={Math.round(uploadProgress * 100)}
+              aria-label="Upload progress"
+              sx={{ height: 6, borderRadius: 3, backgroundColor: '#FFFFFF99', '& .MuiLinearProgress-bar': { backgroundColor: ResManager.primaryColor } }}
+            />
+          )}
+          {retryMessage && (
+            <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
+              {retryMessage}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Screen>
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
 import { isPushKey } from '../cloud/pushKey';
@@ -6,7 +6,8 @@ import { StorageError } from '../cloud/storage';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { FakeRandom } from '../platform/testing/fakeRandom';
-import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, Time, uploadToast } from './picturePage';
+import { DatabaseError } from '../cloud/database';
+import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, RETRY_DELAYS_MS, retryText, Time, uploadToast } from './picturePage';
 import type { PictureModel } from './pictureModel';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
@@ -254,19 +255,21 @@ describe('a successful upload', () => {
 
 describe('a failed upload', () => {
   const refusal = (code: string) => new StorageError(code, `refused: ${code}`);
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
   it.each([
     ['the store refuses the photo', (p: FakePlatform) => (p.files.putError = refusal('permission-denied'))],
     ['the store finds the photo is no picture', (p: FakePlatform) => (p.files.putError = refusal('unsupported-media-type'))],
     ['the store finds the photo too large', (p: FakePlatform) => (p.files.putError = refusal('payload-too-large'))],
     ['the store cannot read the photo', (p: FakePlatform) => (p.files.putError = refusal('invalid-argument'))],
-    ['the connection drops during the photo', (p: FakePlatform) => (p.files.putError = refusal('unavailable'))],
+    ['the connection keeps dropping', (p: FakePlatform) => (p.files.putError = refusal('unavailable'))],
     ['the photo fails in an unforeseen way', (p: FakePlatform) => (p.files.putError = new TypeError('Failed to fetch'))],
     ['the download address is refused', (p: FakePlatform) => (p.files.downloadUrlError = refusal('permission-denied'))],
     ['the download address fails otherwise', (p: FakePlatform) => (p.files.downloadUrlError = refusal('internal'))],
     ['the record write is refused', (p: FakePlatform) => (p.db.failWith = new Error('HTTP 403'))],
   ])('when %s says so, keeps the screen open and still schedules the alarm', async (_, arrange) => {
     const { platform, navigator, state } = await openUploadScreen(arrange);
-    await state.upload();
+    await withRetriesElapsed(state.upload());
 
     expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
     expect(navigator.isTop(state)).toBe(true);
@@ -289,6 +292,84 @@ describe('a failed upload', () => {
     expect(platform.files.calls.filter((c) => c.startsWith('put'))).toEqual([`put Images/${state.recordId}`, `put Images/${state.recordId}`]);
     expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
     expect(platform.alarms.scheduled).toHaveLength(2);
+  });
+});
+
+/** Lets the waits between tries pass at once, and answers what the run came to. */
+async function withRetriesElapsed<T>(run: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = run.finally(() => (done = true));
+  while (!done) await vi.advanceTimersByTimeAsync(1000);
+  return settled;
+}
+
+describe('an upload under way', () => {
+  it('shows how much of the photo has gone out, up to all of it, and nothing once done', async () => {
+    const { state } = await openUploadScreen();
+    const seen: (number | undefined)[] = [];
+    state.subscribe(() => seen.push(state.uploadProgress));
+    await state.upload();
+    expect(seen).toEqual([0, 0.5, 1, undefined]);
+  });
+});
+
+describe('a lost connection', () => {
+  const lost = () => new StorageError('unavailable', 'The file store could not be reached: Failed to fetch');
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tries the photo again after a growing wait, says so, and ends with one file and one record', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => p.files.putFailures.push(lost(), lost()));
+    const said: string[] = [];
+    state.subscribe(() => state.retryMessage && state.retryMessage !== said.at(-1) && said.push(state.retryMessage));
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+
+    expect(said).toEqual([retryText(1), retryText(2), retryText(1)]);
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toEqual(Array(3).fill(`put Images/${state.recordId}`));
+    expect([...platform.files.files.keys()]).toEqual([`Images/${state.recordId}`]);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+    expect(navigator.top!.route.name).toBe('HomePage');
+    expect(platform.alarms.scheduled).toHaveLength(1);
+  });
+
+  it('tries only the record again when the connection drops as it is written', async () => {
+    const { platform, state } = await openUploadScreen((p) =>
+      p.db.writeFailures.push(new DatabaseError('unavailable', 'The database could not be reached: Failed to fetch')),
+    );
+    await withRetriesElapsed(state.upload());
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(1);
+    expect(platform.db.calls.filter((c) => c.startsWith('write'))).toEqual([`write Data/${state.recordId}`, `write Data/${state.recordId}`]);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+  });
+
+  it('gives up after its tries, with the failure, and the screen kept', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    await withRetriesElapsed(state.upload());
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(RETRY_DELAYS_MS.length + 1);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
+    expect(state.retryMessage).toBeNull();
+    expect(navigator.isTop(state)).toBe(true);
+  });
+
+  it('stops trying when the user leaves the screen, and shows nothing more', async () => {
+    const { platform, navigator, home, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(1500);
+    navigator.back();
+    await withRetriesElapsed(run);
+    expect(navigator.pages).toEqual([home]);
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
+    expect(platform.toast.messages).toEqual(['Uploading...']);
+    expect(platform.db.root.Data).toBeUndefined();
+    // The press still asks for its clean-up alarm, as every press does.
+    expect(platform.alarms.scheduled).toHaveLength(1);
   });
 });
 
@@ -333,7 +414,7 @@ describe('pressing UPLOAD again after an answer was lost', () => {
 });
 
 describe('an upload whose screen is no longer on top', () => {
-  it('does not navigate when the user left during the upload, and still does the rest', async () => {
+  it('calls the upload off when the user leaves during it: nothing written, nothing more shown', async () => {
     let release!: () => void;
     const { platform, navigator, home, state } = await openUploadScreen((p) => (release = holdPuts(p)));
     const run = state.upload();
@@ -342,8 +423,9 @@ describe('an upload whose screen is no longer on top', () => {
     await run;
 
     expect(navigator.pages).toEqual([home]);
-    expect(platform.db.root.Data).toHaveProperty(state.recordId);
-    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+    expect(platform.db.root.Data).toBeUndefined();
+    expect(platform.toast.messages).toEqual(['Uploading...']);
+    expect(platform.log.lines).toContain('The upload was cancelled');
     expect(platform.alarms.scheduled).toHaveLength(1);
   });
 

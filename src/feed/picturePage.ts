@@ -4,8 +4,9 @@
 
 import { route, type AppNavigator, type PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
-import type { DataSnapshot, DatabaseReference } from '../cloud/database';
-import type { StorageReference, UploadTask } from '../cloud/storage';
+import { DatabaseError, type DataSnapshot, type DatabaseReference } from '../cloud/database';
+import { ERROR_CODES } from '../cloud/errorCodes';
+import { STORAGE_CANCELED, StorageError, type StorageReference, type TaskSnapshot, type UploadTask } from '../cloud/storage';
 import type { Platform } from '../platform';
 import type { OneShotOptions } from '../platform/alarms';
 import { nowMillis } from '../platform/clock';
@@ -82,6 +83,14 @@ export class PictureState extends ScreenState {
    * picture and keep time sends this very record again, which the server accepts as done.
    */
   private recordSent: { record: StoredRecord; keepTime: Time } | null = null;
+  /** The share of the photo sent so far, 0 to 1, while an upload sends it; undefined otherwise. */
+  uploadProgress: number | undefined = undefined;
+  /** Said while a lost connection waits to be tried again; null otherwise. */
+  retryMessage: string | null = null;
+  /** The uploads under way: one per press of UPLOAD that has not ended. */
+  private readonly runs = new Set<UploadRun>();
+  /** The run whose progress the screen shows: the latest press's. */
+  private shownRun: UploadRun | undefined;
 
   constructor(
     readonly page: PageInputs['PicturePage'],
@@ -127,15 +136,20 @@ export class PictureState extends ScreenState {
   /**
    * Stores the photo, writes its record, reads the records again into a new list for a new home
    * screen, and schedules the clean-up alarm, which is scheduled whether or not the upload worked.
+   * A second press runs beside the first (the same picture and record, so both end the same);
+   * the screen shows the progress of the latest.
    */
   async upload(): Promise<void> {
     const { platform } = this;
-    const task = this.storageRef.putFile(this.imageFile);
     const keepMillis = KEEP_MILLIS[this.keepTime];
+    const run = new UploadRun();
+    this.runs.add(run);
+    this.shownRun = run;
 
     this.toast(TOAST_UPLOADING);
-    const stored = await this.storePictureAndRecord(task, keepMillis);
-    if (stored) this.showNewList();
+    const outcome = await this.storePictureAndRecord(run, keepMillis);
+    this.runs.delete(run);
+    if (outcome === 'stored') this.showNewList();
 
     const delaySeconds = alarmDelaySeconds(keepMillis);
     const alarmId = platform.random.nextInt(ALARM_ID_LIMIT);
@@ -143,30 +157,97 @@ export class PictureState extends ScreenState {
     platform.log.log(scheduled ? `Initiated for ${delaySeconds} Seconds` : 'Not Initiated');
   }
 
+  /** Leaving the screen calls off its upload: nothing more is sent, shown or retried. */
+  protected override onLeave(): void {
+    for (const run of this.runs) run.cancel();
+    this.runs.clear();
+  }
+
   /**
-   * Waits for the photo, then writes its record. Every failure on the way (a refusal of any kind,
-   * a dropped connection, an unexpected error) tells the user the upload failed and keeps the
-   * screen, so that UPLOAD can be pressed again; a failure shown as nothing would leave
-   * "Uploading..." as the last word.
+   * Sends the photo, then writes its record. A connection lost on the way is tried again after a
+   * growing wait, said on the screen, from the step that did not get through: the same picture
+   * under the same record id, so that a retry can never make a second record or file. Every other
+   * failure (a refusal of any kind, an unexpected error, retries run out) tells the user the
+   * upload failed and keeps the screen, so that UPLOAD can be pressed again; a failure shown as
+   * nothing would leave "Uploading..." as the last word.
    */
-  private async storePictureAndRecord(task: UploadTask, keepMillis: number): Promise<boolean> {
+  private async storePictureAndRecord(run: UploadRun, keepMillis: number): Promise<'stored' | 'failed' | 'canceled'> {
     const { log } = this.platform;
+    let url: string | undefined;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (url === undefined) {
+          await this.sendPhoto(run);
+          url = await this.storageRef.getDownloadURL();
+          log.log(`Download URL : ${url}`);
+        }
+        // The record's instants must agree with the server's clock, whatever the phone's says.
+        await this.platform.clock.settle();
+        run.throwIfCanceled();
+        // Waited for: a refused write must not be reported as done, or the picture would
+        // silently never appear.
+        await this.rootRef.child(`Data/${this.recordId}`).set(this.recordToSend(url, keepMillis));
+        run.throwIfCanceled();
+        this.showSending(run, undefined, null);
+        return 'stored';
+      } catch (error) {
+        if (run.canceled) {
+          log.log('The upload was cancelled');
+          return 'canceled';
+        }
+        const wait = RETRY_DELAYS_MS[attempt];
+        if (isConnectionLost(error) && wait !== undefined) {
+          log.log(`The connection was lost (${failureText(error)}); trying again in ${wait} ms`);
+          if (await this.waitToRetry(run, wait)) continue;
+          log.log('The upload was cancelled');
+          return 'canceled';
+        }
+        log.log(`The upload failed: ${failureText(error)}`);
+        this.showSending(run, undefined, null);
+        this.toast(TOAST_FAILED);
+        return 'failed';
+      }
+    }
+  }
+
+  /** One transfer of the photo, its progress on the screen as the bytes go out. */
+  private async sendPhoto(run: UploadRun): Promise<void> {
+    const task = this.storageRef.putFile(this.imageFile);
+    run.task = task;
+    const show = ({ bytesTransferred, totalBytes }: TaskSnapshot): void =>
+      this.showSending(run, totalBytes > 0 ? bytesTransferred / totalBytes : 1, null);
+    show(task.snapshot);
+    const stop = task.onProgress(show);
     try {
       await task;
-      const url = await task.snapshot.ref.getDownloadURL();
-      // The record's instants must agree with the server's clock, whatever the phone's says.
-      await this.platform.clock.settle();
-      const written = this.rootRef.child(`Data/${this.recordId}`).set(this.recordToSend(url, keepMillis));
-      log.log(`Download URL : ${url}`);
-      // Waited for: a refused write must not be reported as done, or the picture would
-      // silently never appear.
-      await written;
-      return true;
-    } catch (error) {
-      log.log(`The upload failed: ${failureText(error)}`);
-      this.toast(TOAST_FAILED);
-      return false;
+      this.showSending(run, 1, null);
+    } finally {
+      stop();
+      run.task = undefined;
     }
+  }
+
+  /** Says when the next try comes, second by second; answers false when the run was called off. */
+  private async waitToRetry(run: UploadRun, waitMillis: number): Promise<boolean> {
+    for (let remaining = waitMillis; remaining > 0; ) {
+      this.showSending(run, this.uploadProgress, retryText(Math.ceil(remaining / 1000)));
+      // Steps that end on whole seconds, so the seconds shown count down evenly.
+      const step = remaining % 1000 || 1000;
+      if (!(await run.sleep(step))) return false;
+      remaining -= step;
+    }
+    this.showSending(run, this.uploadProgress, null);
+    return true;
+  }
+
+  /** What the screen shows of the upload under way, if this run is still the screen's. */
+  private showSending(run: UploadRun, progress: number | undefined, message: string | null): void {
+    if (run.canceled || this.shownRun !== run) return;
+    if (this.uploadProgress === progress && this.retryMessage === message) return;
+    this.setState(() => {
+      this.uploadProgress = progress;
+      this.retryMessage = message;
+    });
   }
 
   /** After a stored upload: a fresh read of the records for a new home screen. */
@@ -248,6 +329,50 @@ export class PictureState extends ScreenState {
 }
 
 /** A failure's code and message, for the log. */
+/** How long each try after a lost connection waits: growing, then steady, then given up. */
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15_000, 30_000, 30_000, 30_000];
+
+export function retryText(seconds: number): string {
+  return `Connection lost. Trying again in ${seconds} s`;
+}
+
+/** No answer came (no network, a dropped connection, a gateway without its server). */
+function isConnectionLost(error: unknown): boolean {
+  return (error instanceof StorageError || error instanceof DatabaseError) && error.code === ERROR_CODES.unavailable;
+}
+
+/** One press of UPLOAD: what it is sending, its waits, and whether it was called off. */
+class UploadRun {
+  canceled = false;
+  task: UploadTask | undefined;
+  private wake: (() => void) | undefined;
+
+  cancel(): void {
+    this.canceled = true;
+    this.task?.cancel();
+    this.wake?.();
+  }
+
+  throwIfCanceled(): void {
+    if (this.canceled) throw new StorageError(STORAGE_CANCELED, 'The upload was cancelled');
+  }
+
+  /** Answers false at once when called off meanwhile. */
+  sleep(millis: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wake = undefined;
+        resolve(!this.canceled);
+      }, millis);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve(false);
+      };
+    });
+  }
+}
+
 function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as { code?: unknown }).code;

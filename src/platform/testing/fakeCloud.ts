@@ -1,6 +1,6 @@
 import { createCloudCore, type CloudCore } from '../../cloud/cloudCore';
 import type { DatabaseBackend } from '../../cloud/database';
-import { StorageError, type StorageBackend, type StoredFileMetadata } from '../../cloud/storage';
+import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from '../../cloud/storage';
 
 /** An in-memory tree of nodes with the read/write/remove of the record database. */
 export class FakeDatabaseBackend implements DatabaseBackend {
@@ -10,6 +10,8 @@ export class FakeDatabaseBackend implements DatabaseBackend {
   failWith: Error | undefined;
   /** When set, reads wait for this promise before answering. */
   holdReads: Promise<void> | undefined;
+  /** Each write takes the first of these, if any, as its failure: a connection lost once, say. */
+  writeFailures: Error[] = [];
 
   async read(path: readonly string[]): Promise<unknown> {
     this.calls.push(`read ${path.join('/')}`);
@@ -25,6 +27,8 @@ export class FakeDatabaseBackend implements DatabaseBackend {
 
   async write(path: readonly string[], value: unknown): Promise<void> {
     this.calls.push(`write ${path.join('/')}`);
+    const failure = this.writeFailures.shift();
+    if (failure) throw failure;
     if (this.failWith) throw this.failWith;
     this.parentOf(path, true)![path[path.length - 1]!] = structuredClone(value);
   }
@@ -57,13 +61,21 @@ export class FakeStorageBackend implements StorageBackend {
   readonly calls: string[] = [];
   /** When set, puts fail with this error. */
   putError: Error | undefined;
+  /** Each put takes the first of these, if any, as its failure, after half the bytes went out. */
+  putFailures: Error[] = [];
   downloadUrlError: Error | undefined;
 
   constructor(readonly origin = 'http://cloud.test', readonly bucket = 'snap-spot-live') {}
 
-  async put(path: string, file: Blob): Promise<StoredFileMetadata> {
+  async put(path: string, file: Blob, options: TransferOptions = {}): Promise<StoredFileMetadata> {
     this.calls.push(`put ${path}`);
     if (this.putError) throw this.putError;
+    // Bytes go out after the call has returned, as over a network.
+    await Promise.resolve();
+    options.onProgress?.(Math.floor(file.size / 2), file.size);
+    const failure = this.putFailures.shift();
+    if (failure) throw failure;
+    options.onProgress?.(file.size, file.size);
     this.files.set(path, file);
     return { name: path, contentType: file.type, size: file.size };
   }
