@@ -244,9 +244,13 @@ describe('streams and their readers', () => {
     const client = await clientReady;
     clients.push(client);
     const late = await client.next((e) => parse(e.data).path === '/late');
+    // Whatever was queued for the live streams meanwhile must not come a second time.
+    changes.emit({ id: 'next', json: '{"c":3}' });
+    await client.next((e) => parse(e.data).path === '/next');
     expect(client.events.map((e) => parse(e.data))).toEqual([
       { path: '/', data: { a: 1 } },
       { path: '/late', data: { b: 2 } },
+      { path: '/next', data: { c: 3 } },
     ]);
     expect(Number(late.id!.split('-')[1])).toBeGreaterThan(Number(client.events[0]!.id!.split('-')[1]));
   });

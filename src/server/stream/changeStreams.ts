@@ -38,6 +38,8 @@ interface OpenStream {
   /** Bytes allowed to wait for the reader: the first event's size too until it has gone out. */
   allowance: number;
   live: boolean;
+  /** The last change this stream has been sent (with the node or after it). */
+  sentSeq: number;
 }
 
 /**
@@ -50,6 +52,9 @@ export class ChangeStreams {
   private readonly streams = new Set<OpenStream>();
   private readonly perAddress = new Map<string, number>();
   private readonly keepAlive: ReturnType<typeof setInterval>;
+  /** Changes logged and not yet sent, with their events; sent together once the write that made them has been answered. */
+  private pending: { seq: number; event: Buffer }[] = [];
+  private flushScheduled = false;
   private closed = false;
 
   constructor(
@@ -78,7 +83,7 @@ export class ChangeStreams {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'The server holds as many change streams as it may');
     }
 
-    const stream: OpenStream = { reply, address, allowance: this.settings.maxBacklogBytes, live: false };
+    const stream: OpenStream = { reply, address, allowance: this.settings.maxBacklogBytes, live: false, sentSeq: 0 };
     this.streams.add(stream);
     this.perAddress.set(address, held + 1);
     const res = reply.raw;
@@ -100,6 +105,7 @@ export class ChangeStreams {
     const missed = resumeFrom === null ? null : this.log.since(resumeFrom);
     if (missed !== null) {
       if (missed.length > 0) this.write(stream, patchEvent(this.log.positionOf(this.log.seq), missed));
+      stream.sentSeq = this.log.seq;
     } else {
       await this.sendNode(stream);
     }
@@ -110,6 +116,7 @@ export class ChangeStreams {
   close(): void {
     this.closed = true;
     clearInterval(this.keepAlive);
+    this.flush();
     this.log.close();
     for (const stream of [...this.streams]) stream.reply.raw.end();
   }
@@ -132,14 +139,38 @@ export class ChangeStreams {
         stream.reply.raw.once('drain', () => (stream.allowance = this.settings.maxBacklogBytes));
       }
       for (const change of after) this.write(stream, changeEvent(this.log.positionOf(change.seq), change));
+      stream.sentSeq = this.log.seq;
       return;
     }
   }
 
+  /**
+   * Queues the change's event for every live stream. They go out in the next turn of the event
+   * loop: the write that made the change is answered first, and a burst of changes goes out to
+   * each stream as one write.
+   */
   private broadcast(change: LoggedChange): void {
     if (this.streams.size === 0) return;
-    const event = changeEvent(this.log.positionOf(change.seq), change);
-    for (const stream of this.streams) if (stream.live) this.write(stream, event);
+    this.pending.push({ seq: change.seq, event: changeEvent(this.log.positionOf(change.seq), change) });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const pending = this.pending;
+    this.pending = [];
+    if (pending.length === 0) return;
+    const all = pending.length === 1 ? pending[0]!.event : Buffer.concat(pending.map((p) => p.event));
+    const last = pending[pending.length - 1]!.seq;
+    for (const stream of this.streams) {
+      if (!stream.live || stream.sentSeq >= last) continue;
+      // A stream that opened while these waited has been sent some of them already.
+      const unsent = stream.sentSeq < pending[0]!.seq ? all : Buffer.concat(pending.filter((p) => p.seq > stream.sentSeq).map((p) => p.event));
+      stream.sentSeq = last;
+      this.write(stream, unsent);
+    }
   }
 
   private sendKeepAlive(): void {
