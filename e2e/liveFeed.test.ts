@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../src/cloud/errorCodes';
-import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
+import { PARIS, phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
 const phones = phonesForThisFile();
@@ -30,17 +30,7 @@ async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): 
   phone.context.on('request', (request) => {
     if (new URL(request.url()).pathname === '/db/Data.json') feedRequests++;
   });
-  await phone.context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(phone.context);
   // Time flows as usual until a test moves it on.
   if (options.fakeClock) await phone.page.clock.install();
   await phone.page.goto(on.origin);
@@ -51,7 +41,7 @@ async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): 
 }
 
 const sameLoad = (page: Page) => page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true);
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+const toasts = toastsSeen;
 
 async function openAlbum(page: Page): Promise<void> {
   await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW IN ALBUM' }).click();

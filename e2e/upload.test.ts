@@ -8,7 +8,7 @@
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phonesForThisFile, waitForLine, type Phone } from './support/browser';
+import { phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
 import type { StoredRecord } from '../src/feed/pictureModel';
 import { DAY, HOUR, startAppServer, type AppServer } from './support/server';
 
@@ -33,24 +33,14 @@ afterAll(async () => {
 async function phoneAt(position: { latitude: number; longitude: number }, origin = server.origin): Promise<Phone> {
   const phone = await phones.open(origin, { geolocation: position, agreed: true, ads: false });
   // Every toast shown, in order, also those that have faded by the time the test looks.
-  await phone.context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.dataset.testid === 'toast') seen.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(phone.context);
   return phone;
 }
 
 const topPage = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])');
 const homeScreen = (page: Page) => page.locator('[data-page="HomePage"]:not([aria-hidden="true"])');
 const uploadScreen = (page: Page) => page.locator('[data-page="PicturePage"]:not([aria-hidden="true"])');
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+const toasts = toastsSeen;
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(BEFORE_APP);

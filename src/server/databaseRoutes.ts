@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { invalidArgument } from './apiError';
 import type { DatabaseService } from './databaseService';
 import { parseDatabasePath } from './databasePath';
+import { takeBodiesAsText } from './jsonBodies';
 import { phoneWriter } from './requestFacts';
 import { recordOrigin } from './requestOrigin';
 import { RECORDS_NODE } from './storedRecord';
@@ -20,12 +21,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** GET, PUT and DELETE of /db/<path>.json. */
 export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, publicUrl, streams }) => {
-  // Bodies are taken as text whatever their declared type (curl sends form types by default)
-  // and parsed here, so that bad JSON gets our own error.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_RECORD_BODY_BYTES }, (_request, body, done) => {
-    done(null, body);
-  });
+  takeBodiesAsText(app, MAX_RECORD_BODY_BYTES);
 
   app.get('/db/*', async (request, reply) => {
     const pieces = parseDatabasePath(request.url);

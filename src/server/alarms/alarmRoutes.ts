@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ERROR_CODES } from '../../cloud/errorCodes';
 import { errorBody, invalidArgument } from '../apiError';
+import { jsonObjectBody, takeBodiesAsText } from '../jsonBodies';
 import type { AlarmScheduler } from './alarmScheduler';
 
 export interface AlarmRoutesOptions {
@@ -18,12 +19,7 @@ const MAX_ALARM_ID = 2_147_483_647;
  * many alarms as it may. Malformed requests and unknown callbacks are refused with a 4xx.
  */
 export const alarmRoutes: FastifyPluginAsync<AlarmRoutesOptions> = async (app, { scheduler }) => {
-  app.removeAllContentTypeParsers();
-  // Parsed here whatever the declared type, so curl's default form type works and bad JSON
-  // gets our own error.
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_ALARM_BODY_BYTES }, (_request, body, done) => {
-    done(null, body);
-  });
+  takeBodiesAsText(app, MAX_ALARM_BODY_BYTES);
 
   app.post('/alarms', async (request, reply) => {
     const { id, delaySeconds, callback } = parseRequest(request.body);
@@ -41,16 +37,7 @@ export const alarmRoutes: FastifyPluginAsync<AlarmRoutesOptions> = async (app, {
 };
 
 function parseRequest(body: unknown): { id: number; delaySeconds: number; callback: string } {
-  let value: unknown;
-  try {
-    value = typeof body === 'string' && body.trim() !== '' ? JSON.parse(body) : undefined;
-  } catch {
-    throw invalidArgument('The body is not valid JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalidArgument('The body must be a JSON object {id, delaySeconds, callback}');
-  }
-  const { id, delaySeconds, callback } = value as Record<string, unknown>;
+  const { id, delaySeconds, callback } = jsonObjectBody(body, '{id, delaySeconds, callback}');
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > MAX_ALARM_ID) {
     throw invalidArgument(`id must be a whole number from 0 to ${MAX_ALARM_ID}`);
   }
