@@ -50,25 +50,49 @@ export async function runExpiryCleanup(context: CleanupContext): Promise<readonl
   return records;
 }
 
+/** What the walk takes from a record it found expired. */
+export interface ExpiredRecord {
+  id: string;
+  expiryMillis: number;
+  uploadingMillis: number;
+  image: unknown;
+}
+
+/**
+ * The walk's look at one record at the instant given: null while it is live (the clock not
+ * strictly past its expiry), else what its removal needs. Throws FeedRecordError at a record
+ * the walk cannot go past; UploadingTime and ID are looked at only once the record has expired.
+ */
+export function expiredRecordOf(record: unknown, nowMicros: number): ExpiredRecord | null {
+  if (!isRecordMap(record)) throw new FeedRecordError('Not a record');
+  const expiryMillis = parseInstant(record.ExpiryTime, 'ExpiryTime');
+  if (!(nowMicros > expiryMillis * 1000)) return null;
+  const uploadingMillis = parseInstant(record.UploadingTime, 'UploadingTime');
+  const id = record.ID;
+  if (typeof id !== 'string' || !SINGLE_PIECE.test(id)) {
+    throw new FeedRecordError(`"ID" is not a record key: ${JSON.stringify(id)}`);
+  }
+  return { id, expiryMillis, uploadingMillis, image: record.Image };
+}
+
+/** The lines the walk prints for an expired record, before removing it; `nowMicros` is a fresh reading. */
+export function expiredRecordLines(expired: ExpiredRecord, nowMicros: number): string[] {
+  return [
+    `Current Time : ${localTimeText(nowMicros)}`,
+    `Expiry Time : ${localTimeText(expired.expiryMillis * 1000)}`,
+    `Uploading Time : ${localTimeText(expired.uploadingMillis * 1000)}`,
+  ];
+}
+
 async function expiryWalk(records: unknown[], context: CleanupContext, removed: RemovedRecord[]): Promise<void> {
   const { clock, log, cloud } = context;
   for (const record of records) {
-    const nowMicros = clock.nowMicros();
-    if (!isRecordMap(record)) throw new FeedRecordError('Not a record');
-    const expiryMillis = parseInstant(record.ExpiryTime, 'ExpiryTime');
-    if (!(nowMicros > expiryMillis * 1000)) continue;
-
-    log.log(`Current Time : ${localTimeText(clock.nowMicros())}`);
-    log.log(`Expiry Time : ${localTimeText(expiryMillis * 1000)}`);
-    const uploadingMillis = parseInstant(record.UploadingTime, 'UploadingTime');
-    log.log(`Uploading Time : ${localTimeText(uploadingMillis * 1000)}`);
-    const id = record.ID;
-    if (typeof id !== 'string' || !SINGLE_PIECE.test(id)) {
-      throw new FeedRecordError(`"ID" is not a record key: ${JSON.stringify(id)}`);
-    }
+    const expired = expiredRecordOf(record, clock.nowMicros());
+    if (expired === null) continue;
+    for (const line of expiredRecordLines(expired, clock.nowMicros())) log.log(line);
     try {
-      await cloud.database().ref().child('Data').child(id).remove();
-      removed.push({ id, image: record.Image });
+      await cloud.database().ref().child('Data').child(expired.id).remove();
+      removed.push({ id: expired.id, image: expired.image });
     } finally {
       log.log('All Data Deleted');
     }

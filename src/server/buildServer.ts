@@ -50,6 +50,8 @@ export interface ServerDeps {
   alarmTimers?: AlarmTimers;
   /** Where the alarm callbacks' lines go; the console by default. */
   jobLog?: Log;
+  /** Where the clean-up's lines about each record go; nowhere by default. */
+  jobDebugLog?: Log;
   /** Caps and windows of the alarm service. */
   alarmSettings?: Partial<AlarmSettings>;
 }
@@ -125,7 +127,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // for those other servers added or left behind.
       maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
       store: stores.alarms,
-      callbacks: serverAlarmCallbacks(app, jobLog),
+      callbacks: serverAlarmCallbacks(app, jobLog, deps.jobDebugLog ?? null),
       nowMillis,
       timers: deps.alarmTimers ?? systemTimers,
       log: jobLog,

@@ -60,6 +60,26 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * Removes the expired records among these, in one transaction, then runs `afterwards` with the
+   * ids that had a record, still holding their locks (so nothing is stored for them between the
+   * two). Ids without a record are skipped; one whose record has not expired fails the batch.
+   */
+  async removeExpired(ids: readonly string[], afterwards: (removed: string[]) => Promise<void>): Promise<string[]> {
+    for (const id of ids) recordIdOfPath([RECORDS_NODE, id]);
+    const { stores, locks, nowMillis } = this.options;
+    return locks.runAll(ids, async () => {
+      const now = nowMillis();
+      for (const id of ids) {
+        const json = await stores.records.recordJson(id);
+        checkRecordRemoval(json === null ? null : (JSON.parse(json) as StoredRecord), now);
+      }
+      const removed = await stores.records.removeMany(ids);
+      await afterwards(removed);
+      return removed;
+    });
+  }
+
   /** Removes the record at "Data/<id>" once it has expired. */
   async remove(pieces: readonly string[]): Promise<void> {
     const id = recordIdOfPath(pieces);

@@ -83,6 +83,18 @@ export class FeedPieces {
     return true;
   }
 
+  /** delete() for many ids, in one pass over the ordered ids however many go. */
+  deleteMany(ids: readonly string[]): void {
+    let deleted = 0;
+    for (const id of ids) if (this.byId.delete(id)) deleted++;
+    if (deleted === 0) return;
+    const { byId } = this;
+    let kept = 0;
+    for (const id of this.ids) if (byId.has(id)) this.ids[kept++] = id;
+    this.ids.length = kept;
+    this.markStale();
+  }
+
   private markStale(): void {
     this.feed = undefined;
     this.appended = [];

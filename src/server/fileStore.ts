@@ -65,5 +65,7 @@ export interface FileStore {
   openContent(name: string): Promise<{ file: StoredFile; content: Readable } | null>;
   /** Resolves true when there was a file. */
   delete(name: string): Promise<boolean>;
+  /** delete() for many files, their metadata in one transaction; answers the names that had a file. */
+  deleteMany(names: readonly string[]): Promise<string[]>;
   close(): void;
 }

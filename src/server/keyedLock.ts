@@ -8,12 +8,19 @@ export class KeyedLock {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   run<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
+    return this.runAll([key], operation);
+  }
+
+  /** Runs the operation once every earlier operation on any of the keys is done, holding them all. */
+  runAll<T>(keys: readonly string[], operation: () => Promise<T>): Promise<T> {
+    const unique = [...new Set(keys)];
+    const earlier = unique.map((key) => this.tails.get(key)).filter((tail) => tail !== undefined);
+    const previous = earlier.length === 0 ? Promise.resolve() : earlier.length === 1 ? earlier[0]! : Promise.all(earlier);
     const result = previous.then(operation, operation);
     const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
+    for (const key of unique) this.tails.set(key, tail);
     void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+      for (const key of unique) if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
   }

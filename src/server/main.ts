@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import { consoleLog } from '../platform/log';
 import { buildServer, type ServerDeps } from './buildServer';
 import { FileStoreUnavailableError } from './fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
@@ -39,7 +40,13 @@ export async function runServer(env: NodeJS.ProcessEnv = process.env, argv: read
   let started: Awaited<ReturnType<typeof startServer>>;
   try {
     const config = loadConfig(env, argv);
-    started = await startServer(config, { logger: { level: env.LOG_LEVEL?.trim() || 'warn' } });
+    const level = env.LOG_LEVEL?.trim() || 'warn';
+    started = await startServer(config, {
+      logger: { level },
+      // The clean-up's lines about each record it removes, only when asked for: a large
+      // clean-up would otherwise print hundreds of thousands of them.
+      ...(level === 'debug' || level === 'trace' ? { jobDebugLog: consoleLog } : {}),
+    });
     console.log(`Snap Spot Live is serving at ${started.urls.join(' , ')}`);
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);

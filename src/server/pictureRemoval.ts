@@ -10,5 +10,5 @@ import type { Stores } from './stores';
 export async function removePictureNow(stores: Pick<Stores, 'records'>, pictures: Pick<PictureFiles, 'deletePicture'>, id: string): Promise<void> {
   await stores.records.remove(id);
   await pictures.deletePicture(id);
-  await stores.records.forgetRemoved(id);
+  await stores.records.forgetRemoved([id]);
 }

@@ -26,10 +26,17 @@ export interface RecordStore {
    * picture file can still be recognised as expired. Resolves true when there was a record.
    */
   remove(id: string): Promise<boolean>;
+  /**
+   * remove() for many records in one transaction: all of them are removed, or none. Answers
+   * the ids that had a record.
+   */
+  removeMany(ids: readonly string[]): Promise<string[]>;
+  /** Up to `limit` records whose ids follow `afterId` (all ids when null), in key order, as JSON text. */
+  recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [id: string, json: string]>>;
   /** The expiry instant of a record removed and not written again since, or null. */
   removedRecordExpiry(id: string): Promise<number | null>;
-  /** Drops what remove() remembered, once the picture file is gone too. */
-  forgetRemoved(id: string): Promise<void>;
+  /** Drops what remove() remembered, once the picture files are gone too; one transaction. */
+  forgetRemoved(ids: readonly string[]): Promise<void>;
   /**
    * Tells the listener of every record written or removed, once it is committed, in commit
    * order; answers the function that stops it. A store shared by several servers tells of the

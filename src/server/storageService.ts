@@ -88,7 +88,7 @@ export class StorageService {
           existing?.ownerSecretHash ?? (writer.kind === 'phone' && writer.secret !== undefined ? hashSecret(writer.secret) : null);
         const stored = await draft.commit({ name, contentType: facts.type, ownerSecretHash, nowMillis: nowMillis() });
         // A picture stored anew belongs to a record yet to be written, not to one removed before.
-        await stores.records.forgetRemoved(id);
+        await stores.records.forgetRemoved([id]);
         await this.options.pictures.replaced(id);
         return stored;
       });
@@ -133,7 +133,7 @@ export class StorageService {
         writer,
       );
       await this.options.pictures.deletePicture(id);
-      if (json === null) await stores.records.forgetRemoved(id);
+      if (json === null) await stores.records.forgetRemoved([id]);
     });
   }
 

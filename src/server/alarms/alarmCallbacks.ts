@@ -1,30 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { createCloudCore } from '../../cloud/cloudCore';
-import { runExpiryCleanup } from '../../feed/expiryCleanup';
 import type { AlarmCallbackName } from '../../platform/alarms';
 import type { Log } from '../../platform/log';
-import type { Toaster } from '../../platform/toast';
-import { serverCloudBinding } from '../cloudBinding';
+import { runExpiryCleanupJob } from '../expiryCleanupJob';
 import type { AlarmCallbacks } from './alarmScheduler';
 
 /**
- * The callbacks an alarm may name, run here on the server's own binding of the cloud
- * interfaces: the server is the background context the phones' alarms run in.
+ * The callbacks an alarm may name, run here on the server: the server is the background
+ * context the phones' alarms run in. `debug` receives the clean-up's lines about each record.
  */
-export function serverAlarmCallbacks(app: FastifyInstance, log: Log): AlarmCallbacks & Record<AlarmCallbackName, () => Promise<void>> {
-  const cloud = createCloudCore(async () => serverCloudBinding(app), app.nowMillis);
-  let ready: Promise<void> | undefined;
-  // The server's clock counts whole milliseconds; so does the write rule that lets a record go
-  // only once it has expired, and the walk must agree with it.
-  const clock = { nowMicros: () => app.nowMillis() * 1000, settle: async () => undefined };
-  // There is no screen here: a toast becomes a line on the console.
-  const toast: Toaster = { show: ({ message }) => log.log(`Toast: ${message}`) };
+export function serverAlarmCallbacks(app: FastifyInstance, log: Log, debug: Log | null): AlarmCallbacks & Record<AlarmCallbackName, () => Promise<void>> {
   return {
     async printHello() {
-      ready ??= cloud.initialize();
-      await ready;
       // Servers sharing the stores take turns: two walks at once would only race to remove the same records.
-      await app.stores.runAlone('expiry-cleanup', async () => coverNextExpiry(app, await runExpiryCleanup({ clock, log, cloud, toast })));
+      await app.stores.runAlone('expiry-cleanup', async () => {
+        const outcome = await runExpiryCleanupJob({ stores: app.stores, database: app.cloud.database, pictures: app.cloud.pictures, nowMillis: app.nowMillis, log, debug });
+        await coverNextExpiry(app, outcome.nextExpiryMillis);
+      });
     },
   };
 }
@@ -38,16 +29,11 @@ export const SERVER_CLIENT = 'server';
  * of ours, or one that lost its connection, would otherwise leave its picture on the server
  * until somebody else's alarm happens to run after it. Records already expired are not
  * followed: one the walk could not remove would only make the clean-up run again and again.
- * The records are those the clean-up read (the ones it removed had all expired), so a run that
- * failed follows nothing; the next phone's alarm starts the chain again.
+ * A run that failed follows nothing; the next phone's alarm starts the chain again.
  */
-async function coverNextExpiry(app: FastifyInstance, records: readonly unknown[]): Promise<void> {
+async function coverNextExpiry(app: FastifyInstance, nextExpiryMillis: number | null): Promise<void> {
+  if (nextExpiryMillis === null) return;
   const now = app.nowMillis();
-  let next = Infinity;
-  for (const record of records) {
-    const expiry = Number((record as { ExpiryTime?: unknown } | null)?.ExpiryTime);
-    if (Number.isFinite(expiry) && expiry > now && expiry < next) next = expiry;
-  }
-  if (next === Infinity) return;
-  await app.alarms.schedule({ alarmId: 0, delaySeconds: (next - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
+  if (nextExpiryMillis <= now) return;
+  await app.alarms.schedule({ alarmId: 0, delaySeconds: (nextExpiryMillis - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
 }

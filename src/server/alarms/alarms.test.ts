@@ -66,9 +66,12 @@ describe('an alarm falling due', () => {
     // The live picture keeps its sizes; the expired one went with all of its own.
     expect(await storedFileNames(server)).toEqual(namesOfPicture(live));
     expect(await filesOnDisk(server)).toHaveLength(namesOfPicture(live).length);
-    expect(server.jobLines).toContain('All Data Deleted');
-    expect(server.jobLines).toContain(`After Cut ${expiring}`);
-    expect(server.jobLines).toContain(`Successfully deleted ${expiring} storage item`);
+    // One line for the run's outcome; the lines about each record only at the debug level.
+    expect(server.jobLines).toEqual([
+      'PrintHello Called',
+      expect.stringMatching(/^Clean-up done: 1 of 2 records had expired and were removed with their pictures \(\d+ ms\)$/),
+    ]);
+    expect(server.jobDebugLines.slice(-2)).toEqual(['All Data Deleted', `Successfully deleted ${expiring} storage item`]);
     // The phone's alarm is spent; the server now follows the live record itself.
     expect(server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all()).toEqual([SERVER_CLIENT]);
 

@@ -174,6 +174,18 @@ describe.each(KINDS)('the $kind file store', ({ prepare }) => {
     expect(await store.delete(name)).toBe(false);
   });
 
+  it('deletes many files at once, answering those that were there and leaving the rest', async () => {
+    const store = await (await ground()).open();
+    const bytes = await pngBytes();
+    const names = [0, 1, 2, 3].map((i) => imageName(i));
+    for (const name of names) await store.put({ ...facts(name), bytes });
+    const missing = imageName(9);
+    expect(await store.deleteMany([names[2]!, missing, names[0]!, names[3]!])).toEqual([names[2], names[0], names[3]]);
+    for (const [i, name] of names.entries()) expect(await store.get(name), name).toEqual(i === 1 ? expect.objectContaining({ name }) : null);
+    expect(await store.openContent(names[0]!)).toBeNull();
+    expect(await store.deleteMany([])).toEqual([]);
+  });
+
   it('replaces a version with a new token and bytes, keeping when the file was first made', async () => {
     const store = await (await ground()).open();
     const name = imageName();

@@ -53,8 +53,13 @@ describe.each(KINDS)('the $name record store', (kind) => {
         const record = recordOf(id, step);
         await store.put(id, record);
         model.set(id, record);
-      } else if (choice < 0.85) {
+      } else if (choice < 0.75) {
         expect(await store.remove(id)).toBe(model.delete(id));
+      } else if (choice < 0.85) {
+        // Several at once, as the clean-up removes them; some may be gone already.
+        const some = keys.filter(() => random() < 0.2);
+        expect(await store.removeMany(some)).toEqual(some.filter((key) => model.has(key)));
+        for (const key of some) model.delete(key);
       } else {
         const batch = keys.slice(0, 3).map((key) => [key, recordOf(key, step)] as const);
         await store.putMany(batch);
@@ -63,6 +68,11 @@ describe.each(KINDS)('the $name record store', (kind) => {
       if (random() < 0.5) expect(await feedOf(store), `step ${step}`).toEqual(expected(model));
     }
     expect(await feedOf(store)).toEqual(expected(model));
+    // Read page by page, the records come in the feed's order.
+    const paged: Array<readonly [string, string]> = [];
+    for (let page = await store.recordsAfter(null, 7); page.length > 0; page = await store.recordsAfter(page.at(-1)![0], 7)) paged.push(...page);
+    expect(paged.map(([id]) => id)).toEqual(Object.keys(expected(model) ?? {}));
+    expect(Object.fromEntries(paged.map(([id, json]) => [id, JSON.parse(json) as unknown]))).toEqual(expected(model) ?? {});
     // A store opened afresh reads the same feed from the table.
     expect(await feedOf((await opened.reopen()).records)).toEqual(expected(model));
   });
@@ -138,7 +148,7 @@ describe.each(KINDS)('the $name record store', (kind) => {
     expect(await store.remove(gone!)).toBe(true);
     expect(await store.remove(gone!)).toBe(false);
     expect(await store.removedRecordExpiry(gone!)).toBe(1_900_003_600_005);
-    await store.forgetRemoved(gone!);
+    await store.forgetRemoved([gone!]);
     expect(await store.removedRecordExpiry(gone!)).toBeNull();
 
     await store.remove(again!);

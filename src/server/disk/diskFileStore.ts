@@ -39,6 +39,7 @@ interface FileRow {
  */
 export class DiskFileStore implements FileStore {
   private readonly statements;
+  private readonly removeRows: (names: readonly string[]) => FileRow[];
 
   constructor(
     db: SqliteDatabase,
@@ -69,6 +70,17 @@ export class DiskFileStore implements FileStore {
       `),
       remove: db.prepare<[string]>('DELETE FROM files WHERE name = ?'),
     };
+    const { get, remove } = this.statements;
+    this.removeRows = db.transaction((names: readonly string[]) => {
+      const rows: FileRow[] = [];
+      for (const name of names) {
+        const row = get.get(name);
+        if (!row) continue;
+        remove.run(name);
+        rows.push(row);
+      }
+      return rows;
+    });
     fs.mkdirSync(folder, { recursive: true });
     this.removeLeftovers();
   }
@@ -159,12 +171,14 @@ export class DiskFileStore implements FileStore {
   }
 
   async delete(name: string): Promise<boolean> {
-    const row = this.statements.get.get(name);
-    if (!row) return false;
-    // Metadata first: if we stop in between, what is left is an unreferenced file, removed at start.
-    this.statements.remove.run(name);
-    await this.fsCalls.unlink(this.diskPath(row.disk_name)).catch(() => undefined);
-    return true;
+    return (await this.deleteMany([name])).length > 0;
+  }
+
+  async deleteMany(names: readonly string[]): Promise<string[]> {
+    // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
+    const rows = this.removeRows(names);
+    await Promise.all(rows.map((row) => this.fsCalls.unlink(this.diskPath(row.disk_name)).catch(() => undefined)));
+    return rows.map((row) => row.name);
   }
 
   close(): void {}

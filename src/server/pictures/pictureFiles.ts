@@ -54,10 +54,25 @@ export class PictureFiles {
    * check the rules first. Resolves true when the picture itself was there.
    */
   async deletePicture(id: string): Promise<boolean> {
+    return (await this.deletePictures([id])).length > 0;
+  }
+
+  /**
+   * deletePicture() for many pictures at once, the clean-up's way: every file of all of them in
+   * one go, so the store commits once rather than once per file. Answers the ids whose picture
+   * was there.
+   */
+  async deletePictures(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
     const { files } = this.options;
-    const existed = await files.delete(imageNameFor(id));
-    await this.deleteMade(id);
-    return existed;
+    for (const key of this.unmakeable.keys()) if (ids.includes(key.slice(0, key.indexOf(' ')))) this.unmakeable.delete(key);
+    return this.madeFilesLock.runAll(ids, async () => {
+      // The pictures before what was made from them, as deletePicture goes; one transaction holds both.
+      const names = [...ids.map(imageNameFor), ...ids.flatMap(madeFileNames)];
+      const deleted = new Set(await files.deleteMany(names));
+      for (const id of ids) this.placeholders.remove(id);
+      return ids.filter((id) => deleted.has(imageNameFor(id)));
+    });
   }
 
   /** A new version of the picture has been stored: what was made from the old one goes, the new one's sizes are made soon. */
@@ -183,10 +198,14 @@ export class PictureFiles {
     for (const key of this.unmakeable.keys()) if (key.startsWith(`${id} `)) this.unmakeable.delete(key);
     await this.madeFilesLock.run(id, async () => {
       this.placeholders.remove(id);
-      await files.delete(placeholderFileName(id));
-      for (const size of ALL_SIZES) await files.delete(sizeFileName(id, size));
+      await files.deleteMany(madeFileNames(id));
     });
   }
+}
+
+/** The files made from a picture: the placeholder (whose presence says the sizes are all there) first. */
+function madeFileNames(id: string): string[] {
+  return [placeholderFileName(id), ...ALL_SIZES.map((size) => sizeFileName(id, size))];
 }
 
 function cannotMake(reason: string): ApiError {

@@ -128,7 +128,7 @@ describe('picture sizes', () => {
     const alarm = await server.app.inject({ method: 'POST', url: '/alarms', payload: { id: 7, delaySeconds: 3601, callback: 'printHello' } });
     expect(alarm.json()).toEqual({ scheduled: true });
     await server.advance(HOUR + 60_000);
-    expect(server.jobLines).toContain(`Successfully deleted ${expiring} storage item`);
+    expect(server.jobDebugLines).toContain(`Successfully deleted ${expiring} storage item`);
     expect(await storedFileNames(server)).toEqual(namesOfPicture(live));
   });
 

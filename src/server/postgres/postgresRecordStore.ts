@@ -123,21 +123,35 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async remove(id: string): Promise<boolean> {
-    const version = await this.db.transaction(async (client) => {
+    return (await this.removeMany([id])).length > 0;
+  }
+
+  async removeMany(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const outcome = await this.db.transaction(async (client) => {
       await client.query('SELECT FROM record_version FOR UPDATE');
-      const gone = await client.query<{ json: string }>('DELETE FROM records WHERE id = $1 RETURNING json', [id]);
-      const json = gone.rows[0]?.json;
-      if (json === undefined) return null;
+      const gone = await client.query<{ id: string; json: string }>('DELETE FROM records WHERE id = ANY($1::text[]) RETURNING id, json', [ids]);
+      if (gone.rows.length === 0) return null;
       await client.query(
-        `INSERT INTO removed_records (id, expiry_millis) VALUES ($1, $2)
+        `INSERT INTO removed_records (id, expiry_millis) SELECT * FROM unnest($1::text[], $2::bigint[])
          ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
-        [id, expiryOfJson(json)],
+        [gone.rows.map((row) => row.id), gone.rows.map((row) => expiryOfJson(row.json))],
       );
-      return bumpVersion(client, [id]);
+      const removedIds = new Set(gone.rows.map((row) => row.id));
+      const removed = [...new Set(ids)].filter((id) => removedIds.has(id));
+      return { version: await bumpVersion(client, removed), removed };
     });
-    if (version === null) return false;
-    await this.committed(version, [{ id, json: null }]);
-    return true;
+    if (outcome === null) return [];
+    await this.committed(outcome.version, outcome.removed.map((id) => ({ id, json: null })));
+    return outcome.removed;
+  }
+
+  async recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [string, string]>> {
+    const { rows } = await this.db.pool.query<{ id: string; json: string }>(
+      'SELECT id, json FROM records WHERE $1::text IS NULL OR id > $1 ORDER BY id LIMIT $2',
+      [afterId, limit],
+    );
+    return rows.map((row) => [row.id, row.json] as const);
   }
 
   async removedRecordExpiry(id: string): Promise<number | null> {
@@ -145,8 +159,8 @@ export class PostgresRecordStore implements RecordStore {
     return rows[0] ? toNumber(rows[0].expiry_millis) : null;
   }
 
-  async forgetRemoved(id: string): Promise<void> {
-    await this.db.pool.query('DELETE FROM removed_records WHERE id = $1', [id]);
+  async forgetRemoved(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.db.pool.query('DELETE FROM removed_records WHERE id = ANY($1::text[])', [ids]);
   }
 
   /**

@@ -16,7 +16,8 @@ export class SqliteRecordStore implements RecordStore {
   private pieces: FeedPieces | undefined;
   private readonly statements;
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
-  private readonly removeOne: (id: string) => boolean;
+  private readonly removeAll: (ids: readonly string[]) => string[];
+  private readonly forgetAll: (ids: readonly string[]) => void;
   private readonly createOne: (id: string, json: string) => string | null;
   private readonly changes = new RecordChangeListeners();
 
@@ -34,6 +35,8 @@ export class SqliteRecordStore implements RecordStore {
     this.statements = {
       one: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE id = ?'),
       all: db.prepare<[], [string, string]>('SELECT id, json FROM records ORDER BY id').raw(true),
+      first: db.prepare<[number], [string, string]>('SELECT id, json FROM records ORDER BY id LIMIT ?').raw(true),
+      after: db.prepare<[string, number], [string, string]>('SELECT id, json FROM records WHERE id > ? ORDER BY id LIMIT ?').raw(true),
       upsert: db.prepare<[string, string]>(
         'INSERT INTO records (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json',
       ),
@@ -59,12 +62,19 @@ export class SqliteRecordStore implements RecordStore {
       this.putAll([[id, json]]);
       return null;
     });
-    this.removeOne = db.transaction((id: string) => {
-      const row = one.get(id);
-      if (!row) return false;
-      remove.run(id);
-      remember.run(id, expiryOfJson(row.json));
-      return true;
+    this.removeAll = db.transaction((ids: readonly string[]) => {
+      const removed: string[] = [];
+      for (const id of ids) {
+        const row = one.get(id);
+        if (!row) continue;
+        remove.run(id);
+        remember.run(id, expiryOfJson(row.json));
+        removed.push(id);
+      }
+      return removed;
+    });
+    this.forgetAll = db.transaction((ids: readonly string[]) => {
+      for (const id of ids) forget.run(id);
     });
   }
 
@@ -103,20 +113,26 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async remove(id: string): Promise<boolean> {
-    const removed = this.removeOne(id);
-    if (removed) {
-      this.pieces?.delete(id);
-      this.changes.emit({ id, json: null });
-    }
+    return (await this.removeMany([id])).length > 0;
+  }
+
+  async removeMany(ids: readonly string[]): Promise<string[]> {
+    const removed = this.removeAll(ids);
+    this.pieces?.deleteMany(removed);
+    for (const id of removed) this.changes.emit({ id, json: null });
     return removed;
+  }
+
+  async recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [string, string]>> {
+    return afterId === null ? this.statements.first.all(limit) : this.statements.after.all(afterId, limit);
   }
 
   async removedRecordExpiry(id: string): Promise<number | null> {
     return this.statements.removed.get(id)?.expiry_millis ?? null;
   }
 
-  async forgetRemoved(id: string): Promise<void> {
-    this.statements.forget.run(id);
+  async forgetRemoved(ids: readonly string[]): Promise<void> {
+    this.forgetAll(ids);
   }
 
   onChange(listener: RecordChangeListener): () => void {

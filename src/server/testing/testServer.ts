@@ -37,6 +37,8 @@ export interface TestServer {
   timers: ManualTimers;
   /** Lines the alarm callbacks printed. */
   jobLines: string[];
+  /** The clean-up's lines about each record, which a server prints only with LOG_LEVEL=debug. */
+  jobDebugLines: string[];
   /** Moves the clock, then lets every alarm timer that came due fire and its run finish. */
   advance(ms: number): Promise<void>;
   /** Closes the server and builds a new one on the same folder and clock. */
@@ -56,12 +58,14 @@ export async function startTestServer(
   const clock = { now: T0 };
   const timers = new ManualTimers(clock);
   const jobLines: string[] = [];
+  const jobDebugLines: string[] = [];
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), ...env }, []);
   const build = async () => {
     const app = await buildServer(config, {
       nowMillis: () => clock.now,
       alarmTimers: timers,
       jobLog: { log: (line) => jobLines.push(line) },
+      jobDebugLog: { log: (line) => jobDebugLines.push(line) },
       ...(options.alarmSettings ? { alarmSettings: options.alarmSettings } : {}),
     });
     await app.ready();
@@ -74,6 +78,7 @@ export async function startTestServer(
     clock,
     timers,
     jobLines,
+    jobDebugLines,
     async advance(ms) {
       clock.now += ms;
       await server.app.alarms.idle();
