@@ -223,6 +223,30 @@ describe('many alarms', () => {
     expect((await ask(1, '192.0.2.1')).json()).toEqual({ scheduled: true });
   });
 
+  it.each<[string, Record<string, string>, number[]]>([
+    ['ignores the address a phone claims when no proxy is trusted', {}, [200, 429]],
+    ['counts the phones behind a trusted proxy apart', { TRUST_PROXY: '127.0.0.1' }, [200, 200]],
+    ['counts the phones behind any proxy apart when every proxy is trusted', { TRUST_PROXY: 'true' }, [200, 200]],
+    ['ignores the address claimed through a proxy it does not trust', { TRUST_PROXY: '10.0.0.1' }, [200, 429]],
+  ])('%s', async (_what, env, statuses) => {
+    server = await startTestServer(env, undefined, { alarmSettings: { perClient: 1 } });
+    const answers = [];
+    for (const [phone, delaySeconds] of [
+      ['198.51.100.1', 3601],
+      ['198.51.100.2', 7201],
+    ] as const) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/alarms',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': phone },
+        payload: JSON.stringify({ id: 1, delaySeconds, callback: 'printHello' }),
+      });
+      answers.push(response.statusCode);
+    }
+    expect(answers).toEqual(statuses);
+  });
+
   it('cuts a delay beyond the longest keep time down, so it still runs', async () => {
     await start();
     expect((await askForAlarm({ id: 3, delaySeconds: 1e12, callback: 'printHello' })).json()).toEqual({ scheduled: true });

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PushKeyGenerator } from '../cloud/pushKey';
+import { postgresClusterForFile } from './testing/postgresCluster';
+import { feedFrom, sharePictureOver, startServerProcess, type ServerProcess } from './testing/serverProcesses';
+
+const cluster = postgresClusterForFile();
+
+// Alarm timings a test can wait for: due within a second, and a server that holds a
+// claim it cannot finish leaves it to another within about a second.
+const QUICK_ALARMS = JSON.stringify({ windowMs: 1000, leaseMs: 1000, sharedPollMs: 200 });
+
+// The test's phones all come from this machine's one address.
+const PHONES_ON_ONE_ADDRESS = { MAX_UPLOADS_PER_ADDRESS: '100' };
+
+let servers: ServerProcess[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.stop('SIGKILL')));
+  servers = [];
+});
+
+async function startServers(count: number): Promise<ServerProcess[]> {
+  const url = await cluster().createDatabase();
+  servers = await Promise.all(Array.from({ length: count }, () => startServerProcess({ DATABASE_URL: url, TEST_ALARM_SETTINGS: QUICK_ALARMS, TRUST_PROXY: 'true', ...PHONES_ON_ONE_ADDRESS })));
+  return servers;
+}
+
+const keys = new PushKeyGenerator(() => Date.now());
+
+async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('three servers on one database', () => {
+  it('serve a picture shared on one of them in the feeds of the other two at once', async () => {
+    const [a, b, c] = await startServers(3);
+    // Each has read the feed once, so each holds it in memory.
+    for (const server of servers) expect(await feedFrom(server.origin)).toBeNull();
+
+    const id = keys.next();
+    const record = await sharePictureOver(a!.origin, id);
+    const [onB, onC] = await Promise.all([feedFrom(b!.origin), feedFrom(c!.origin)]);
+    expect(onB).toEqual({ [id]: record });
+    expect(onC).toEqual({ [id]: record });
+  }, 60_000);
+
+  it('run an alarm that falls due once, on one of them', async () => {
+    await startServers(3);
+    // Three phones (behind the proxy the servers trust) ask the three servers at the same
+    // moment, early in one window, so their alarms fall due together.
+    while (Date.now() % 1000 > 100) await new Promise((resolve) => setTimeout(resolve, 5));
+    const answers = await Promise.all(
+      servers.map(async (server, i) => {
+        const asked = await fetch(`${server.origin}/alarms`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${i + 1}` },
+          body: JSON.stringify({ id: 7, delaySeconds: 0.3, callback: 'printHello' }),
+        });
+        return asked.json();
+      }),
+    );
+    expect(answers).toEqual([{ scheduled: true }, { scheduled: true }, { scheduled: true }]);
+    const runs = () => servers.map((server) => server.jobLines.filter((line) => line === 'PrintHello Called').length);
+    // One run serves all three.
+    await waitFor(() => runs().some((count) => count > 0), 'the alarm runs');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(runs().reduce((sum, count) => sum + count, 0)).toBe(1);
+  }, 60_000);
+
+  it('lose nothing acknowledged when one is killed during uploads, and the other two keep serving', async () => {
+    const [a, b, c] = await startServers(3);
+    const acknowledged: string[] = [];
+    let refused = 0;
+    let killed = false;
+    // Phones upload through all three, as a balancer hands them out, until C is killed and for
+    // a while after it.
+    const phone = async (index: number) => {
+      for (let round = 0; round < 12; round++) {
+        const server = servers[(index + round) % 3]!;
+        const id = keys.next();
+        try {
+          await sharePictureOver(server.origin, id);
+          acknowledged.push(id);
+        } catch (error) {
+          refused++;
+          // Only the killed server may fail a phone.
+          expect({ server: server.origin, killed, error: String(error) }).toEqual({ server: c!.origin, killed: true, error: expect.any(String) });
+        }
+        if (round === 4 && index === 0) {
+          killed = true;
+          c!.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all([0, 1, 2, 3, 4, 5].map(phone));
+    expect(c!.child.signalCode).toBe('SIGKILL');
+    expect(refused).toBeGreaterThan(0);
+
+    const [onA, onB] = await Promise.all([feedFrom(a!.origin), feedFrom(b!.origin)]);
+    expect(onA).toEqual(onB);
+    for (const id of acknowledged) expect(onA, id).toHaveProperty(id);
+    // And they take new pictures.
+    const id = keys.next();
+    await sharePictureOver(b!.origin, id);
+    expect(await feedFrom(a!.origin)).toHaveProperty(id);
+  }, 90_000);
+});
