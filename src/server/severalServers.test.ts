@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PushKeyGenerator } from '../cloud/pushKey';
+import { loadConfig } from './config';
+import { s3Client } from './s3/s3FileStore';
 import { postgresClusterForFile } from './testing/postgresCluster';
-import { feedFrom, sharePictureOver, startServerProcess, type ServerProcess } from './testing/serverProcesses';
+import { startS3TestServer, type S3TestServer } from './testing/s3TestServer';
+import { feedFrom, sharePictureOver, startInstance, type ServerInstance } from './testing/serverInstances';
 
 const cluster = postgresClusterForFile();
 
@@ -12,15 +16,29 @@ const QUICK_ALARMS = JSON.stringify({ windowMs: 1000, leaseMs: 1000, sharedPollM
 // The test's phones all come from this machine's one address.
 const PHONES_ON_ONE_ADDRESS = { MAX_UPLOADS_PER_ADDRESS: '100' };
 
-let servers: ServerProcess[] = [];
+let s3: S3TestServer;
+let buckets = 0;
+beforeAll(async () => {
+  s3 = await startS3TestServer([]);
+});
+afterAll(async () => {
+  await s3?.stop();
+});
+
+let servers: ServerInstance[] = [];
 afterEach(async () => {
   await Promise.all(servers.map((server) => server.stop('SIGKILL')));
   servers = [];
 });
 
-async function startServers(count: number): Promise<ServerProcess[]> {
+async function startServers(count: number): Promise<ServerInstance[]> {
   const url = await cluster().createDatabase();
-  servers = await Promise.all(Array.from({ length: count }, () => startServerProcess({ DATABASE_URL: url, TEST_ALARM_SETTINGS: QUICK_ALARMS, TRUST_PROXY: 'true', ...PHONES_ON_ONE_ADDRESS })));
+  // One bucket for all of them, as one database.
+  const bucket = `pictures-${++buckets}`;
+  const client = s3Client(loadConfig(s3.env(bucket), []).s3!);
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  client.destroy();
+  servers = await Promise.all(Array.from({ length: count }, () => startInstance({ DATABASE_URL: url, ...s3.env(bucket), TEST_ALARM_SETTINGS: QUICK_ALARMS, TRUST_PROXY: 'true', ...PHONES_ON_ONE_ADDRESS })));
   return servers;
 }
 
@@ -45,6 +63,14 @@ describe('three servers on one database', () => {
     const [onB, onC] = await Promise.all([feedFrom(b!.origin), feedFrom(c!.origin)]);
     expect(onB).toEqual({ [id]: record });
     expect(onC).toEqual({ [id]: record });
+    // And its picture comes from either of them by the download URL A made.
+    const { pathname, search } = new URL(record.Image);
+    const fromA = Buffer.from(await (await fetch(record.Image)).arrayBuffer());
+    for (const server of [b!, c!]) {
+      const picture = await fetch(`${server.origin}${pathname}${search}`);
+      expect(picture.status).toBe(200);
+      expect(Buffer.from(await picture.arrayBuffer()).equals(fromA)).toBe(true);
+    }
   }, 60_000);
 
   it('run an alarm that falls due once, on one of them', async () => {

@@ -65,7 +65,7 @@ describe('alarms of servers sharing one database', () => {
   });
 
   it('of a server that died while running them are run by another once its claim lapses', async () => {
-    const [a, b] = await startServers(2);
+    const [a] = await startServers(2);
     expect((await askForAlarm(a!, 0)).json()).toEqual({ scheduled: true });
     // A third server claims the alarm and dies before running it.
     const claimed = await a!.app.stores.alarms.claimDue(a!.clock.now, a!.clock.now + ALARM_DEFAULTS.leaseMs);
