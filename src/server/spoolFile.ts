@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { once } from 'node:events';
 
 /**
  * A local file that a stream writes into, for bytes that must not wait in memory. It is made
@@ -29,7 +30,13 @@ export class SpoolFile {
   }
 
   async remove(): Promise<void> {
-    this.content.destroy();
+    // The file is made when the stream's open completes, which may be after this call: wait
+    // for the stream to be closed, or the file could appear after its removal.
+    if (!this.content.closed) {
+      const closed = once(this.content, 'close');
+      this.content.destroy();
+      await closed;
+    }
     await fsp.rm(this.path, { force: true });
   }
 }

@@ -7,7 +7,7 @@ import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
-  DeleteObjectCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
@@ -34,6 +34,10 @@ export const LEFTOVER_UPLOAD_AGE_MS = 24 * 3_600_000;
 export const MULTIPART_PART_BYTES = 8 * 1024 * 1024;
 
 const SPOOL_SUFFIX = '.part';
+/** The service takes at most this many keys in one multiple-object deletion. */
+const DELETES_PER_REQUEST = 1000;
+/** Lookups sent at once when many files are deleted together. */
+const LOOKUPS_AT_ONCE = 16;
 
 // The file's facts other than size and type live in the object's own metadata, so that bytes
 // and facts are one object, written in one step and read in one answer.
@@ -157,10 +161,27 @@ export class S3FileStore implements FileStore {
   }
 
   async delete(name: string): Promise<boolean> {
-    // The service answers a deletion alike whether or not there was an object.
-    if ((await this.get(name)) === null) return false;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
-    return true;
+    return (await this.deleteMany([name])).length > 0;
+  }
+
+  /** delete() for many files; answers the names that had a file. */
+  async deleteMany(names: readonly string[]): Promise<string[]> {
+    // The service answers a deletion alike whether or not there was an object, so look first.
+    const present: string[] = [];
+    for (let start = 0; start < names.length; start += LOOKUPS_AT_ONCE) {
+      const batch = names.slice(start, start + LOOKUPS_AT_ONCE);
+      const found = await Promise.all(batch.map(async (name) => ((await this.get(name)) ? name : null)));
+      present.push(...found.filter((name): name is string => name !== null));
+    }
+    for (let start = 0; start < present.length; start += DELETES_PER_REQUEST) {
+      const batch = present.slice(start, start + DELETES_PER_REQUEST);
+      const answer = await this.client.send(
+        new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
+      );
+      const failed = answer.Errors ?? [];
+      if (failed.length > 0) throw new Error(`The bucket kept ${failed.length} of the objects to delete: ${failed[0]!.Code ?? 'unknown'}`);
+    }
+    return present;
   }
 
   /** There is no transaction to share here: the objects go a few at a time, each as delete() does. */

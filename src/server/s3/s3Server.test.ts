@@ -24,7 +24,7 @@ import {
   upload,
   type TestServer,
 } from '../testing/testServer';
-import { MULTIPART_PART_BYTES, s3Client } from './s3FileStore';
+import { MULTIPART_PART_BYTES, S3FileStore, s3Client } from './s3FileStore';
 
 let s3: S3TestServer;
 let client: S3Client;
@@ -117,6 +117,19 @@ describe('a server whose files are in an S3 bucket', () => {
     await server.app.cloud.pictures.idle();
     // The expired picture went with its sizes; the live one stays with its own.
     expect((await keys()).sort()).toEqual(namesOfPicture(live));
+  });
+
+  it('deletes many files in one go, answering which were there', async () => {
+    const { server, keys } = await serverOnBucket();
+    const store = server.app.stores.files as S3FileStore;
+    const names = Array.from({ length: 40 }, (_, i) => `Images/${pushKeyAt(T0 + i)}`);
+    for (const name of names.slice(0, 30)) {
+      await store.put({ name, bytes: Buffer.from(name), contentType: 'image/png', ownerSecretHash: null, nowMillis: T0 });
+    }
+    const deleted = await store.deleteMany([...names.slice(5), 'Images/never-there']);
+    expect(deleted.sort()).toEqual(names.slice(5, 30).sort());
+    expect((await keys()).sort()).toEqual(names.slice(0, 5).sort());
+    expect(await store.deleteMany(names)).toEqual(names.slice(0, 5));
   });
 
   it('does not start on a bucket that does not answer, and names the bucket', async () => {
