@@ -1,54 +1,83 @@
 // What slow uploads cost the server in memory: 40 uploads of 19 MiB, each held one byte short
-// of its end (as from phones on a slow network), against a server in a process of its own.
-// Prints the server's resident memory idle and while it holds them, next to the bytes held.
-// The last line is `held-uploads-rss-growth-mib: N`, the growth while holding.
+// of its end (as from phones on a slow network), against a server in a process of its own,
+// once with the picture files on disk and once in an S3 bucket (an S3 test server on this
+// machine). Prints the server's resident memory idle and while it holds them, next to the
+// bytes held. The last lines are the growth while holding, per store.
 //
 //   npm run bench -- held
 
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { loadConfig } from '../src/server/config';
+import { s3Client } from '../src/server/s3/s3FileStore';
+import { FILES_FOLDER_NAME, UPLOAD_SPOOL_FOLDER_NAME } from '../src/server/stores';
 import { rawUpload } from '../src/server/testing/rawUpload';
+import { startS3TestServer } from '../src/server/testing/s3TestServer';
 import { startServerProcess } from '../src/server/testing/serverProcess';
-import { makeTempDir, pngBytes, pushKeyAt, removeDir, T0 } from '../src/server/testing/testServer';
+import { jpegBytes, makeTempDir, pushKeyAt, removeDir, T0 } from '../src/server/testing/testServer';
 
 const COUNT = 40;
 const MIB = 1024 * 1024;
 const SIZE = 19 * MIB;
 
-async function main(): Promise<void> {
+const mib = (bytes: number) => (bytes / MIB).toFixed(1);
+
+function bytesIn(folder: string): number {
+  if (!fs.existsSync(folder)) return 0;
+  return fs.readdirSync(folder).reduce((sum, entry) => sum + fs.statSync(path.join(folder, entry)).size, 0);
+}
+
+/** Holds the uploads against a server with these settings; answers its memory idle and holding. */
+async function holdUploads(store: string, env: Record<string, string>): Promise<number> {
   const dataDir = makeTempDir('snapspot-bench-');
   const server = await startServerProcess({
+    ...env,
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-build'),
     MAX_UPLOADS_PER_ADDRESS: String(COUNT),
   });
   try {
     const idle = await server.rss();
-    const png = await pngBytes();
+    // A JPEG without its end marker: what follows is taken as its picture data and stored.
+    const head = (await jpegBytes()).subarray(0, -2);
     const filler = Buffer.alloc(256 * 1024);
     const uploads = Array.from({ length: COUNT }, (_, i) => rawUpload({ port: server.port, name: `Images/${pushKeyAt(T0 + i)}`, length: SIZE }));
     await Promise.all(
       uploads.map(async (upload) => {
-        await upload.write(png);
-        await upload.writeRepeated(filler, SIZE - 1 - png.length);
+        await upload.write(head);
+        await upload.writeRepeated(filler, SIZE - 1 - head.length);
       }),
     );
-    // Every byte sent has been taken in (to disk or to memory) once the server's memory stops
-    // moving; give it a moment and read it twice.
+    // Every byte has been sent; give the server a moment to take the last ones in.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const holding = await server.rss();
-    const onDisk = fs.readdirSync(path.join(dataDir, 'files')).reduce((sum, entry) => sum + fs.statSync(path.join(dataDir, 'files', entry)).size, 0);
+    const onDisk = bytesIn(path.join(dataDir, FILES_FOLDER_NAME)) + bytesIn(path.join(dataDir, UPLOAD_SPOOL_FOLDER_NAME));
     for (const upload of uploads) upload.abort();
-
-    const mib = (bytes: number) => (bytes / MIB).toFixed(1);
-    console.log(`held uploads: ${COUNT} × ${SIZE / MIB} MiB, one byte short: ${mib(COUNT * (SIZE - 1))} MiB held, ${mib(onDisk)} MiB of it on disk`);
-    console.log(`server resident memory: idle ${mib(idle)} MiB, holding ${mib(holding)} MiB`);
-    console.log(`held-uploads-rss-mib: ${mib(holding)}`);
-    console.log(`held-uploads-rss-growth-mib: ${mib(holding - idle)}`);
+    console.log(`${store}: ${mib(COUNT * (SIZE - 1))} MiB held, ${mib(onDisk)} MiB of it on disk; server memory idle ${mib(idle)} MiB, holding ${mib(holding)} MiB`);
+    return holding - idle;
   } finally {
     await server.stop();
     removeDir(dataDir);
   }
+}
+
+async function main(): Promise<void> {
+  console.log(`Held uploads: ${COUNT} × ${SIZE / MIB} MiB, each one byte short of its end`);
+  const disk = await holdUploads('disk store', {});
+  const s3 = await startS3TestServer(['bench']);
+  let bucket: number;
+  try {
+    const env = s3.env('bench');
+    const client = s3Client(loadConfig(env, []).s3!);
+    await client.send(new CreateBucketCommand({ Bucket: 'bench' })).catch(() => undefined);
+    client.destroy();
+    bucket = await holdUploads('S3 store', env);
+  } finally {
+    await s3.stop();
+  }
+  console.log(`held-uploads-rss-growth-mib-s3: ${mib(bucket)}`);
+  console.log(`held-uploads-rss-growth-mib: ${mib(disk)}`);
 }
 
 main().catch((error: unknown) => {
