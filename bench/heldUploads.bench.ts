@@ -6,11 +6,8 @@
 //
 //   npm run bench -- held
 
-import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../src/server/config';
-import { s3Client } from '../src/server/s3/s3FileStore';
 import { FILES_FOLDER_NAME, UPLOAD_SPOOL_FOLDER_NAME } from '../src/server/stores';
 import { rawUpload } from '../src/server/testing/rawUpload';
 import { startS3TestServer } from '../src/server/testing/s3TestServer';
@@ -65,14 +62,10 @@ async function holdUploads(store: string, env: Record<string, string>): Promise<
 async function main(): Promise<void> {
   console.log(`Held uploads: ${COUNT} × ${SIZE / MIB} MiB, each one byte short of its end`);
   const disk = await holdUploads('disk store', {});
-  const s3 = await startS3TestServer(['bench']);
+  const s3 = await startS3TestServer();
   let bucket: number;
   try {
-    const env = s3.env('bench');
-    const client = s3Client(loadConfig(env, []).s3!);
-    await client.send(new CreateBucketCommand({ Bucket: 'bench' })).catch(() => undefined);
-    client.destroy();
-    bucket = await holdUploads('S3 store', env);
+    bucket = await holdUploads('S3 store', s3.env(await s3.createBucket('bench')));
   } finally {
     await s3.stop();
   }

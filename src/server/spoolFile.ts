@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { once } from 'node:events';
+import type { FileDraft, NewFileFacts, StoredFile } from './fileStore';
 
 /**
  * A local file that a stream writes into, for bytes that must not wait in memory. It is made
@@ -33,10 +33,38 @@ export class SpoolFile {
     // The file is made when the stream's open completes, which may be after this call: wait
     // for the stream to be closed, or the file could appear after its removal.
     if (!this.content.closed) {
-      const closed = once(this.content, 'close');
+      // Only the close matters here; a failed write has been told to whoever wrote.
+      const closed = new Promise<void>((resolve) => this.content.once('close', () => resolve()));
       this.content.destroy();
       await closed;
     }
     await fsp.rm(this.path, { force: true });
   }
+}
+
+/**
+ * A draft whose bytes wait in a spool file until `commit` takes them where the store keeps
+ * files. It commits once, and only once every byte is in the file; discarding it afterwards
+ * does nothing.
+ */
+export function spoolDraft(spool: SpoolFile, commit: (facts: NewFileFacts) => Promise<StoredFile>): FileDraft {
+  let state: 'open' | 'committed' | 'discarded' = 'open';
+  return {
+    content: spool.content,
+    localPath: spool.path,
+    commit: async (facts) => {
+      if (state !== 'open') throw new Error(`A ${state} draft cannot be committed`);
+      state = 'committed';
+      if (!spool.content.writableFinished) {
+        await spool.remove();
+        throw new Error('The draft is still being written');
+      }
+      return commit(facts);
+    },
+    discard: async () => {
+      if (state !== 'open') return;
+      state = 'discarded';
+      await spool.remove();
+    },
+  };
 }

@@ -4,12 +4,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { DiskFileStore } from '../disk/diskFileStore';
 import type { FileDraft, FileStore, NewFileFacts } from '../fileStore';
-import { LEFTOVER_UPLOAD_AGE_MS, MULTIPART_PART_BYTES, S3FileStore, s3Client } from '../s3/s3FileStore';
+import { LEFTOVER_UPLOAD_AGE_MS, MULTIPART_PART_BYTES, S3FileStore } from '../s3/s3FileStore';
 import { openSqliteDatabase, type SqliteDatabase } from '../sqlite/sqliteDatabase';
 import { startS3TestServer, type S3TestServer } from '../testing/s3TestServer';
 import { makeTempDir, pngBytes, pushKeyAt, removeDir, T0 } from '../testing/testServer';
@@ -32,16 +31,10 @@ interface Ground {
 }
 
 let s3: S3TestServer;
-let bucketClient: S3Client;
-let bucketCount = 0;
 beforeAll(async () => {
-  s3 = await startS3TestServer([]);
-  bucketClient = s3Client(loadConfig(s3.env('unused'), []).s3!);
+  s3 = await startS3TestServer();
 });
-afterAll(async () => {
-  bucketClient.destroy();
-  await s3.stop();
-});
+afterAll(() => s3.stop());
 
 const grounds: Ground[] = [];
 afterEach(async () => {
@@ -78,8 +71,7 @@ const KINDS: StoreKind[] = [
   {
     kind: 's3',
     async prepare() {
-      const bucket = `contract-${++bucketCount}`;
-      await bucketClient.send(new CreateBucketCommand({ Bucket: bucket }));
+      const bucket = await s3.createBucket('contract');
       const dir = makeTempDir();
       const spoolFolder = path.join(dir, 'uploads');
       const settings = loadConfig(s3.env(bucket), []).s3!;
@@ -91,10 +83,7 @@ const KINDS: StoreKind[] = [
           await store.ready();
           return store;
         },
-        async leftovers() {
-          const listed = await bucketClient.send(new ListObjectsV2Command({ Bucket: bucket }));
-          return [...(listed.Contents ?? []).map((object) => object.Key!), ...fs.readdirSync(spoolFolder)];
-        },
+        leftovers: async () => [...(await s3.keys(bucket)), ...fs.readdirSync(spoolFolder)],
         spoolFolder,
         async close() {
           for (const store of opened) store.close();

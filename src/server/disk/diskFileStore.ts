@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
-import { SpoolFile } from '../spoolFile';
+import { SpoolFile, spoolDraft } from '../spoolFile';
 import type { SqliteDatabase } from '../sqlite/sqliteDatabase';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
@@ -110,30 +110,18 @@ export class DiskFileStore implements FileStore {
     const diskName = randomUUID();
     const finalPath = this.diskPath(diskName);
     const spool = new SpoolFile(path.join(this.folder, TEMP_PREFIX + diskName));
-    let state: 'open' | 'committed' | 'discarded' = 'open';
-    return {
-      content: spool.content,
-      localPath: spool.path,
-      commit: async (facts) => {
-        if (state !== 'open') throw new Error(`A ${state} draft cannot be committed`);
-        state = 'committed';
-        try {
-          await spool.sync();
-          await this.fsCalls.rename(spool.path, finalPath);
-          await syncFolder(this.folder);
-        } catch (error) {
-          await this.fsCalls.unlink(spool.path).catch(() => undefined);
-          await this.fsCalls.unlink(finalPath).catch(() => undefined);
-          throw error;
-        }
-        return this.commitMetadata(diskName, spool.size, facts);
-      },
-      discard: async () => {
-        if (state !== 'open') return;
-        state = 'discarded';
-        await spool.remove();
-      },
-    };
+    return spoolDraft(spool, async (facts) => {
+      try {
+        await spool.sync();
+        await this.fsCalls.rename(spool.path, finalPath);
+        await syncFolder(this.folder);
+      } catch (error) {
+        await this.fsCalls.unlink(spool.path).catch(() => undefined);
+        await this.fsCalls.unlink(finalPath).catch(() => undefined);
+        throw error;
+      }
+      return this.commitMetadata(diskName, spool.size, facts);
+    });
   }
 
   /** The bytes are durable: now the metadata may name them. */

@@ -20,7 +20,7 @@ import {
 import type { S3Settings } from '../config';
 import { FileStoreUnavailableError, type FileDraft, type FileStore, type NewFile, type NewFileFacts, type StoredFile } from '../fileStore';
 import { KeyedLock } from '../keyedLock';
-import { SpoolFile } from '../spoolFile';
+import { SpoolFile, spoolDraft } from '../spoolFile';
 
 /**
  * Whatever an unfinished write left behind (a spooled body, a multipart upload never completed)
@@ -119,30 +119,17 @@ export class S3FileStore implements FileStore {
 
   async createDraft(): Promise<FileDraft> {
     const spool = new SpoolFile(path.join(this.spoolFolder, randomUUID() + SPOOL_SUFFIX));
-    let state: 'open' | 'committed' | 'discarded' = 'open';
-    return {
-      content: spool.content,
-      localPath: spool.path,
-      commit: async (file) => {
-        if (state !== 'open') throw new Error(`A ${state} draft cannot be committed`);
-        state = 'committed';
-        try {
-          if (!spool.content.writableFinished) throw new Error('The draft is still being written');
-          return await this.writes.run(file.name, async () => {
-            const facts = await this.factsOfNewVersion(file);
-            await this.send(spool.path, spool.size, this.objectHeaders(file.name, facts));
-            return { ...facts, size: spool.size };
-          });
-        } finally {
-          await spool.remove();
-        }
-      },
-      discard: async () => {
-        if (state !== 'open') return;
-        state = 'discarded';
+    return spoolDraft(spool, async (file) => {
+      try {
+        return await this.writes.run(file.name, async () => {
+          const facts = await this.factsOfNewVersion(file);
+          await this.send(spool.path, spool.size, this.objectHeaders(file.name, facts));
+          return { ...facts, size: spool.size };
+        });
+      } finally {
         await spool.remove();
-      },
-    };
+      }
+    });
   }
 
   async openContent(name: string): Promise<{ file: StoredFile; content: Readable } | null> {

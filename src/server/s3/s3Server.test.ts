@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
@@ -24,20 +23,14 @@ import {
   upload,
   type TestServer,
 } from '../testing/testServer';
-import { MULTIPART_PART_BYTES, S3FileStore, s3Client } from './s3FileStore';
+import { MULTIPART_PART_BYTES, S3FileStore } from './s3FileStore';
 
 let s3: S3TestServer;
-let client: S3Client;
-let buckets = 0;
 let server: TestServer | undefined;
 beforeAll(async () => {
-  s3 = await startS3TestServer([]);
-  client = s3Client(loadConfig(s3.env('unused'), []).s3!);
+  s3 = await startS3TestServer();
 });
-afterAll(async () => {
-  client.destroy();
-  await s3.stop();
-});
+afterAll(() => s3.stop());
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -45,11 +38,9 @@ afterEach(async () => {
 
 /** A server whose files go to a fresh bucket. */
 async function serverOnBucket(env: Record<string, string> = {}): Promise<{ server: TestServer; keys: () => Promise<string[]> }> {
-  const bucket = `pictures-${++buckets}`;
-  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  const bucket = await s3.createBucket('pictures');
   server = await startTestServer({ ...s3.env(bucket), ...env });
-  const keys = async () => ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map((object) => object.Key!);
-  return { server, keys };
+  return { server, keys: () => s3.keys(bucket) };
 }
 
 const objectUrl = (id: string) => `/v0/b/snap-spot-live/o/Images%2F${id}`;
