@@ -62,9 +62,6 @@ export interface S3FileStoreOptions {
  * with its metadata in the same step; a transfer cut short leaves no object, only an
  * unfinished multipart upload, which is no object any read can find.
  */
-/** Object deletions a deleteMany() has under way at once. */
-const DELETES_AT_ONCE = 16;
-
 export class S3FileStore implements FileStore {
   private readonly client: S3Client;
   private readonly bucket: string;
@@ -169,20 +166,6 @@ export class S3FileStore implements FileStore {
       if (failed.length > 0) throw new Error(`The bucket kept ${failed.length} of the objects to delete: ${failed[0]!.Code ?? 'unknown'}`);
     }
     return present;
-  }
-
-  /** There is no transaction to share here: the objects go a few at a time, each as delete() does. */
-  async deleteMany(names: readonly string[]): Promise<string[]> {
-    const deleted = new Array<boolean>(names.length).fill(false);
-    let next = 0;
-    const deleteNext = async (): Promise<void> => {
-      while (next < names.length) {
-        const at = next++;
-        deleted[at] = await this.delete(names[at]!);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(DELETES_AT_ONCE, names.length) }, deleteNext));
-    return names.filter((_, at) => deleted[at]);
   }
 
   close(): void {
