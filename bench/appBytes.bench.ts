@@ -85,7 +85,7 @@ interface Phone {
   page: Page;
 }
 
-async function openPhone(browser: Browser, origin: string, options: { plain?: boolean; originals?: boolean } = {}): Promise<Phone> {
+async function openPhone(browser: Browser, options: { plain?: boolean; originals?: boolean; ads?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     ...(options.plain ? { extraHTTPHeaders: { 'accept-encoding': 'identity' } } : {}),
@@ -93,7 +93,7 @@ async function openPhone(browser: Browser, origin: string, options: { plain?: bo
   // Past the consent alert, as on any start but the very first.
   await context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
   // The album's own bytes: house ads are the ad service's, not the album's.
-  await context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
+  if (options.ads === false) await context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
   if (options.originals) {
     await context.route(/[?&]size=/, (route) => route.continue({ url: route.request().url().replace(/&size=[a-z]+/, '') }));
   }
@@ -102,7 +102,7 @@ async function openPhone(browser: Browser, origin: string, options: { plain?: bo
 }
 
 async function firstStart(browser: Browser, origin: string, bytes: () => number, plain: boolean) {
-  const phone = await openPhone(browser, origin, { plain });
+  const phone = await openPhone(browser, { plain });
   await quiet(bytes, 300);
   const before = bytes();
   await phone.page.goto(origin);
@@ -117,7 +117,7 @@ async function firstStart(browser: Browser, origin: string, bytes: () => number,
 }
 
 async function album(browser: Browser, origin: string, bytes: () => number, originals: boolean) {
-  const phone = await openPhone(browser, origin, { originals });
+  const phone = await openPhone(browser, { originals, ads: false });
   const { page } = phone;
   await page.goto(origin);
   await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor({ timeout: 30_000 });
