@@ -51,7 +51,14 @@ async function progress(page: Page): Promise<number> {
 /** The live pictures the home screen holds, as the album shows them. */
 async function albumCount(page: Page): Promise<number> {
   await homeButton(page, 'VIEW IN ALBUM').click();
-  await page.getByTestId('album-grid').waitFor();
+  // The album comes as a chunk of its own, and showing it waits on timers: the clock stands
+  // still here, so it is moved on until the album is there.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.getByTestId('album-grid').isVisible();
+    })
+    .toBe(true);
   return page.getByTestId('album-cell').count();
 }
 
