@@ -152,7 +152,8 @@ async function timed(operation: () => Promise<void>): Promise<number> {
 
 async function benchSize(records: number): Promise<Row[]> {
   const dataDir = makeTempDir('snapspot-bench-');
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0' }, []);
+  // The writes below come from one address, far beyond what one phone may send.
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0' }, []);
   const app = await buildServer(config, { jobLog: { log: () => undefined } });
   const bare = Fastify({ logger: false });
   try {

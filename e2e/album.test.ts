@@ -135,7 +135,8 @@ describe('the album', () => {
   });
 
   it('with a long list fetches only the pictures near the view, and scrolls to a last row 50 px above the bottom', async () => {
-    const long = await startAppServer();
+    // Seeding 240 pictures from this one address is more writes than any phone sends.
+    const long = await startAppServer({ env: { WRITE_RATE_LIMIT: '1000' } });
     try {
       const bytes = await pngBytes(64, 48);
       const count = 240;

@@ -42,6 +42,9 @@ export interface Phone {
   consoleLines: string[];
 }
 
+/** How a console line reports that the content security policy blocked something. */
+export const CSP_VIOLATION = 'CSP violation:';
+
 export async function openPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Phone> {
   const { geolocation } = options;
   const context = await browser.newContext({
@@ -56,6 +59,13 @@ export async function openPhone(browser: Browser, origin: string, options: Phone
   }
   // Creatives are only fetched once an ad request has answered; the rest of /ads is plain pages.
   if (options.ads === false) await context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
+  // A content security policy blocks silently: every violation, in the page or any of its
+  // frames, becomes a console line that fails the test (see phonesForThisFile).
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`${prefix} ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} in ${event.documentURI}`);
+    });
+  }, CSP_VIOLATION);
   const page = await context.newPage();
   const consoleLines = options.consoleLines ?? [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -93,6 +103,8 @@ export interface Phones {
 export function phonesForThisFile(): Phones {
   let browser: Browser | undefined;
   const open: Phone[] = [];
+  /** Every phone of the running test, closed early or not. */
+  const thisTest: Phone[] = [];
   const phones: Phones = {
     get browser() {
       if (!browser) throw new Error('The browser starts before the first test');
@@ -106,13 +118,18 @@ export function phonesForThisFile(): Phones {
     },
     track(phone) {
       open.push(phone);
+      thisTest.push(phone);
       return phone;
     },
   };
   beforeAll(async () => {
     browser = await launchBrowser();
   });
-  afterEach(() => phones.closeAll());
+  afterEach(async () => {
+    const violations = thisTest.splice(0).flatMap((phone) => phone.consoleLines.filter((line) => line.startsWith(CSP_VIOLATION)));
+    await phones.closeAll();
+    if (violations.length > 0) throw new Error(`The content security policy blocked something:\n${violations.join('\n')}`);
+  });
   afterAll(async () => {
     await browser?.close();
   });

@@ -19,7 +19,13 @@ const HASHED_FOLDER = 'assets';
  * any other address that is neither an interface nor a file, so that reloading a deep address
  * still opens the app.
  */
-export async function installAppPages(app: FastifyInstance, staticDir: string, settings: AppSettings): Promise<void> {
+export async function installAppPages(
+  app: FastifyInstance,
+  staticDir: string,
+  settings: AppSettings,
+  /** The content security policy of the page as sent (its own inline scripts allowed). */
+  pagePolicy: (html: string) => string,
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: staticDir,
     index: false,
@@ -49,6 +55,7 @@ export async function installAppPages(app: FastifyInstance, staticDir: string, s
     // Revalidated at every start, so settings and a new build reach the phone at once.
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
     const page = injectSettings(html, settings);
+    reply.header('content-security-policy', pagePolicy(page));
     const encoding: ContentEncoding | null = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(page);
     return reply.header('content-encoding', encoding).send(compressPage(page, encoding));

@@ -11,6 +11,8 @@ import { errorBody } from './apiError';
 import { installApiCors } from './apiCors';
 import { installAppPages } from './appPages';
 import { installClockRoute } from './clockRoute';
+import { appPagePolicy, installSecurityHeaders, policyDirectives } from './securityHeaders';
+import { installWriteLimits } from './writeLimits';
 import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from './connectionLimits';
 import { createCloudServices, type CloudServices } from './cloudServices';
 import type { ServerConfig } from './config';
@@ -104,7 +106,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.addHook('preClose', async () => cloud.pictures.idle());
 
     installErrorHandling(app);
+    const policy = policyDirectives(config);
+    await installSecurityHeaders(app, policy);
     installApiCors(app);
+    await installWriteLimits(app, config.writeLimits);
     const changeStreams = new ChangeStreams(stores.records, config.streams);
     app.decorate('changeStreams', changeStreams);
     // Streams never end by themselves: the server could not close while one is open.
@@ -137,7 +142,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.addHook('onReady', async () => alarms.start());
     app.addHook('preClose', async () => alarms.stop());
     await app.register(alarmRoutes, { scheduler: alarms });
-    await installAppPages(app, config.staticDir, appSettingsFor(config));
+    await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html));
     return app;
   } catch (error) {
     if (!deps.stores) await stores.close();

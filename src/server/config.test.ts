@@ -108,6 +108,7 @@ describe('settings from the environment', () => {
     ['S3_FORCE_PATH_STYLE', { S3_BUCKET: 'pics', S3_FORCE_PATH_STYLE: 'yes' }],
     ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '30000' }],
     ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
+    ['WRITE_RATE_WINDOW_MS', { WRITE_RATE_WINDOW_MS: '10' }],
   ])('refuses an unusable %s, naming it', (variable, env) => {
     expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);

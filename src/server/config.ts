@@ -7,6 +7,7 @@ import { REPORT_DEFAULTS, type ReportSettings } from './reports/reportSettings';
 import { STREAM_DEFAULTS, type StreamSettings } from './stream/changeStreams';
 import { INSTANT_MARGIN_MS } from './writeRules';
 import { CONNECTION_DEFAULTS, type ConnectionSettings } from './connectionLimits';
+import { WRITE_LIMIT_DEFAULTS, type WriteLimitSettings } from './writeLimits';
 
 /** Everything the server is told from outside, with defaults that work on one machine. */
 export interface ServerConfig {
@@ -50,6 +51,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Idle and header time of connections, and how many one address may hold open. */
   connections: ConnectionSettings;
+  /** How many writes one address may send in a window. */
+  writeLimits: WriteLimitSettings;
   /** Caps and timing of the change streams of the records. */
   streams: StreamSettings;
   /** When reports remove a picture, and how many one address may send. */
@@ -169,6 +172,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     staticDir,
     requestTimeoutMs,
     connections: connectionSettings(env, requestTimeoutMs),
+    writeLimits: {
+      max: integer(env, 'WRITE_RATE_LIMIT', WRITE_LIMIT_DEFAULTS.max, 0, 1_000_000_000),
+      windowMs: integer(env, 'WRITE_RATE_WINDOW_MS', WRITE_LIMIT_DEFAULTS.windowMs, 1000, 86_400_000),
+    },
     streams: {
       maxPerAddress: integer(env, 'STREAM_MAX_PER_ADDRESS', STREAM_DEFAULTS.maxPerAddress, 0, 1_000_000),
       maxTotal: integer(env, 'STREAM_MAX_TOTAL', STREAM_DEFAULTS.maxTotal, 0, 1_000_000),

@@ -23,8 +23,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function start(options: TestServerOptions = {}) {
-  server = await startTestServer({}, undefined, options);
+async function start(options: TestServerOptions = {}, env: Record<string, string> = {}) {
+  server = await startTestServer(env, undefined, options);
   return server;
 }
 
@@ -196,7 +196,8 @@ describe('many alarms', () => {
   });
 
   it('stores a repeated request from one client only once', async () => {
-    await start();
+    // More requests from one address than the write limit lets through.
+    await start({}, { WRITE_RATE_LIMIT: '0' });
     for (let i = 0; i < 200; i++) {
       expect((await askForAlarm({ id: i, delaySeconds: 3601, callback: 'printHello' })).json()).toEqual({ scheduled: true });
     }
