@@ -25,7 +25,9 @@ export class CloudHttpClient {
 
   readonly database: DatabaseBackend = {
     read: async (path) => {
-      const response = await this.fetchImpl(this.dbUrl(path), { cache: 'no-store' });
+      // The browser may keep the feed but asks again before each use: the server answers 304
+      // when nothing changed, and the new feed (compressed) when something did.
+      const response = await this.fetchImpl(this.dbUrl(path), { cache: 'no-cache' });
       return this.json(response);
     },
     write: async (path, value) => {

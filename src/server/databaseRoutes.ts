@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { invalidArgument } from './apiError';
 import type { DatabaseService } from './databaseService';
 import { parseDatabasePath } from './databasePath';
+import { sendEncoded } from './encodedBody';
 import { takeBodiesAsText } from './jsonBodies';
 import { phoneWriter } from './requestFacts';
 import { recordOrigin } from './requestOrigin';
@@ -32,6 +33,9 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
       await streams.open(request, reply);
       return reply;
     }
+    // The feed every phone reads at start and after each upload: compressed, and answered
+    // with 304 to a phone that holds it already.
+    if (pieces.length === 1 && pieces[0] === RECORDS_NODE) return sendEncoded(request, reply, await database.feed(), JSON_TYPE);
     const json = await database.read(pieces);
     return reply.header('cache-control', 'no-cache').type(JSON_TYPE).send(json);
   });

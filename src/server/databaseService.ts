@@ -1,4 +1,5 @@
 import { downloadUrl } from './downloadUrl';
+import type { EncodedBody } from './encodedBody';
 import type { KeyedLock } from './keyedLock';
 import type { Stores } from './stores';
 import { imageNameFor, RECORDS_NODE, type StoredRecord } from './storedRecord';
@@ -13,6 +14,7 @@ export interface DatabaseServiceOptions {
   instantMarginMs: number;
 }
 
+const EMPTY_FEED: EncodedBody = { tag: 'empty', encodings: { identity: Buffer.from('null') } };
 const ROOT_HEAD = Buffer.from(`{"${RECORDS_NODE}":`);
 const ROOT_TAIL = Buffer.from('}');
 
@@ -22,6 +24,11 @@ const ROOT_TAIL = Buffer.from('}');
  */
 export class DatabaseService {
   constructor(private readonly options: DatabaseServiceOptions) {}
+
+  /** The "Data" node as it is and compressed, under a tag naming its content. */
+  async feed(): Promise<EncodedBody> {
+    return (await this.options.stores.records.feedEncoded()) ?? EMPTY_FEED;
+  }
 
   /** JSON text of the node at the path; "null" when nothing is stored there. */
   async read(pieces: readonly string[]): Promise<Buffer | string> {

@@ -26,18 +26,14 @@ export function chooseEncoding(acceptEncoding: string | undefined, available: re
     }
     rated.set(name, Number.isFinite(quality) ? quality : 0);
   }
-  const rating = (encoding: ContentEncoding) => rated.get(encoding) ?? rated.get('*') ?? (encoding === 'identity' ? 0.001 : 0);
-  let best: ContentEncoding = 'identity';
-  let bestRating = rating('identity');
+  const rating = (name: string) => rated.get(name) ?? rated.get('*') ?? 0;
+  // Unless named, the body as it is counts as acceptable, but least wanted.
+  const identityRating = rated.get('identity') ?? (rated.get('*') === 0 ? 0 : 0.001);
+  let best: ContentEncoding | null = null;
   for (const encoding of ['br', 'gzip'] as const) {
-    if (!available.includes(encoding)) continue;
-    const value = rating(encoding);
-    if (value > 0 && value > bestRating) {
-      best = encoding;
-      bestRating = value;
-    }
+    if (available.includes(encoding) && rating(encoding) > 0 && (best === null || rating(encoding) > rating(best))) best = encoding;
   }
-  return best;
+  return best !== null && rating(best) >= identityRating ? best : 'identity';
 }
 
 /** Each encoding is its own representation, so it gets its own strong tag. */

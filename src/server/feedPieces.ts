@@ -1,4 +1,7 @@
 import { isPushKey } from '../cloud/pushKey';
+import type { EncodedBody } from './encodedBody';
+import { GzipFeed } from './feedGzip';
+import { sortedIndex } from './sortedIndex';
 
 /**
  * The feed held in memory: every record's piece of it (`"<id>":<json>`) in key order, and the
@@ -17,6 +20,8 @@ export class FeedPieces {
   private appended: Buffer[] = [];
   private readonly ids: string[] = [];
   private readonly byId = new Map<string, Buffer>();
+  /** The feed compressed, kept up to date piece by piece once somebody has asked for it. */
+  private gzip: GzipFeed | undefined;
 
   /** From rows already in ascending key order, as the database lists them. */
   constructor(rows: Iterable<readonly [string, string]> = []) {
@@ -55,8 +60,18 @@ export class FeedPieces {
     return this.feed;
   }
 
+  /** The feed as it is and gzip-compressed, under a tag naming its content; null when there are no records. */
+  encoded(): EncodedBody | null {
+    this.gzip ??= new GzipFeed(this.ids, (id) => this.byId.get(id)!);
+    const compressed = this.gzip.encode();
+    const identity = this.json();
+    if (compressed === null || identity === null) return null;
+    return { tag: compressed.tag, encodings: { identity, gzip: compressed.gzip } };
+  }
+
   /** Brings the pieces in line with a record just committed; the feed follows cheaply when it can. */
   set(id: string, json: string): void {
+    this.gzip?.set(id);
     const piece = pieceOf(id, json);
     const isNew = !this.byId.has(id);
     this.byId.set(id, piece);
@@ -77,6 +92,7 @@ export class FeedPieces {
   /** Answers whether there was a piece for the id. */
   delete(id: string): boolean {
     if (!this.byId.delete(id)) return false;
+    this.gzip?.delete(id);
     const at = sortedIndex(this.ids, id);
     if (this.ids[at] === id) this.ids.splice(at, 1);
     this.markStale();
@@ -86,7 +102,11 @@ export class FeedPieces {
   /** delete() for many ids, in one pass over the ordered ids however many go. */
   deleteMany(ids: readonly string[]): void {
     let deleted = 0;
-    for (const id of ids) if (this.byId.delete(id)) deleted++;
+    for (const id of ids) {
+      if (!this.byId.delete(id)) continue;
+      this.gzip?.delete(id);
+      deleted++;
+    }
     if (deleted === 0) return;
     const { byId } = this;
     let kept = 0;
@@ -120,18 +140,6 @@ const COMMA = Buffer.from(',');
 /** Ids are push keys (checked on the way in), so they need no escaping inside quotes. */
 function pieceOf(id: string, json: string): Buffer {
   return Buffer.from(`"${id}":${json}`, 'utf8');
-}
-
-/** Where the id is, or would go, in the ascending list (the database's own order of keys). */
-function sortedIndex(ids: readonly string[], id: string): number {
-  let low = 0;
-  let high = ids.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (ids[middle]! < id) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /** The feed is built by concatenation, so an id that needed escaping would corrupt it. */

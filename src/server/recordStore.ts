@@ -1,3 +1,4 @@
+import type { EncodedBody } from './encodedBody';
 import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from './storedRecord';
 
@@ -11,6 +12,11 @@ export interface RecordStore {
   recordJson(id: string): Promise<string | null>;
   /** All records as one JSON object keyed by id, in key order; null when there are none. */
   feedJson(): Promise<Buffer | null>;
+  /**
+   * The same feed as it is and compressed, with a tag that names its content (equal feeds,
+   * equal tags, on any server); null when there are no records. As current as `feedJson`.
+   */
+  feedEncoded(): Promise<EncodedBody | null>;
   /** Stores the record under its id, replacing what was there, durably before it resolves. */
   put(id: string, record: StoredRecord): Promise<void>;
   /**

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PushKeyGenerator } from '../../cloud/pushKey';
 import type { RecordStore } from '../recordStore';
@@ -18,8 +19,12 @@ const recordOf = (id: string, version = 0): StoredRecord => ({
   longitude: 2 - version / 3,
 });
 
+/** The feed, checked to be the same whether read as it is or compressed. */
 async function feedOf(records: RecordStore): Promise<unknown> {
   const feed = await records.feedJson();
+  const encoded = await records.feedEncoded();
+  expect(encoded?.encodings.identity.equals(feed!) ?? feed === null).toBe(true);
+  if (encoded?.encodings.gzip) expect(zlib.gunzipSync(encoded.encodings.gzip).equals(feed!)).toBe(true);
   return feed === null ? null : JSON.parse(feed.toString('utf8'));
 }
 
@@ -230,6 +235,8 @@ describe('every record store', () => {
       const answers = await Promise.all(
         stores.map(async ({ records, reopen }) => ({
           feed: (await records.feedJson())!.toString('utf8'),
+          // Equal feeds carry equal tags on every server, so a phone's 304 holds wherever it asks.
+          tag: (await records.feedEncoded())!.tag,
           fresh: (await (await reopen()).records.feedJson())!.toString('utf8'),
           one: await records.recordJson(ids[0]!),
           gone: await records.recordJson(ids[4]!),

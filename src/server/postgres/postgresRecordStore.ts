@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { assertRecordId, expiryOfJson, FeedPieces } from '../feedPieces';
 import { RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
+import type { EncodedBody } from '../encodedBody';
 import type { RecordStore } from '../recordStore';
 import type { StoredRecord } from '../storedRecord';
 import { BatchedRead } from './batchedRead';
@@ -69,9 +70,17 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async feedJson(): Promise<Buffer | null> {
+    return (await this.currentPieces()).json();
+  }
+
+  async feedEncoded(): Promise<EncodedBody | null> {
+    return (await this.currentPieces()).encoded();
+  }
+
+  private async currentPieces(): Promise<FeedPieces> {
     const version = await this.currentVersion.read();
     if (this.pieces === undefined || this.version < version) await this.catchUp(version);
-    return this.pieces!.json();
+    return this.pieces!;
   }
 
   async put(id: string, record: StoredRecord): Promise<void> {

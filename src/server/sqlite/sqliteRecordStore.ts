@@ -1,5 +1,6 @@
 import { assertRecordId, expiryOfJson, FeedPieces } from '../feedPieces';
 import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
+import type { EncodedBody } from '../encodedBody';
 import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from './sqliteDatabase';
 import type { StoredRecord } from '../storedRecord';
@@ -83,8 +84,16 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async feedJson(): Promise<Buffer | null> {
+    return this.loadedPieces().json();
+  }
+
+  async feedEncoded(): Promise<EncodedBody | null> {
+    return this.loadedPieces().encoded();
+  }
+
+  private loadedPieces(): FeedPieces {
     this.pieces ??= new FeedPieces(this.statements.all.all());
-    return this.pieces.json();
+    return this.pieces;
   }
 
   async put(id: string, record: StoredRecord): Promise<void> {
