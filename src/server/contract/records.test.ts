@@ -1,23 +1,13 @@
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PushKeyGenerator } from '../../cloud/pushKey';
 import type { RecordStore } from '../recordStore';
 import type { StoredRecord } from '../storedRecord';
 import { postgresClusterForFile } from '../testing/postgresCluster';
-import { postgresKind, sqliteKind, type OpenedStores } from './storeKinds';
+import { keyAt, postgresKind, recordOf, sqliteKind, type OpenedStores } from './storeKinds';
 
 const cluster = postgresClusterForFile();
 const KINDS = [sqliteKind(), postgresKind(cluster)];
 
-const keyAt = (millis: number) => new PushKeyGenerator(() => millis).next();
-const recordOf = (id: string, version = 0): StoredRecord => ({
-  ExpiryTime: String(1_900_003_600_000 + version),
-  ID: id,
-  Image: `https://snap.example/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=t${version}`,
-  UploadingTime: '1900000000000',
-  latitude: version / 7,
-  longitude: 2 - version / 3,
-});
 
 /** The feed, checked to be the same whether read as it is or compressed. */
 async function feedOf(records: RecordStore): Promise<unknown> {

@@ -1,9 +1,11 @@
 // Every kind of record and alarm store, opened the same way, so one table of cases runs on all.
+import { PushKeyGenerator } from '../../cloud/pushKey';
 import type { AlarmStore } from '../alarms/alarmStore';
 import { openPostgresDatabase, type PostgresDatabase } from '../postgres/postgresDatabase';
 import { PostgresAlarmStore } from '../postgres/postgresAlarmStore';
 import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import type { RecordStore } from '../recordStore';
+import type { StoredRecord } from '../storedRecord';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
 import { openSqliteDatabase } from '../sqlite/sqliteDatabase';
 import { SqliteRecordStore } from '../sqlite/sqliteRecordStore';
@@ -80,3 +82,16 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
     },
   };
 }
+
+/** A push key made at the instant. */
+export const keyAt = (millis: number) => new PushKeyGenerator(() => millis).next();
+
+/** A record for the id; records of different versions differ in every field but the id. */
+export const recordOf = (id: string, version = 0): StoredRecord => ({
+  ExpiryTime: String(1_900_003_600_000 + version),
+  ID: id,
+  Image: `https://snap.example/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=t${version}`,
+  UploadingTime: '1900000000000',
+  latitude: version / 7,
+  longitude: 2 - version / 3,
+});

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PushKeyGenerator } from '../../cloud/pushKey';
-import { openPostgresStores } from '../contract/storeKinds';
-import type { StoredRecord } from '../storedRecord';
+import { keyAt, openPostgresStores, recordOf } from '../contract/storeKinds';
 import { postgresClusterForFile } from '../testing/postgresCluster';
 import { DatabaseUnavailableError, openPostgresDatabase } from './postgresDatabase';
 import type { RecordChange } from '../recordChanges';
@@ -29,15 +27,6 @@ async function server(): Promise<Opened> {
   return opened;
 }
 
-const keyAt = (millis: number) => new PushKeyGenerator(() => millis).next();
-const recordOf = (id: string, version = 0): StoredRecord => ({
-  ExpiryTime: String(1_900_003_600_000 + version),
-  ID: id,
-  Image: `https://snap.example/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=t${version}`,
-  UploadingTime: '1900000000000',
-  latitude: 1,
-  longitude: 2,
-});
 const feedText = async (opened: Opened) => (await opened.records.feedJson())?.toString('utf8') ?? null;
 
 /** Waits until the check holds; notices travel on their own connection. */
