@@ -11,6 +11,7 @@
 //   BENCH_SECONDS=2 npm run bench -- scale  shorter load phases
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PushKeyGenerator } from '../src/cloud/pushKey';
@@ -29,7 +30,7 @@ const WRITES = 500;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 8;
-const BALANCER_WORKERS = 3;
+const BALANCER_WORKERS = 5;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const silent = { log: () => undefined };
 
@@ -39,7 +40,7 @@ function recordOf(id: string, i: number): StoredRecord {
   return {
     ExpiryTime: String(now + 604_800_000),
     ID: id,
-    Image: `https://snap.example/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=${'0123456789abcdef'.repeat(2)}-${i}`,
+    Image: `https://snap.example/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=${randomUUID()}`,
     UploadingTime: String(now),
     latitude: 48.8566 + (i % 1000) / 10_000,
     longitude: 2.3522 - (i % 997) / 10_000,

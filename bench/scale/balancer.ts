@@ -1,18 +1,20 @@
 // A small round-robin balancer for the scale benchmark: worker processes (node:cluster) share
-// one loopback port and hand each request to the next backend in turn, streaming both ways,
-// as a reverse proxy in front of several servers does. Run as a script with BACKENDS (ports,
-// comma-separated) and WORKERS; tells its parent the port it listens on.
+// one loopback port and hand each new connection to the next backend in turn, passing the
+// bytes both ways untouched, as a TCP load balancer in front of several servers does. Readers
+// keep their connections open, so their requests spread evenly. Run as a script with BACKENDS
+// (ports, comma-separated) and WORKERS; tells its parent the port it listens on.
 import cluster from 'node:cluster';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 
 const backends = (process.env.BACKENDS ?? '').split(',').map(Number);
 const workers = Number(process.env.WORKERS ?? 2);
 
 if (cluster.isPrimary) {
+  // The primary hands out connections in turn, so the workers' own turns start apart.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   let listening = 0;
   for (let i = 0; i < workers; i++) {
-    cluster.fork().on('message', (message: { port: number }) => {
+    cluster.fork({ WORKER_INDEX: String(i) }).on('message', (message: { port: number }) => {
       if (++listening === workers) process.send!({ port: message.port });
     });
   }
@@ -21,24 +23,16 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  // Each worker starts at another backend, so that together they spread from the first request.
-  let next = cluster.worker!.id;
-  const server = http.createServer((request, response) => {
-    const port = backends[next++ % backends.length]!;
-    const upstream = http.request(
-      { host: '127.0.0.1', port, method: request.method, path: request.url, headers: request.headers, agent },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
-    upstream.on('error', () => {
-      if (!response.headersSent) response.writeHead(502);
-      response.end();
-    });
-    request.pipe(upstream);
+  let next = Number(process.env.WORKER_INDEX ?? 0);
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(backends[next++ % backends.length]!, '127.0.0.1');
+    socket.pipe(upstream).pipe(socket);
+    const close = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', close);
+    upstream.on('error', close);
   });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as net.AddressInfo).port }));
 }
