@@ -24,6 +24,8 @@ import { reportRoutes } from './reports/reportRoutes';
 import { previewsRoute } from './pictures/previewsRoute';
 import { storageRoutes } from './storageRoutes';
 import { openStores, type Stores } from './stores';
+import { PeriodicJob } from './periodicJob';
+import { sweepRecordlessPictures } from './recordlessSweep';
 import { ChangeStreams } from './stream/changeStreams';
 
 declare module 'fastify' {
@@ -37,6 +39,8 @@ declare module 'fastify' {
     serverConfig: ServerConfig;
     /** The durable one-shot alarms; the server is where their callbacks run. */
     alarms: AlarmScheduler;
+    /** The periodic removal of pictures whose records never came. */
+    recordlessSweep: PeriodicJob;
     /** The open change streams of the records. */
     changeStreams: ChangeStreams;
   }
@@ -141,6 +145,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Overdue alarms run once the server is up; a run in progress finishes before the stores close.
     app.addHook('onReady', async () => alarms.start());
     app.addHook('preClose', async () => alarms.stop());
+
+    const { recordless } = config;
+    const recordlessSweep = new PeriodicJob(
+      deps.alarmTimers ?? systemTimers,
+      // Often enough that a picture goes soon after its time, seldom enough to cost nothing.
+      Math.max(60_000, recordless.maxAgeMs / 4),
+      async () => {
+        await stores.runAlone('recordless-sweep', () =>
+          sweepRecordlessPictures({ stores, storage: cloud.storage, nowMillis, maxAgeMs: recordless.maxAgeMs, log: jobLog }),
+        );
+      },
+      (error) => jobLog.log(`The sweep of pictures without a record failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    app.decorate('recordlessSweep', recordlessSweep);
+    app.addHook('onReady', async () => recordlessSweep.start());
+    app.addHook('preClose', async () => recordlessSweep.stop());
     await app.register(alarmRoutes, { scheduler: alarms });
     await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html));
     return app;

@@ -4,7 +4,9 @@ import { KeyedLock } from './keyedLock';
 import { ReportService } from './reports/reportService';
 import { BoundedPool } from './pictures/boundedPool';
 import { PictureFiles } from './pictures/pictureFiles';
+import { RecordlessPictures } from './recordlessPictures';
 import { StorageService } from './storageService';
+import { imageNameFor } from './storedRecord';
 import type { Stores } from './stores';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */
@@ -22,7 +24,7 @@ const MAX_WAITING_MAKINGS = 10_000;
 
 export function createCloudServices(
   stores: Pick<Stores, 'records' | 'files' | 'reports'>,
-  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports' | 'sizeWorkers' | 'sizeTimeoutSeconds' | 'instantMarginMs'>,
+  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports' | 'sizeWorkers' | 'sizeTimeoutSeconds' | 'instantMarginMs' | 'recordless'>,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
 ): CloudServices {
@@ -35,6 +37,10 @@ export function createCloudServices(
     nowMillis,
     onBackgroundError,
   });
+  const recordless = new RecordlessPictures(config.recordless.maxPerAddress, async (id) => {
+    if ((await stores.records.recordJson(id)) !== null) return true;
+    return (await stores.files.get(imageNameFor(id))) === null;
+  });
   return {
     database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks, instantMarginMs: config.instantMarginMs }),
     storage: new StorageService({
@@ -42,6 +48,7 @@ export function createCloudServices(
       nowMillis,
       locks,
       pictures,
+      recordless,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
     }),
     reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures }),

@@ -63,6 +63,14 @@ export interface ServerConfig {
   sizeTimeoutSeconds: number;
   /** How far a record's UploadingTime may lie behind or ahead of the server's clock. */
   instantMarginMs: number;
+  /** Pictures stored without a record: how long they may wait for it, and how many one address may hold. */
+  recordless: RecordlessSettings;
+}
+
+export interface RecordlessSettings {
+  /** A picture whose record has not been written this long after it was stored is removed. */
+  maxAgeMs: number;
+  maxPerAddress: number;
 }
 
 export interface S3Settings {
@@ -113,6 +121,11 @@ export const CONFIG_DEFAULTS = {
   sizeWorkers: 2,
   sizeTimeoutSeconds: 30,
   instantMarginMs: INSTANT_MARGIN_MS,
+  // A phone writes the record seconds after its picture, or retries for a few minutes when its
+  // connection drops; an hour is far beyond either.
+  recordlessPictureMinutes: 60,
+  // One phone holds at most one such picture at a time; many phones behind one proxy share an address.
+  maxRecordlessPerAddress: 20,
   databasePoolSize: 10,
   s3Region: 'us-east-1',
 } as const;
@@ -191,6 +204,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     sizeTimeoutSeconds: integer(env, 'SIZE_TIMEOUT_SECONDS', CONFIG_DEFAULTS.sizeTimeoutSeconds, 1, 3600),
     // Below a second, the two clock readings of one honest upload could already be refused.
     instantMarginMs: integer(env, 'INSTANT_MARGIN_MS', CONFIG_DEFAULTS.instantMarginMs, 1000, 86_400_000),
+    recordless: {
+      maxAgeMs: integer(env, 'RECORDLESS_PICTURE_MINUTES', CONFIG_DEFAULTS.recordlessPictureMinutes, 1, 10_080) * 60_000,
+      maxPerAddress: integer(env, 'MAX_RECORDLESS_PER_ADDRESS', CONFIG_DEFAULTS.maxRecordlessPerAddress, 1, 1_000_000),
+    },
   };
 }
 

@@ -65,6 +65,8 @@ export interface FileStore {
   openContent(name: string): Promise<{ file: StoredFile; content: Readable } | null>;
   /** Resolves true when there was a file. */
   delete(name: string): Promise<boolean>;
+  /** Up to `limit` names that start with `prefix` and sort after `afterName` (from the first when null), in byte order. */
+  list(prefix: string, afterName: string | null, limit: number): Promise<string[]>;
   /** delete() for many files, their metadata in one transaction; answers the names that had a file. */
   deleteMany(names: readonly string[]): Promise<string[]>;
   close(): void;

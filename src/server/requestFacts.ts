@@ -9,5 +9,5 @@ export function singleHeader(request: FastifyRequest, name: string): string | un
 }
 
 export function phoneWriter(request: FastifyRequest): Writer {
-  return { kind: 'phone', secret: singleHeader(request, UPLOAD_SECRET_HEADER) };
+  return { kind: 'phone', secret: singleHeader(request, UPLOAD_SECRET_HEADER), address: request.ip };
 }

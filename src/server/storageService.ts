@@ -8,8 +8,9 @@ import { inspectImageFile } from './imageInspection';
 import type { KeyedLock } from './keyedLock';
 import { MetadataFilter } from './metadata/metadataFilter';
 import type { PictureFiles } from './pictures/pictureFiles';
+import type { RecordlessPictures } from './recordlessPictures';
 import type { Stores } from './stores';
-import type { StoredRecord } from './storedRecord';
+import { imageNameFor, type StoredRecord } from './storedRecord';
 import { UploadGuard } from './uploadGuard';
 import { hashSecret, secretMatches, tokenMatches } from './uploadSecret';
 import {
@@ -29,6 +30,7 @@ export interface StorageServiceOptions {
   limits: ImageLimits;
   locks: KeyedLock;
   pictures: PictureFiles;
+  recordless: RecordlessPictures;
 }
 
 /** What the sender says about a body before it arrives; the bytes have the last word. */
@@ -67,6 +69,8 @@ export class StorageService {
     // What is refused whatever the bytes may be; a repeat of the stored bytes is told once they are in.
     const early = await current();
     checkFileWriter(early.existing, early.recordExists, writer, true);
+    const address = writer.kind === 'phone' ? writer.address : undefined;
+    if (address !== undefined && !early.recordExists) await this.options.recordless.checkRoom(address, id);
 
     const draft = await stores.files.createDraft();
     try {
@@ -90,6 +94,7 @@ export class StorageService {
         // A picture stored anew belongs to a record yet to be written, not to one removed before.
         await stores.records.forgetRemoved([id]);
         await this.options.pictures.replaced(id);
+        if (address !== undefined) this.options.recordless.stored(address, id);
         return stored;
       });
     } finally {
@@ -134,6 +139,27 @@ export class StorageService {
       );
       await this.options.pictures.deletePicture(id);
       if (json === null) await stores.records.forgetRemoved([id]);
+    });
+  }
+
+  /**
+   * Deletes those of the pictures that still have no record and were last stored before
+   * `storedBefore`, with all that was made from them; answers their ids. A picture whose
+   * record never came (the phone died between the two, or a client never meant to write one)
+   * would otherwise stay for ever, unseen.
+   */
+  async removeRecordless(ids: readonly string[], storedBefore: number): Promise<string[]> {
+    const { stores, locks, pictures } = this.options;
+    return locks.runAll(ids, async () => {
+      const stale: string[] = [];
+      for (const id of ids) {
+        if ((await stores.records.recordJson(id)) !== null) continue;
+        const file = await stores.files.get(imageNameFor(id));
+        if (file !== null && file.updatedMillis < storedBefore) stale.push(id);
+      }
+      await pictures.deletePictures(stale);
+      await stores.records.forgetRemoved(stale);
+      return stale;
     });
   }
 

@@ -21,7 +21,7 @@ export const KEEP_SHORTFALL_ALLOWED_MS = 1000;
 export const INSTANT_MARGIN_MS = 5 * 60_000;
 
 /** Who is writing: a phone, known only by the secret it sends, or the server's own jobs. */
-export type Writer = { kind: 'phone'; secret: string | undefined } | { kind: 'server' };
+export type Writer = { kind: 'phone'; secret: string | undefined; /** Where the request came from, for per-address caps. */ address?: string } | { kind: 'server' };
 
 export interface ImageLimits {
   maxUploadBytes: number;

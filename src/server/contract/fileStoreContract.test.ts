@@ -246,6 +246,22 @@ describe.each(KINDS)('the $kind file store', ({ prepare }) => {
     expect((await bytesOf((await store.openContent(picture))!.content)).toString()).toBe('original');
   });
 
+  it('lists the names under a folder page by page in byte order, and nothing of other folders', async () => {
+    const store = await (await ground()).open();
+    const pictures = [0, 1, 2, 3, 4].map((i) => imageName(i)).sort();
+    const others = [`Sizes/${pictures[0]!.slice('Images/'.length)}/album`, 'Imagesque', 'A/first'];
+    for (const name of [...others, ...pictures]) await store.put({ ...facts(name), bytes: Buffer.from(name) });
+
+    const listed: string[] = [];
+    for (let page = await store.list('Images/', null, 2); page.length > 0; page = await store.list('Images/', page.at(-1)!, 2)) {
+      expect(page.length).toBeLessThanOrEqual(2);
+      listed.push(...page);
+    }
+    expect(listed).toEqual(pictures);
+    expect(await store.list('Images/', pictures[4]!, 10)).toEqual([]);
+    expect(await store.list('Nothing/', null, 10)).toEqual([]);
+  });
+
   it('keeps concurrent puts apart, and one name’s facts and bytes of one version', async () => {
     const land = await ground();
     const store = await land.open();

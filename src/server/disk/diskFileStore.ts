@@ -61,6 +61,10 @@ export class DiskFileStore implements FileStore {
     this.statements = {
       get: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
       diskNames: db.prepare<[], string>('SELECT disk_name FROM files').pluck(true),
+      // Names are compared as bytes; `prefix || x'ff'` bounds every name that starts with the prefix.
+      list: db
+        .prepare<[string, string, string, number], string>("SELECT name FROM files WHERE name > ? AND name >= ? AND name < ? || char(1114111) ORDER BY name LIMIT ?")
+        .pluck(true),
       upsert: db.prepare<FileRow>(`
         INSERT INTO files (name, disk_name, content_type, size, token, created_millis, updated_millis, owner_secret_hash)
         VALUES (@name, @disk_name, @content_type, @size, @token, @created_millis, @updated_millis, @owner_secret_hash)
@@ -160,6 +164,10 @@ export class DiskFileStore implements FileStore {
 
   async delete(name: string): Promise<boolean> {
     return (await this.deleteMany([name])).length > 0;
+  }
+
+  async list(prefix: string, afterName: string | null, limit: number): Promise<string[]> {
+    return this.statements.list.all(afterName ?? '', prefix, prefix, limit);
   }
 
   async deleteMany(names: readonly string[]): Promise<string[]> {

@@ -12,6 +12,7 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
   UploadPartCommand,
@@ -146,6 +147,14 @@ export class S3FileStore implements FileStore {
 
   async delete(name: string): Promise<boolean> {
     return (await this.deleteMany([name])).length > 0;
+  }
+
+  async list(prefix: string, afterName: string | null, limit: number): Promise<string[]> {
+    // The first listing form: its marker is the last name itself, where the second's token is the service's own.
+    const listed = await this.client.send(
+      new ListObjectsCommand({ Bucket: this.bucket, Prefix: prefix, MaxKeys: limit, ...(afterName === null ? {} : { Marker: afterName }) }),
+    );
+    return (listed.Contents ?? []).flatMap((object) => (object.Key === undefined ? [] : [object.Key]));
   }
 
   /** delete() for many files; answers the names that had a file. */

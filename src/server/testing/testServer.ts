@@ -69,6 +69,8 @@ export async function startTestServer(
       ...(options.alarmSettings ? { alarmSettings: options.alarmSettings } : {}),
     });
     await app.ready();
+    // The sweep that runs at start, done before the test moves the clock.
+    await app.recordlessSweep.idle();
     return app;
   };
   const server: TestServer = {
@@ -82,7 +84,11 @@ export async function startTestServer(
     async advance(ms) {
       clock.now += ms;
       await server.app.alarms.idle();
-      while (timers.fireDue() > 0) await server.app.alarms.idle();
+      await server.app.recordlessSweep.idle();
+      while (timers.fireDue() > 0) {
+        await server.app.alarms.idle();
+        await server.app.recordlessSweep.idle();
+      }
     },
     async restart() {
       await server.app.close();
