@@ -24,11 +24,14 @@ const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-t
 const mapMarkers = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .leaflet-marker-icon');
 
 /** A phone past its first start, on the home screen, that notes every toast and every read of the feed. */
-async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): Promise<Phone & { feedRequests: () => number }> {
+async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): Promise<Phone & { feedRequests: string[] }> {
   const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
-  let feedRequests = 0;
+  const feedRequests: string[] = [];
   phone.context.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/db/Data.json') feedRequests++;
+    const url = new URL(request.url());
+    if (url.pathname !== '/db/Data.json') return;
+    const stream = (request.headers()['accept'] ?? '').includes('text/event-stream');
+    feedRequests.push(stream ? (url.searchParams.has('lastEventId') ? 'stream from a position' : 'stream') : 'read');
   });
   await recordToasts(phone.context);
   // Time flows as usual until a test moves it on.
@@ -37,7 +40,7 @@ async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): 
   await topPage(phone.page, 'HomePage').waitFor();
   // Gone after any reload: shows that what a test sees came without one.
   await phone.page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
-  return { ...phone, feedRequests: () => feedRequests };
+  return { ...phone, feedRequests };
 }
 
 const sameLoad = (page: Page) => page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true);
@@ -80,8 +83,8 @@ describe('a phone that stays current', () => {
     await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(1);
     for (const phone of [albumPhone, mapPhone]) {
       expect(await sameLoad(phone.page)).toBe(true);
-      // One stream, no second read of the feed.
-      expect(phone.feedRequests()).toBe(1);
+      // One read at the start, then one stream that goes on from where it left off.
+      expect(phone.feedRequests).toEqual(['read', 'stream from a position']);
     }
   });
 

@@ -16,6 +16,11 @@ export class DatabaseError extends Error {
 export interface DatabaseBackend {
   /** The node's content, or null when nothing is stored there. */
   read(path: readonly string[]): Promise<unknown>;
+  /**
+   * The same read, with the position of the node's changes it was made at, where the backend
+   * tells it: the `since` of a stream that is to go on from this read.
+   */
+  readAt?(path: readonly string[]): Promise<{ value: unknown; position: string | undefined }>;
   /** Replaces the node with the value. */
   write(path: readonly string[], value: unknown): Promise<void>;
   /** Deletes the node and everything below it. */
@@ -55,6 +60,8 @@ export class DataSnapshot {
     readonly key: string | null,
     /** The node's content; null when the node is empty. */
     readonly value: unknown,
+    /** Where the node's changes stood when it was read, when the database says. */
+    readonly position?: string,
   ) {}
 
   get exists(): boolean {
@@ -92,6 +99,10 @@ export class DatabaseReference {
   }
 
   async once(): Promise<DataSnapshot> {
+    if (this.backend.readAt) {
+      const { value, position } = await this.backend.readAt(this.pathPieces);
+      return new DataSnapshot(this.key, value, position);
+    }
     return new DataSnapshot(this.key, await this.backend.read(this.pathPieces));
   }
 

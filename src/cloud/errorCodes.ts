@@ -21,5 +21,11 @@ export interface ErrorBody {
 /** The header by which the phone that first stored "Images/<id>" proves it is the same phone. */
 export const UPLOAD_SECRET_HEADER = 'x-upload-secret';
 
+/**
+ * The header of a read of "Data" that tells how far the server's changes had come when it was
+ * read: a change stream opened with it as its last event id sends only what changed since.
+ */
+export const CHANGE_POSITION_HEADER = 'x-change-position';
+
 /** The header by which a phone's reports of pictures are told apart from other phones'. */
 export const REPORTER_HEADER = 'x-reporter-id';

@@ -1,5 +1,5 @@
 import { DatabaseError, type DatabaseBackend, type StreamListener } from './database';
-import { ERROR_CODES, UPLOAD_SECRET_HEADER } from './errorCodes';
+import { CHANGE_POSITION_HEADER, ERROR_CODES, UPLOAD_SECRET_HEADER } from './errorCodes';
 import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from './storage';
 
 /**
@@ -24,12 +24,8 @@ export class CloudHttpClient {
   }
 
   readonly database: DatabaseBackend = {
-    read: async (path) => {
-      // The browser may keep the feed but asks again before each use: the server answers 304
-      // when nothing changed, and the new feed (compressed) when something did.
-      const response = await this.fetchImpl(this.dbUrl(path), { cache: 'no-cache' });
-      return this.json(response);
-    },
+    read: async (path) => (await this.readAt(path)).value,
+    readAt: (path) => this.readAt(path),
     write: async (path, value) => {
       const response = await this.dbFetch(this.dbUrl(path), {
         method: 'PUT',
@@ -81,6 +77,15 @@ export class CloudHttpClient {
       await this.storageJson(response);
     },
   };
+
+  private async readAt(path: readonly string[]): Promise<{ value: unknown; position: string | undefined }> {
+    // The browser may keep the feed but asks again before each use: the server answers 304
+    // when nothing changed (with where the changes stand now), and the new feed, compressed,
+    // when something did.
+    const response = await this.fetchImpl(this.dbUrl(path), { cache: 'no-cache' });
+    const position = response.headers.get(CHANGE_POSITION_HEADER) ?? undefined;
+    return { value: await this.json(response), position };
+  }
 
   /**
    * One EventSource per stream. It is closed at its first error rather than left to reconnect

@@ -15,6 +15,12 @@ const HOUR = 3_600_000;
 /** The fake database, able to stream: each listen is kept for the test to drive. */
 class StreamingBackend extends FakeDatabaseBackend {
   readonly streams: { since: string | undefined; listener: StreamListener; closed: boolean }[] = [];
+  /** When set, reads tell this as the position they were made at. */
+  position: string | undefined;
+
+  async readAt(path: readonly string[]): Promise<{ value: unknown; position: string | undefined }> {
+    return { value: await this.read(path), position: this.position };
+  }
 
   listen(_path: readonly string[], since: string | undefined, listener: StreamListener): () => void {
     const stream = { since, listener, closed: false };
@@ -57,6 +63,14 @@ function feedOn(backend: FakeDatabaseBackend) {
 
 const ids = (list: PictureModel[]) => list.map((p) => p.pictureId);
 
+/** Follows a new, empty list and lets its first read complete. */
+async function followNew(feed: LiveFeed): Promise<PictureModel[]> {
+  const list: PictureModel[] = [];
+  feed.follow(list, { filled: false });
+  await vi.advanceTimersByTimeAsync(0);
+  return list;
+}
+
 /** Moves the clock and the timers together. */
 async function advance(ms: number) {
   clock.advanceMillis(ms);
@@ -66,11 +80,8 @@ async function advance(ms: number) {
 describe('keeping the live list current from the stream', () => {
   it('fills the list from the node by the live-list rule, then follows writes in key order and removals', async () => {
     const backend = new StreamingBackend();
-    const feed = feedOn(backend);
-    const list: PictureModel[] = [];
-    let redraws = 0;
-    watchLiveList(list, () => redraws++);
-    feed.follow(list, { filled: false });
+    const list = await followNew(feedOn(backend));
+    // The read found nothing and told no position: the stream starts from scratch.
     expect(backend.streams).toHaveLength(1);
     expect(backend.latest.since).toBeUndefined();
 
@@ -81,8 +92,9 @@ describe('keeping the live list current from the stream', () => {
       data: { b: record('b'), c: record('c', { withLatitude: false }), d: record('d', { expiresIn: -1 }), f: record('f') },
     });
     expect(ids(list)).toEqual(['b', 'f']);
-    expect(redraws).toBe(1);
     const [b, f] = list;
+    let redraws = 0;
+    watchLiveList(list, () => redraws++);
 
     backend.latest.listener.event({ type: 'put', path: '/e', id: 'e-2', data: record('e') });
     backend.latest.listener.event({ type: 'put', path: '/g', id: 'e-3', data: record('g') });
@@ -95,13 +107,13 @@ describe('keeping the live list current from the stream', () => {
     // Entries are made once: the one that stayed is the very object it was.
     expect(list[2]).toBe(f);
     expect(list).not.toContain(b);
-    expect(redraws).toBe(7);
+    // One redraw for each picture that came or went.
+    expect(redraws).toBe(6);
   });
 
   it('leaves out a malformed record that arrives alone, and goes on with the next', async () => {
     const backend = new StreamingBackend();
-    const list: PictureModel[] = [];
-    feedOn(backend).follow(list, { filled: false });
+    const list = await followNew(feedOn(backend));
     backend.latest.listener.event({ type: 'put', path: '/', id: 'e-1', data: null });
     backend.latest.listener.event({ type: 'put', path: '/a', id: 'e-2', data: { ...record('a'), ExpiryTime: 'soon' } });
     backend.latest.listener.event({ type: 'put', path: '/b', id: 'e-3', data: record('b') });
@@ -111,14 +123,8 @@ describe('keeping the live list current from the stream', () => {
 
   it('takes a picture out when its time is up, not a moment before', async () => {
     const backend = new StreamingBackend();
-    const list: PictureModel[] = [];
-    feedOn(backend).follow(list, { filled: false });
-    backend.latest.listener.event({
-      type: 'put',
-      path: '/',
-      id: 'e-1',
-      data: { a: record('a', { expiresIn: 5000 }), b: record('b', { expiresIn: 2000 }), c: record('c') },
-    });
+    backend.root = { Data: { a: record('a', { expiresIn: 5000 }), b: record('b', { expiresIn: 2000 }), c: record('c') } };
+    const list = await followNew(feedOn(backend));
     await advance(1999);
     expect(ids(list)).toEqual(['a', 'b', 'c']);
     await advance(1);
@@ -129,8 +135,7 @@ describe('keeping the live list current from the stream', () => {
 
   it('after a drop waits, doubling the wait, then resumes from the last event id', async () => {
     const backend = new StreamingBackend();
-    const list: PictureModel[] = [];
-    feedOn(backend).follow(list, { filled: false });
+    const list = await followNew(feedOn(backend));
     backend.latest.listener.event({ type: 'put', path: '/', id: 'e-1', data: { a: record('a') } });
     backend.latest.listener.event({ type: 'put', path: '/b', id: 'e-2', data: record('b') });
 
@@ -160,14 +165,24 @@ describe('keeping the live list current from the stream', () => {
     backend.latest.listener.event({ type: 'put', path: '/', id: 'f-1', data: { c: record('c'), d: record('d') } });
     expect(ids(list)).toEqual(['c', 'd']);
     expect(list[0]).toBe(c);
-    expect(backend.reads()).toBe(0);
+    expect(backend.reads()).toBe(1);
   });
 
-  it('falls back to one read when the stream fails before it sent the node, and keeps trying to stream', async () => {
+  it('opens its stream where the read left off, so the node does not come twice', async () => {
     const backend = new StreamingBackend();
     backend.root = { Data: { a: record('a'), b: record('b') } };
-    const list: PictureModel[] = [];
-    feedOn(backend).follow(list, { filled: false });
+    backend.position = 'p-5';
+    const list = await followNew(feedOn(backend));
+    expect(ids(list)).toEqual(['a', 'b']);
+    expect(backend.latest.since).toBe('p-5');
+    backend.latest.listener.event({ type: 'patch', path: '/', id: 'p-7', data: { a: null, c: record('c') } });
+    expect(ids(list)).toEqual(['b', 'c']);
+  });
+
+  it('keeps what it read when the stream is refused, and keeps trying to stream', async () => {
+    const backend = new StreamingBackend();
+    backend.root = { Data: { a: record('a'), b: record('b') } };
+    const list = await followNew(feedOn(backend));
     backend.latest.listener.failed('refused');
     await vi.advanceTimersByTimeAsync(0);
     expect(ids(list)).toEqual(['a', 'b']);
@@ -175,9 +190,18 @@ describe('keeping the live list current from the stream', () => {
 
     await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
     expect(backend.streams).toHaveLength(2);
-    expect(backend.latest.since).toBeUndefined();
     backend.latest.listener.event({ type: 'put', path: '/', id: 'e-1', data: { b: record('b'), c: record('c') } });
     expect(ids(list)).toEqual(['b', 'c']);
+  });
+
+  it('streams all of the node when its read failed', async () => {
+    const backend = new StreamingBackend();
+    backend.failWith = new Error('offline');
+    const list = await followNew(feedOn(backend));
+    expect(log.lines).toContain('Reading the pictures failed: Error: offline');
+    expect(backend.latest.since).toBeUndefined();
+    backend.latest.listener.event({ type: 'put', path: '/', id: 'e-1', data: { a: record('a') } });
+    expect(ids(list)).toEqual(['a']);
   });
 
   it('reads once, as before, where the database cannot stream', async () => {
@@ -193,8 +217,7 @@ describe('keeping the live list current from the stream', () => {
   it('keeps the newest list current and leaves the one before it alone', async () => {
     const backend = new StreamingBackend();
     const feed = feedOn(backend);
-    const first: PictureModel[] = [];
-    feed.follow(first, { filled: false });
+    const first = await followNew(feed);
     backend.latest.listener.event({ type: 'put', path: '/', id: 'e-1', data: { a: record('a') } });
 
     // A list filled by a read of its own, which missed a removal and a write made meanwhile.

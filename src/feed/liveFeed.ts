@@ -1,7 +1,8 @@
 // Keeps the live picture list current while the app is open: new pictures go in (in key order,
 // under the live-list rule), and a picture leaves when the server removes it or its time is up.
-// The changes come from a stream of the "Data" node; a phone or a server that cannot stream
-// gets the one read of today, and the stream is tried again later with a growing wait.
+// The list is filled by one read, as before; then a stream of the "Data" node's changes, opened
+// where that read left off, keeps it current. When the stream is cut or refused it is tried
+// again with a growing wait; a phone or a server that cannot stream keeps the read it has.
 
 import { DataSnapshot, type DatabaseReference, type StreamEvent } from '../cloud/database';
 import type { Platform } from '../platform';
@@ -50,13 +51,15 @@ export class LiveFeed {
     this.list = list;
     this.filled = filled;
     this.reading = false;
+    this.scheduleExpiry();
     if (this.node) {
       this.fillFromNode();
-    } else if (!filled && !this.context.dataRef.canListen) {
+    } else if (!filled) {
+      // The stream starts once the read is in, from where the read left off.
       this.readOnce();
+      return;
     }
     this.ensureStream();
-    this.scheduleExpiry();
   }
 
   /** Ends the stream and the timers; the list stays as it is. */
@@ -131,6 +134,11 @@ export class LiveFeed {
         // Late: the stream (or another list) got there first.
         if (this.list !== list || this.filled) return;
         this.filled = true;
+        // Where the read stands, so that the stream need not send the node again.
+        if (!this.node && snapshot.position !== undefined && this.context.dataRef.canListen) {
+          this.node = new Map(Object.entries(isMap(snapshot.value) ? snapshot.value : {}));
+          this.lastEventId = snapshot.position;
+        }
         // A pass that ended early elsewhere may have left entries: this read stands alone.
         list.length = 0;
         try {
@@ -141,7 +149,9 @@ export class LiveFeed {
       })
       .catch((error: unknown) => log.log(`Reading the pictures failed: ${String(error)}`))
       .finally(() => {
-        if (this.list === list) this.reading = false;
+        if (this.list !== list) return;
+        this.reading = false;
+        this.ensureStream();
       });
   }
 

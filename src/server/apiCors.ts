@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { REPORTER_HEADER, UPLOAD_SECRET_HEADER } from '../cloud/errorCodes';
+import { CHANGE_POSITION_HEADER, REPORTER_HEADER, UPLOAD_SECRET_HEADER } from '../cloud/errorCodes';
 import { isApiPath } from './apiPaths';
 
 /**
@@ -11,6 +11,7 @@ export function installApiCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiPath(request.url)) return;
     reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', CHANGE_POSITION_HEADER);
     if (request.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, HEAD, PUT, POST, DELETE')

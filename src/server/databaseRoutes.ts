@@ -7,6 +7,7 @@ import { takeBodiesAsText } from './jsonBodies';
 import { phoneWriter } from './requestFacts';
 import { recordOrigin } from './requestOrigin';
 import { RECORDS_NODE } from './storedRecord';
+import { CHANGE_POSITION_HEADER } from '../cloud/errorCodes';
 import { wantsEventStream, type ChangeStreams } from './stream/changeStreams';
 
 export interface DatabaseRoutesOptions {
@@ -33,9 +34,13 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
       await streams.open(request, reply);
       return reply;
     }
-    // The feed every phone reads at start and after each upload: compressed, and answered
-    // with 304 to a phone that holds it already.
-    if (pieces.length === 1 && pieces[0] === RECORDS_NODE) return sendEncoded(request, reply, await database.feed(), JSON_TYPE);
+    if (pieces.length === 1 && pieces[0] === RECORDS_NODE) {
+      // Taken before the read: a stream resumed from it may repeat a change the read has, never miss one.
+      reply.header(CHANGE_POSITION_HEADER, streams.position());
+      // The feed every phone reads at start and after each upload: compressed, and answered
+      // with 304 to a phone that holds it already.
+      return sendEncoded(request, reply, await database.feed(), JSON_TYPE);
+    }
     const json = await database.read(pieces);
     return reply.header('cache-control', 'no-cache').type(JSON_TYPE).send(json);
   });

@@ -90,6 +90,25 @@ describe('the change stream of the records', () => {
     }
   });
 
+  it('tells with a read of the node where its changes stood, and a stream opened from there sends only what came after', async () => {
+    await start();
+    const kept = pushKeyAt(T0 - 2000);
+    await sharePicture(server.app, kept, T0 - 2000);
+    const read = await fetch(`${origin}/db/Data.json`);
+    const position = read.headers.get('x-change-position')!;
+    expect(Object.keys((await read.json()) as object)).toEqual([kept]);
+    expect(read.headers.get('access-control-expose-headers')).toMatch(/x-change-position/);
+
+    const added = pushKeyAt(T0);
+    const { record } = await sharePicture(server.app, added, T0);
+    const resumed = await stream({}, `?lastEventId=${encodeURIComponent(position)}`);
+    const patch = await resumed.next();
+    expect(patch.type).toBe('patch');
+    expect(parse(patch.data)).toEqual({ path: '/', data: { [added]: record } });
+    // One record's read says nothing of where the node's changes stand.
+    expect((await fetch(`${origin}/db/Data/${added}.json`)).headers.get('x-change-position')).toBeNull();
+  });
+
   it('resumes with nothing to send when nothing changed, then goes on with the next change', async () => {
     await start();
     const first = await stream();

@@ -67,6 +67,11 @@ export class ChangeStreams {
     this.keepAlive.unref();
   }
 
+  /** Where the changes stand now, as a stream's last event id. */
+  position(): string {
+    return this.log.positionOf(this.log.seq);
+  }
+
   get openCount(): number {
     return this.streams.size;
   }
