@@ -400,6 +400,24 @@ describe('pressing UPLOAD again after an answer was lost', () => {
     expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
   });
 
+  it('makes a new record from the clock after the server refused the one it sent', async () => {
+    const { platform, state } = await openUploadScreen();
+    const sent: { UploadingTime: string }[] = [];
+    const write = platform.db.write.bind(platform.db);
+    platform.db.write = async (path, value) => {
+      sent.push(structuredClone(value) as { UploadingTime: string });
+      if (sent.length === 1) throw new DatabaseError('invalid-argument', 'UploadingTime lies 10 minutes behind the server clock');
+      await write(path, value);
+    };
+    await state.upload();
+    expect(platform.toast.messages.at(-1)).toBe('Failed ! Try again later');
+
+    platform.clock.micros += 600_000_000;
+    await state.upload();
+    expect(Number(sent[1]!.UploadingTime)).toBe(Number(sent[0]!.UploadingTime) + 600_000);
+    expect(platform.toast.messages.at(-1)).toBe('Upload done !');
+  });
+
   it('makes a new record when the keep time was changed in between', async () => {
     let sent: unknown[] = [];
     const { platform, state } = await openUploadScreen((p) => (sent = loseRecordAnswers(p)));

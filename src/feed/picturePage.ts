@@ -202,6 +202,10 @@ export class PictureState extends ScreenState {
           log.log('The upload was cancelled');
           return 'canceled';
         }
+        // A record the server answered with a refusal is not stored: the next press makes a new
+        // one from the clock instead of sending again one the server refuses (as it does once the
+        // record's instants lie minutes behind its clock).
+        if (error instanceof DatabaseError && error.code !== ERROR_CODES.unavailable) this.recordSent = null;
         log.log(`The upload failed: ${failureText(error)}`);
         this.showSending(run, undefined, null);
         this.toast(TOAST_FAILED);
