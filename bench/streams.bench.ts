@@ -190,6 +190,9 @@ async function main(): Promise<void> {
     PORT: '0',
     STREAM_MAX_PER_ADDRESS: String(STREAMS * 2),
     STREAM_MAX_TOTAL: String(STREAMS * 2),
+    // Every stream and the writer come from this one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    WRITE_RATE_LIMIT: '0',
   };
   const config = loadConfig(env, []);
   const app = await buildServer(config, { jobLog: { log: () => undefined } });

@@ -183,6 +183,17 @@ describe('the change stream of the records', () => {
     expect(event.id).toBeUndefined();
   });
 
+  it('is not cut by the bounds on idle connections, slow headers or slow requests', async () => {
+    await start({ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '500', KEEP_ALIVE_TIMEOUT_MS: '500', STREAM_KEEPALIVE_MS: '1000' });
+    const client = await stream();
+    await client.next();
+    await client.next((e) => e.type === 'keep-alive', 3000);
+    await client.next((e) => e.type === 'keep-alive' && client.events.filter((k) => k.type === 'keep-alive').length >= 2, 3000);
+    const id = pushKeyAt(T0);
+    await sharePicture(server.app, id, T0);
+    expect(parse((await client.next((e) => e.type === 'put' && parse(e.data).path === `/${id}`)).data).path).toBe(`/${id}`);
+  }, 15_000);
+
   it('ends its streams when the server closes', async () => {
     await start();
     const client = await stream();
