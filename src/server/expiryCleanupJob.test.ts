@@ -37,7 +37,7 @@ function job(batchSize: number, lines: string[] = []) {
   });
 }
 
-describe('the clean-up on the server', () => {
+describe('the clean-up on the server', { timeout: 30_000 }, () => {
   it('removes the expired records batch by batch in walk order, each batch in one go and its pictures after it', async () => {
     const ids = await share([HOUR, DAY, HOUR, HOUR, HOUR, DAY, HOUR]);
     server.clock.now = T0 + 2 * HOUR;

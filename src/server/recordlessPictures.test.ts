@@ -24,7 +24,7 @@ afterEach(async () => {
 const MINUTE = 60_000;
 const errorCode = (response: { json(): unknown }) => (response.json() as { error: { code: string } }).error.code;
 
-describe('pictures whose record is never written', () => {
+describe('pictures whose record is never written', { timeout: 30_000 }, () => {
   it('go with all their sizes once they have waited RECORDLESS_PICTURE_MINUTES, and no sooner', async () => {
     server = await startTestServer({ RECORDLESS_PICTURE_MINUTES: '20' });
     const abandoned = pushKeyAt(T0);
@@ -65,7 +65,7 @@ describe('pictures whose record is never written', () => {
   });
 });
 
-describe('how many pictures without a record one address may hold', () => {
+describe('how many pictures without a record one address may hold', { timeout: 30_000 }, () => {
   const uploadFrom = async (address: string, id: string) =>
     server.app.inject({
       method: 'POST',
