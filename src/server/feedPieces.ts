@@ -18,8 +18,14 @@ export class FeedPieces {
   private feed: Buffer | null | undefined;
   /** Pieces of records added after the last key since `feed` was joined, still to be added to it. */
   private appended: Buffer[] = [];
-  private readonly ids: string[] = [];
+  private ids: string[] = [];
   private readonly byId = new Map<string, Buffer>();
+  /**
+   * Ids still in `ids` whose pieces are deleted. They leave the list when it is next needed in
+   * order, in one pass however many deletions came between: a clean-up deletes thousands in a
+   * row, and taking each out of the list at once would go through the whole list every time.
+   */
+  private gaps = 0;
   /** The feed compressed, kept up to date piece by piece once somebody has asked for it. */
   private gzip: GzipFeed | undefined;
 
@@ -32,7 +38,7 @@ export class FeedPieces {
   }
 
   get size(): number {
-    return this.ids.length;
+    return this.byId.size;
   }
 
   /** The record's piece, for telling whether a record changed. */
@@ -42,7 +48,7 @@ export class FeedPieces {
 
   /** Every id, in key order. */
   keys(): readonly string[] {
-    return this.ids;
+    return this.orderedIds();
   }
 
   /** All records as one JSON object keyed by id, in key order; null when there are none. */
@@ -62,7 +68,7 @@ export class FeedPieces {
 
   /** The feed as it is and gzip-compressed, under a tag naming its content; null when there are no records. */
   encoded(): EncodedBody | null {
-    this.gzip ??= new GzipFeed(this.ids, (id) => this.byId.get(id)!);
+    this.gzip ??= new GzipFeed(this.orderedIds(), (id) => this.byId.get(id)!);
     const compressed = this.gzip.encode();
     const identity = this.json();
     if (compressed === null || identity === null) return null;
@@ -72,6 +78,7 @@ export class FeedPieces {
   /** Brings the pieces in line with a record just committed; the feed follows cheaply when it can. */
   set(id: string, json: string): void {
     this.gzip?.set(id);
+    const ids = this.orderedIds();
     const piece = pieceOf(id, json);
     const isNew = !this.byId.has(id);
     this.byId.set(id, piece);
@@ -79,40 +86,43 @@ export class FeedPieces {
       this.markStale();
       return;
     }
-    const last = this.ids[this.ids.length - 1];
+    const last = ids[ids.length - 1];
     if (last === undefined || id > last) {
-      this.ids.push(id);
+      ids.push(id);
       if (this.feed !== undefined) this.appended.push(piece);
       return;
     }
-    this.ids.splice(sortedIndex(this.ids, id), 0, id);
+    ids.splice(sortedIndex(ids, id), 0, id);
     this.markStale();
   }
 
   /** Answers whether there was a piece for the id. */
   delete(id: string): boolean {
-    if (!this.byId.delete(id)) return false;
-    this.gzip?.delete(id);
-    const at = sortedIndex(this.ids, id);
-    if (this.ids[at] === id) this.ids.splice(at, 1);
-    this.markStale();
-    return true;
+    return this.deleteMany([id]) > 0;
   }
 
-  /** delete() for many ids, in one pass over the ordered ids however many go. */
-  deleteMany(ids: readonly string[]): void {
+  /** delete() for many ids; answers how many had a piece. */
+  deleteMany(ids: readonly string[]): number {
     let deleted = 0;
     for (const id of ids) {
       if (!this.byId.delete(id)) continue;
       this.gzip?.delete(id);
       deleted++;
     }
-    if (deleted === 0) return;
-    const { byId } = this;
-    let kept = 0;
-    for (const id of this.ids) if (byId.has(id)) this.ids[kept++] = id;
-    this.ids.length = kept;
-    this.markStale();
+    if (deleted > 0) {
+      this.gaps += deleted;
+      this.markStale();
+    }
+    return deleted;
+  }
+
+  private orderedIds(): string[] {
+    if (this.gaps > 0) {
+      const { byId } = this;
+      this.ids = this.ids.filter((id) => byId.has(id));
+      this.gaps = 0;
+    }
+    return this.ids;
   }
 
   private markStale(): void {
@@ -121,7 +131,8 @@ export class FeedPieces {
   }
 
   private join(): Buffer | null {
-    const { ids, byId } = this;
+    const ids = this.orderedIds();
+    const { byId } = this;
     if (ids.length === 0) return null;
     const parts = new Array<Buffer>(ids.length * 2 + 1);
     parts[0] = OPEN;
