@@ -117,6 +117,8 @@ describe('the album', () => {
     const cell = phone.page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').first();
     const placeholder = cell.locator('img[data-placeholder]');
     await placeholder.waitFor();
+    // Drawn, not just laid out: the page may show images from data addresses.
+    await expect.poll(() => placeholder.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     const box = (await placeholder.boundingBox())!;
     const cellBox = (await cell.boundingBox())!;
     expect(box.width).toBeCloseTo(cellBox.width, 0);

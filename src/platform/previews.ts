@@ -1,7 +1,7 @@
 // Placeholders of the stored pictures: one small preview (a thumbhash) per picture, all of them
 // in one answer, so an album shows every cell's placeholder after a single round trip.
 
-import { rgbaToDataURL, thumbHashToRGBA } from 'thumbhash';
+import { rgbaToDataURL, thumbHashToApproximateAspectRatio, thumbHashToRGBA } from 'thumbhash';
 
 /** Picture id → its thumbhash, base64. */
 export type PreviewTable = ReadonlyMap<string, string>;
@@ -50,7 +50,8 @@ export function placeholderOf(base64: string): Placeholder | undefined {
     if (hash.length < 5) return undefined;
     const { w, h, rgba } = thumbHashToRGBA(hash);
     if (!(w > 0 && h > 0)) return undefined;
-    return { url: rgbaToDataURL(w, h, rgba), aspectRatio: w / h };
+    const aspectRatio = thumbHashToApproximateAspectRatio(hash);
+    return { url: rgbaToDataURL(w, h, rgba), aspectRatio: aspectRatio > 0 ? aspectRatio : w / h };
   } catch {
     return undefined;
   }
