@@ -4,6 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { SERVICE_WORKER_FILE } from './src/app/serviceWorkerFile';
 
+/** Worker code of our own that the generated worker imports. */
+const PAGE_CACHE_SCRIPT = 'sw-page-cache.js';
+
 export default defineConfig({
   plugins: [
     react(),
@@ -18,19 +21,23 @@ export default defineConfig({
         // the backgrounds are only for browsers without WebP, which have no service worker either.
         globPatterns: ['**/*.{js,css,html,webp,webmanifest}', 'assets/ic_round-*.png'],
         // House ads and the policy page are other documents, fetched when shown.
-        globIgnores: ['ads/**', 'snsp/**'],
+        globIgnores: ['ads/**', 'snsp/**', PAGE_CACHE_SCRIPT],
+        importScripts: [`/${PAGE_CACHE_SCRIPT}`],
         // Workbox's default would answer every navigation from the precache, with settings frozen at
         // install: the page is asked for on the network first (it carries the server's settings).
         navigateFallback: null,
+        // Nor may "/" be answered by the kept index.html: the navigation route below decides.
+        directoryIndex: null,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>
               request.mode === 'navigate' &&
               request.destination === 'document' &&
               url.origin === self.location.origin &&
-              !/^\/(db|v0|alarms|ads|snsp)(\/|$)|^\/previews\.json$/.test(url.pathname),
+              !/^\/(db|v0|alarms|ads|snsp|clock)(\/|$)|^\/previews\.json$/.test(url.pathname),
             handler: 'NetworkFirst',
             options: {
+              // Emptied by PAGE_CACHE_SCRIPT when a new version takes over.
               cacheName: 'snapspot-page',
               networkTimeoutSeconds: 5,
               // Only what the server actually served; the page it served at install stands behind it.

@@ -1,10 +1,13 @@
 // The second start: the app's shell kept by its service worker draws without the network, with
 // the settings the server gave it, and with an empty album rather than an old one shown as live.
 
+import { appendFileSync, cpSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_GLOBAL } from '../src/app/settings';
+import { makeTempDir } from '../src/server/testing/testServer';
 import { PARIS, phonesForThisFile, type Phone } from './support/browser';
-import { startAppServer, type AppServer } from './support/server';
+import { distDir, startAppServer, type AppServer } from './support/server';
 
 const MAPS_HOST = 'directions.localhost';
 const phones = phonesForThisFile();
@@ -21,9 +24,9 @@ afterAll(async () => {
 });
 
 /** A first start on the network, left until the service worker has kept the shell and controls the page. */
-async function firstStart(): Promise<Phone> {
-  const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false });
-  await phone.page.goto(server.origin);
+async function firstStart(on: AppServer = server): Promise<Phone> {
+  const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
+  await phone.page.goto(on.origin);
   await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
   await phone.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -103,5 +106,51 @@ describe('installing the app', () => {
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     // Test browsers run off the record, where Chromium installs nothing; that is the one objection allowed.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+});
+
+describe('a new version', () => {
+  it('takes over from the old one without waiting, and offline starts then draw the new version', async () => {
+    // A build of its own, so that changing it touches no other test.
+    const built = makeTempDir('snapspot-e2e-version-');
+    cpSync(distDir(), built, { recursive: true });
+    const own = await startAppServer({ env: { STATIC_DIR: built } });
+    try {
+      const phone = await firstStart(own);
+      const { page, context } = phone;
+      // A start on the network asks the server for the page (it carries the settings of the
+      // moment), and keeps what it was served.
+      let pageRequests = 0;
+      own.app.server.on('request', (request: { url?: string }) => {
+        if (request.url === '/') pageRequests++;
+      });
+      await page.reload();
+      expect(pageRequests).toBe(1);
+      await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+      await expect.poll(() => page.evaluate(() => caches.has('snapspot-page'))).toBe(true);
+      const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+
+      // The next version is deployed: its worker differs, byte for byte.
+      appendFileSync(path.join(built, 'sw.js'), '\n// next version\n');
+      for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(path.join(built, copy), { force: true });
+      const tookOver = page.evaluate(
+        () => new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })),
+      );
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await tookOver;
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first);
+      // The page kept by the old version is gone with it; the open app still works meanwhile.
+      await expect.poll(() => page.evaluate(() => caches.has('snapspot-page'))).toBe(false);
+      await page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+      await page.getByRole('heading', { name: 'Album View' }).waitFor();
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+    } finally {
+      await phones.closeAll();
+      await own.close();
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 });

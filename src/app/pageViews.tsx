@@ -2,7 +2,7 @@
 // others arrive as chunks of their own, fetched once the phone is idle after the start (see
 // laterScreens), or at once when one is opened sooner.
 
-import { lazy, Suspense, type JSX } from 'react';
+import type { JSX } from 'react';
 import type { AlbumState } from '../browse/albumPage';
 import type { ImageState } from '../browse/imagePage';
 import type { NearMeState } from '../browse/nearMePage';
@@ -12,21 +12,12 @@ import type { _PrivacyPolicyState } from '../policy/privacyPolicy';
 import { HomePage } from '../home/HomePage';
 import { LoadingScreen } from './LoadingScreen';
 import { laterScreens } from './laterScreens';
+import { LaterView } from './LaterView';
 import type { PageEntry } from './navigator';
 import type { Route } from './routes';
 import type { _LoadingScreenState } from './splashScreen';
 
-const AlbumPage = lazy(() => laterScreens.album().then((m) => ({ default: m.AlbumPage })));
-const ImagePage = lazy(() => laterScreens.image().then((m) => ({ default: m.ImagePage })));
-const NearMePage = lazy(() => laterScreens.nearMe().then((m) => ({ default: m.NearMePage })));
-const PicturePage = lazy(() => laterScreens.picture().then((m) => ({ default: m.PicturePage })));
-const PrivacyPolicy = lazy(() => laterScreens.policy().then((m) => ({ default: m.PrivacyPolicy })));
-
-export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element {
-  return <Suspense fallback={null}>{pageOf(entry)}</Suspense>;
-}
-
-function pageOf(entry: PageEntry<Route>): JSX.Element {
+export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element | null {
   const page = entry.route;
   switch (page.name) {
     case 'LoadingScreen':
@@ -34,14 +25,14 @@ function pageOf(entry: PageEntry<Route>): JSX.Element {
     case 'HomePage':
       return <HomePage state={entry.state as HomeState} />;
     case 'PicturePage':
-      return <PicturePage state={entry.state as PictureState} />;
+      return <LaterView screen={laterScreens.picture} props={{ state: entry.state as PictureState }} />;
     case 'AlbumPage':
-      return <AlbumPage state={entry.state as AlbumState} />;
+      return <LaterView screen={laterScreens.album} props={{ state: entry.state as AlbumState }} />;
     case 'ImagePage':
-      return <ImagePage state={entry.state as ImageState} />;
+      return <LaterView screen={laterScreens.image} props={{ state: entry.state as ImageState }} />;
     case 'NearMePage':
-      return <NearMePage state={entry.state as NearMeState} />;
+      return <LaterView screen={laterScreens.nearMe} props={{ state: entry.state as NearMeState }} />;
     case 'PrivacyPolicy':
-      return <PrivacyPolicy state={entry.state as _PrivacyPolicyState} />;
+      return <LaterView screen={laterScreens.policy} props={{ state: entry.state as _PrivacyPolicyState }} />;
   }
 }
