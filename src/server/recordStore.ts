@@ -39,6 +39,8 @@ export interface RecordStore {
   removeMany(ids: readonly string[]): Promise<string[]>;
   /** Up to `limit` records whose ids follow `afterId` (all ids when null), in key order, as JSON text. */
   recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [id: string, json: string]>>;
+  /** Those of the ids that have a record, in the order given: one look for many, as a sweep needs. */
+  withRecords(ids: readonly string[]): Promise<string[]>;
   /** The expiry instant of a record removed and not written again since, or null. */
   removedRecordExpiry(id: string): Promise<number | null>;
   /** Drops what remove() remembered, once the picture files are gone too; one transaction. */

@@ -30,11 +30,9 @@ export async function sweepRecordlessPictures(options: RecordlessSweepOptions): 
   for (;;) {
     const names = await stores.files.list(`${IMAGES_FOLDER}/`, after, PAGE);
     if (names.length === 0) break;
-    const candidates: string[] = [];
-    for (const name of names) {
-      const id = imageIdOfName(name);
-      if (id !== null && (await stores.records.recordJson(id)) === null) candidates.push(id);
-    }
+    const ids = names.map(imageIdOfName).filter((id) => id !== null);
+    const withRecords = new Set(await stores.records.withRecords(ids));
+    const candidates = ids.filter((id) => !withRecords.has(id));
     if (candidates.length > 0) removed += (await storage.removeRecordless(candidates, storedBefore)).length;
     after = names[names.length - 1]!;
     await yieldToEventLoop();

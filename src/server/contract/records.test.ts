@@ -67,6 +67,7 @@ describe.each(KINDS)('the $name record store', (kind) => {
     const paged: Array<readonly [string, string]> = [];
     for (let page = await store.recordsAfter(null, 7); page.length > 0; page = await store.recordsAfter(page.at(-1)![0], 7)) paged.push(...page);
     expect(paged.map(([id]) => id)).toEqual(Object.keys(expected(model) ?? {}));
+    expect(await store.withRecords([...keys].reverse())).toEqual([...keys].reverse().filter((key) => model.has(key)));
     expect(Object.fromEntries(paged.map(([id, json]) => [id, JSON.parse(json) as unknown]))).toEqual(expected(model) ?? {});
     // A store opened afresh reads the same feed from the table.
     expect(await feedOf((await opened.reopen()).records)).toEqual(expected(model));

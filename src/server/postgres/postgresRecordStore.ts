@@ -155,6 +155,13 @@ export class PostgresRecordStore implements RecordStore {
     return outcome.removed;
   }
 
+  async withRecords(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.db.pool.query<{ id: string }>('SELECT id FROM records WHERE id = ANY($1::text[])', [ids]);
+    const present = new Set(rows.map((row) => row.id));
+    return ids.filter((id) => present.has(id));
+  }
+
   async recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [string, string]>> {
     const { rows } = await this.db.pool.query<{ id: string; json: string }>(
       'SELECT id, json FROM records WHERE $1::text IS NULL OR id > $1 ORDER BY id LIMIT $2',

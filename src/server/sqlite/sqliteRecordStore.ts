@@ -35,6 +35,7 @@ export class SqliteRecordStore implements RecordStore {
     `);
     this.statements = {
       one: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE id = ?'),
+      has: db.prepare<[string], number>('SELECT 1 FROM records WHERE id = ?').pluck(true),
       all: db.prepare<[], [string, string]>('SELECT id, json FROM records ORDER BY id').raw(true),
       first: db.prepare<[number], [string, string]>('SELECT id, json FROM records ORDER BY id LIMIT ?').raw(true),
       after: db.prepare<[string, number], [string, string]>('SELECT id, json FROM records WHERE id > ? ORDER BY id LIMIT ?').raw(true),
@@ -130,6 +131,10 @@ export class SqliteRecordStore implements RecordStore {
     this.pieces?.deleteMany(removed);
     for (const id of removed) this.changes.emit({ id, json: null });
     return removed;
+  }
+
+  async withRecords(ids: readonly string[]): Promise<string[]> {
+    return ids.filter((id) => this.statements.has.get(id) !== undefined);
   }
 
   async recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [string, string]>> {
