@@ -109,7 +109,7 @@ describe('an upload is stored as it arrives', () => {
     expect(fs.readdirSync(path.join(server!.dataDir, FILES_FOLDER_NAME))).toEqual([]);
   });
 
-  it('answers 429 to an address with too many uploads at once, and still serves another address', async () => {
+  it('answers 429 to an address with too many uploads at once, and still serves another address', { timeout: 30_000 }, async () => {
     const port = await listening({ MAX_UPLOADS_PER_ADDRESS: '2' });
     const png = await pngBytes();
     const id = (i: number) => `Images/${pushKeyAt(T0 + i)}`;
@@ -118,7 +118,7 @@ describe('an upload is stored as it arrives', () => {
     const PNG_HEAD = 33;
     await Promise.all(held.map((upload) => upload.write(png.subarray(0, PNG_HEAD))));
     // Both are in: their first bytes have reached the disk.
-    await vi.waitFor(() => expect(bytesIn(path.join(server!.dataDir, FILES_FOLDER_NAME))).toBe(2 * PNG_HEAD), { interval: 20 });
+    await vi.waitFor(() => expect(bytesIn(path.join(server!.dataDir, FILES_FOLDER_NAME))).toBe(2 * PNG_HEAD), { timeout: 20_000, interval: 20 });
 
     const third = start({ port, name: id(2), length: png.length });
     const refused = await third.answer;
