@@ -34,7 +34,8 @@ export class LiveFeed {
   private reading = false;
   /** The node as the stream last told it, in the order told; undefined until a stream has sent it. */
   private node: Map<string, unknown> | undefined;
-  private stopStream: (() => void) | undefined;
+  /** Whether a stream is open or being opened; the app keeps one for as long as it runs. */
+  private streaming = false;
   private lastEventId: string | undefined;
   private failures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,19 +63,8 @@ export class LiveFeed {
     this.ensureStream();
   }
 
-  /** Ends the stream and the timers; the list stays as it is. */
-  stop(): void {
-    this.stopStream?.();
-    this.stopStream = undefined;
-    clearTimeout(this.reconnectTimer);
-    clearTimeout(this.expiryTimer);
-    this.reconnectTimer = undefined;
-    this.expiryTimer = undefined;
-    this.list = undefined;
-  }
-
   private ensureStream(): void {
-    if (this.stopStream || this.reconnectTimer !== undefined || !this.context.dataRef.canListen) return;
+    if (this.streaming || this.reconnectTimer !== undefined || !this.context.dataRef.canListen) return;
     this.connect();
   }
 
@@ -83,7 +73,8 @@ export class LiveFeed {
     // Resuming only makes sense with the node in hand; otherwise ask for all of it.
     const since = this.node ? this.lastEventId : undefined;
     let current = true;
-    const stop = dataRef.listen(since, {
+    this.streaming = true;
+    dataRef.listen(since, {
       opened: () => {
         if (current) this.failures = 0;
       },
@@ -95,20 +86,13 @@ export class LiveFeed {
       failed: (reason) => {
         if (!current) return;
         current = false;
-        this.stopStream = undefined;
+        this.streaming = false;
         log.log(`Live updates stopped: ${reason}`);
         if (!this.node && !this.filled) this.readOnce();
         this.failures++;
         this.scheduleReconnect();
       },
     });
-    // A stream that failed at once has already cleared its own handle.
-    if (current) {
-      this.stopStream = () => {
-        current = false;
-        stop();
-      };
-    }
   }
 
   private scheduleReconnect(): void {

@@ -256,6 +256,17 @@ describe('streams and their readers', () => {
     expect(fast.events.filter((e) => e.type === 'put')).toHaveLength(count + 1);
   }, 30_000);
 
+  it('ends a stream whose node cannot be read, and frees its place', async () => {
+    feed.read = async () => {
+      throw new Error('disk gone');
+    };
+    const client = await openStream(url);
+    clients.push(client);
+    await client.ended;
+    expect(client.events).toEqual([]);
+    await expect.poll(() => streams.openCount).toBe(0);
+  });
+
   it('passes on a change that lands while the node is being read, after the node', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -112,7 +112,14 @@ export class ChangeStreams {
       if (missed.length > 0) this.write(stream, patchEvent(this.log.positionOf(this.log.seq), missed));
       stream.sentSeq = this.log.seq;
     } else {
-      await this.sendNode(stream);
+      try {
+        await this.sendNode(stream);
+      } catch (error) {
+        // The answer has begun: all that is left is to end it, and the phone will try again.
+        request.log.error({ err: error }, 'change stream could not send the node');
+        res.destroy();
+        return;
+      }
     }
     if (!res.destroyed) stream.live = true;
   }
