@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
@@ -123,14 +124,26 @@ describe('a server whose files are in an S3 bucket', () => {
     expect(await store.deleteMany(names)).toEqual(names.slice(0, 5));
   });
 
-  it('does not start on a bucket that does not answer, and names the bucket', async () => {
+  it.each([
+    ['that does not exist', async () => s3.env('no-such-bucket')],
+    ['with a key the service refuses', async () => ({
+      ...s3.env(await s3.createBucket('refused')),
+      S3_ACCESS_KEY_ID: 'nobody-known',
+      S3_SECRET_ACCESS_KEY: 'a-secret-nobody-may-see',
+    })],
+  ])('does not start on a bucket %s, naming the bucket and never the secret key', async (_what, settings) => {
     const dataDir = makeTempDir();
     try {
-      const config = loadConfig({ ...s3.env('no-such-bucket'), DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') }, []);
-      const started = buildServer(config);
-      await expect(started).rejects.toThrow(FileStoreUnavailableError);
-      await expect(started).rejects.toThrow('no-such-bucket');
-      await expect(started).rejects.not.toThrow(/S3RVER/);
+      const env = await settings();
+      const config = loadConfig({ ...env, DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none') }, []);
+      const failure = await buildServer(config).then(
+        (app) => app.close().then(() => null),
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(FileStoreUnavailableError);
+      const told = `${(failure as Error).message} ${inspect(failure, { depth: 5 })}`;
+      expect(told).toContain(env.S3_BUCKET);
+      expect(told).not.toContain(env.S3_SECRET_ACCESS_KEY);
     } finally {
       removeDir(dataDir);
     }
