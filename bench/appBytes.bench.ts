@@ -152,7 +152,8 @@ async function main(): Promise<void> {
   let app: Awaited<ReturnType<typeof startServer>>['app'] | undefined;
   try {
     await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
-    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0' }, []);
+    // The pictures are shared from this one address, more than one phone may write in a minute.
+    const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0' }, []);
     ({ app } = await startServer(config));
     const address = app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('not listening');
