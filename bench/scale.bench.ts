@@ -29,8 +29,8 @@ const RECORDS = 10_000;
 const WRITES = 500;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 4;
-const CONNECTIONS_PER_CLIENT = 8;
-const BALANCER_WORKERS = 5;
+const CONNECTIONS_PER_CLIENT = 24;
+const BALANCER_WORKERS = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const silent = { log: () => undefined };
 
@@ -129,7 +129,15 @@ try {
   const start = async (env: Record<string, string>) => {
     const dataDir = env.DATA_DIR ?? makeTempDir('snapspot-scale-');
     if (!env.DATA_DIR) folders.push(dataDir);
-    const server = await startServerProcess({ STATIC_DIR: path.join(dataDir, 'no-build'), LOG_LEVEL: 'error', ...env, DATA_DIR: dataDir });
+    // Behind the balancer, as behind any proxy: it is trusted, so its many connections are not
+    // taken for one greedy phone's.
+    const server = await startServerProcess({
+      STATIC_DIR: path.join(dataDir, 'no-build'),
+      LOG_LEVEL: 'error',
+      TRUST_PROXY: '127.0.0.1',
+      ...env,
+      DATA_DIR: dataDir,
+    });
     servers.push(server);
     return server;
   };
