@@ -124,7 +124,7 @@ describe('a server whose files are in an S3 bucket', () => {
     expect(await store.deleteMany(names)).toEqual(names.slice(0, 5));
   });
 
-  it.each([
+  it.each<[string, () => Promise<Record<string, string>>]>([
     ['that does not exist', async () => s3.env('no-such-bucket')],
     ['with a key the service refuses', async () => ({
       ...s3.env(await s3.createBucket('refused')),
