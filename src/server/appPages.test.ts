@@ -1,33 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress';
 import { SETTINGS_GLOBAL, SETTINGS_PLACEHOLDER, type AppSettings } from '../app/settings';
-import { buildServer } from './buildServer';
-import { loadConfig } from './config';
-import { makeTempDir, removeDir } from './testing/testServer';
-
-let dir: string;
-let app: FastifyInstance | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  removeDir(dir);
-});
+import { serveBuiltApp } from './testing/builtApp';
 
 async function serve(env: Record<string, string> = {}, page: string | null = `<html><head>${SETTINGS_PLACEHOLDER}</head><body></body></html>`) {
-  dir = makeTempDir('snapspot-pages-');
-  const staticDir = path.join(dir, 'dist');
-  fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
-  if (page !== null) fs.writeFileSync(path.join(staticDir, 'index.html'), page);
-  fs.writeFileSync(path.join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{}');
-  fs.writeFileSync(path.join(staticDir, 'assets', 'big-def456.js'), BIG_SCRIPT);
-  await precompressFolder(staticDir);
-  app = await buildServer(loadConfig({ DATA_DIR: path.join(dir, 'data'), STATIC_DIR: staticDir, ...env }, []));
-  return app;
+  return serveBuiltApp(
+    {
+      ...(page === null ? {} : { 'index.html': page }),
+      'assets/main-abc123.js': 'console.log(1)',
+      'manifest.webmanifest': '{}',
+      'assets/big-def456.js': BIG_SCRIPT,
+    },
+    { env, prepare: precompressFolder },
+  );
 }
 
 /** A script large enough to be worth compressing. */
@@ -125,7 +113,7 @@ describe('the page the server serves', () => {
     const small = await server.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.body).toBe('console.log(1)');
-    const staticDir = path.join(dir, 'dist');
+    const { staticDir } = server.serverConfig;
     // Rebuilt too small for copies of its own: the copies of the earlier build must go.
     fs.writeFileSync(path.join(staticDir, 'assets', 'big-def456.js'), 'console.log(2)');
     await precompressFolder(staticDir);

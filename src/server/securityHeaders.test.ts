@@ -1,36 +1,20 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SETTINGS_PLACEHOLDER } from '../app/settings';
-import { buildServer } from './buildServer';
-import { loadConfig } from './config';
 import { tileSources } from './securityHeaders';
-import { makeTempDir, pushKeyAt, removeDir, T0, uploadPicture } from './testing/testServer';
-
-let dir: string;
-let app: FastifyInstance | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  removeDir(dir);
-});
+import { serveBuiltApp } from './testing/builtApp';
+import { pushKeyAt, T0, uploadPicture } from './testing/testServer';
 
 /** A server over a small built app: its page, a script, and the privacy policy page. */
-async function serve(env: Record<string, string> = {}) {
-  dir = makeTempDir('snapspot-headers-');
-  const staticDir = path.join(dir, 'dist');
-  fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
-  fs.mkdirSync(path.join(staticDir, 'snsp'), { recursive: true });
-  fs.writeFileSync(
-    path.join(staticDir, 'index.html'),
-    `<html><head>${SETTINGS_PLACEHOLDER}<script type="module" src="/assets/main.js"></script></head><body></body></html>`,
+function serve(env: Record<string, string> = {}) {
+  return serveBuiltApp(
+    {
+      'index.html': `<html><head>${SETTINGS_PLACEHOLDER}<script type="module" src="/assets/main.js"></script></head><body></body></html>`,
+      'assets/main.js': 'console.log(1)',
+      'snsp/privacypolicy.html': '<html><body><script src="privacypolicy.js"></script></body></html>',
+    },
+    { env, deps: { nowMillis: () => T0 } },
   );
-  fs.writeFileSync(path.join(staticDir, 'assets', 'main.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(staticDir, 'snsp', 'privacypolicy.html'), '<html><body><script src="privacypolicy.js"></script></body></html>');
-  app = await buildServer(loadConfig({ DATA_DIR: path.join(dir, 'data'), STATIC_DIR: staticDir, ...env }, []), { nowMillis: () => T0 });
-  return app;
 }
 
 /** The directives of a Content-Security-Policy header, by name. */
