@@ -31,10 +31,12 @@ interface Ground {
 }
 
 let s3: S3TestServer;
+// Bodies of several MiB go through a second server here: a busy machine needs more than the default.
+const SLOW = 30_000;
 beforeAll(async () => {
   s3 = await startS3TestServer();
-});
-afterAll(() => s3.stop());
+}, SLOW);
+afterAll(() => s3.stop(), SLOW);
 
 const grounds: Ground[] = [];
 afterEach(async () => {
@@ -125,7 +127,7 @@ async function fill(draft: FileDraft, bytes: Buffer, piece = 64 * 1024): Promise
   });
 }
 
-describe.each(KINDS)('the $kind file store', ({ prepare }) => {
+describe.each(KINDS)('the $kind file store', { timeout: SLOW }, ({ prepare }) => {
   const ground = async () => {
     const prepared = await prepare();
     grounds.push(prepared);
@@ -290,7 +292,7 @@ describe.each(KINDS)('the $kind file store', ({ prepare }) => {
   });
 });
 
-describe('several instances on one bucket', () => {
+describe('several instances on one bucket', { timeout: SLOW }, () => {
   it('sweep at start only what no instance can still be writing', async () => {
     const land = await KINDS.find((kind) => kind.kind === 's3')!.prepare();
     grounds.push(land);

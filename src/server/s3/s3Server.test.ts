@@ -28,10 +28,12 @@ import { MULTIPART_PART_BYTES, S3FileStore } from './s3FileStore';
 
 let s3: S3TestServer;
 let server: TestServer | undefined;
+// Bodies of several MiB go through a second server here: a busy machine needs more than the default.
+const SLOW = 30_000;
 beforeAll(async () => {
   s3 = await startS3TestServer();
-});
-afterAll(() => s3.stop());
+}, SLOW);
+afterAll(() => s3.stop(), SLOW);
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -53,7 +55,7 @@ function noisePng(width: number, height: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
 }
 
-describe('a server whose files are in an S3 bucket', () => {
+describe('a server whose files are in an S3 bucket', { timeout: SLOW }, () => {
   it('stores an upload of several parts as one object and serves it through the same download URL', async () => {
     const { server, keys } = await serverOnBucket();
     const id = pushKeyAt(T0);

@@ -55,6 +55,8 @@ export async function startS3TestServer(buckets: readonly string[] = []): Promis
     },
     async stop() {
       client.destroy();
+      // Connections the stores under test kept alive would hold the close up.
+      server.httpServer?.closeAllConnections();
       await server.close();
       removeDir(directory);
     },
