@@ -29,6 +29,7 @@ const RECORDS = 10_000;
 const WRITES = 500;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = 4;
+const ROUNDS = 4;
 const CONNECTIONS_PER_CLIENT = 24;
 const BALANCER_WORKERS = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,41 +57,71 @@ async function writesPerSecond(store: RecordStore): Promise<number> {
   return WRITES / ((performance.now() - start) / 1000);
 }
 
-function forkScript<T>(file: string, env: Record<string, string>): { child: ChildProcess; message: Promise<T> } {
+function forkScript(file: string, env: Record<string, string> = {}): { child: ChildProcess; next<T>(): Promise<T> } {
   const child = fork(path.join(here, 'scale', file), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: 'inherit' });
-  const message = new Promise<T>((resolve, reject) => {
-    child.once('message', (value) => resolve(value as T));
-    child.once('exit', (code) => reject(new Error(`${file} ended (${code}) before answering`)));
-  });
-  return { child, message };
+  return {
+    child,
+    next: <T>() =>
+      new Promise<T>((resolve, reject) => {
+        const onExit = (code: number | null) => reject(new Error(`${file} ended (${code}) before answering`));
+        child.once('exit', onExit);
+        child.once('message', (value) => {
+          child.off('exit', onExit);
+          resolve(value as T);
+        });
+      }),
+  };
 }
 
-/** Feed reads per second through a balancer in front of the servers. */
-async function readsPerSecond(servers: readonly ServerProcess[]): Promise<{ perSecond: number; bytesPerAnswer: number; failures: number }> {
-  const balancer = forkScript<{ port: number }>('balancer.ts', {
-    BACKENDS: servers.map((server) => server.port).join(','),
-    WORKERS: String(BALANCER_WORKERS),
-  });
-  try {
-    const { port } = await balancer.message;
-    const clients = Array.from({ length: CLIENTS }, () =>
-      forkScript<{ answers: number; failures: number; bytes: number; elapsedMs: number }>('loadClient.ts', {
-        URLS: `http://127.0.0.1:${port}/db/Data.json`,
-        CONNECTIONS: String(CONNECTIONS_PER_CLIENT),
-        DURATION_MS: String(SECONDS * 1000),
-        WARMUP_MS: '1000',
-        HEADERS: JSON.stringify({ 'accept-encoding': 'gzip' }),
-      }),
-    );
-    const tallies = await Promise.all(clients.map((client) => client.message));
-    const answers = tallies.reduce((sum, tally) => sum + tally.answers, 0);
-    const bytes = tallies.reduce((sum, tally) => sum + tally.bytes, 0);
-    const elapsedMs = Math.max(...tallies.map((tally) => tally.elapsedMs));
-    return { perSecond: answers / (elapsedMs / 1000), bytesPerAnswer: bytes / Math.max(answers, 1), failures: tallies.reduce((sum, t) => sum + t.failures, 0) };
-  } finally {
-    balancer.child.kill('SIGTERM');
-  }
+interface Reads {
+  answers: number;
+  failures: number;
+  bytes: number;
+  seconds: number;
 }
+
+/** A balancer in front of the servers; answers its port. */
+async function startBalancer(servers: readonly ServerProcess[]): Promise<{ port: number; stop(): void }> {
+  const balancer = forkScript('balancer.ts', { BACKENDS: servers.map((server) => server.port).join(','), WORKERS: String(BALANCER_WORKERS) });
+  const { port } = await balancer.next<{ port: number }>();
+  return { port, stop: () => balancer.child.kill('SIGTERM') };
+}
+
+/** Load processes that stay for every round, so that a round costs no start-up. */
+async function startReaders(): Promise<{ read(port: number, seconds: number): Promise<Reads>; stop(): void }> {
+  const clients = Array.from({ length: CLIENTS }, () => forkScript('loadClient.ts'));
+  await Promise.all(clients.map((client) => client.next()));
+  return {
+    async read(port, seconds) {
+      const round = {
+        url: `http://127.0.0.1:${port}/db/Data.json`,
+        connections: CONNECTIONS_PER_CLIENT,
+        durationMs: seconds * 1000,
+        warmupMs: 500,
+        headers: { 'accept-encoding': 'gzip' },
+      };
+      const answers = clients.map((client) => client.next<{ answers: number; failures: number; bytes: number; elapsedMs: number }>());
+      for (const client of clients) client.child.send(round);
+      const tallies = await Promise.all(answers);
+      return {
+        answers: tallies.reduce((sum, tally) => sum + tally.answers, 0),
+        failures: tallies.reduce((sum, tally) => sum + tally.failures, 0),
+        bytes: tallies.reduce((sum, tally) => sum + tally.bytes, 0),
+        seconds: Math.max(...tallies.map((tally) => tally.elapsedMs)) / 1000,
+      };
+    },
+    stop: () => {
+      for (const client of clients) client.child.kill('SIGTERM');
+    },
+  };
+}
+
+function add(total: Reads, more: Reads): Reads {
+  return { answers: total.answers + more.answers, failures: total.failures + more.failures, bytes: total.bytes + more.bytes, seconds: total.seconds + more.seconds };
+}
+
+const NO_READS: Reads = { answers: 0, failures: 0, bytes: 0, seconds: 0 };
+const perSecond = (reads: Reads) => reads.answers / reads.seconds;
 
 const cluster = await startPostgresCluster({ durable: true });
 const folders: string[] = [];
@@ -141,32 +172,44 @@ try {
     servers.push(server);
     return server;
   };
-  const onSqlite = await start({ DATA_DIR: sqliteDir });
-  const sqliteReads = await readsPerSecond([onSqlite]);
-  await onSqlite.stop();
-  const onPostgres = await Promise.all([0, 1, 2].map(() => start({ DATABASE_URL: readUrl })));
-  const oneReads = await readsPerSecond(onPostgres.slice(0, 1));
-  const threeReads = await readsPerSecond(onPostgres);
+  const readers = await startReaders();
+  const balancers: Array<{ stop(): void }> = [];
+  const totals = [NO_READS, NO_READS, NO_READS];
+  try {
+    // The machine is shared and its load drifts: the set-ups take turns in short rounds, and
+    // each figure is the sum of its rounds.
+    const onSqlite = await start({ DATA_DIR: sqliteDir });
+    const onPostgres = await Promise.all([0, 1, 2].map(() => start({ DATABASE_URL: readUrl })));
+    const fronts = await Promise.all([[onSqlite], onPostgres.slice(0, 1), onPostgres].map(startBalancer));
+    balancers.push(...fronts);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < fronts.length; i++) totals[i] = add(totals[i]!, await readers.read(fronts[i]!.port, SECONDS / ROUNDS));
+    }
+  } finally {
+    for (const balancer of balancers) balancer.stop();
+    readers.stop();
+  }
+  const [sqliteReads, oneReads, threeReads] = totals as [Reads, Reads, Reads];
 
   const rows = [
     ['record writes, SQLite', sqliteWrites, null],
     ['record writes, PostgreSQL', postgresWrites, null],
-    ['feed reads, 1 server on SQLite', sqliteReads.perSecond, sqliteReads],
-    ['feed reads, 1 server on PostgreSQL', oneReads.perSecond, oneReads],
-    ['feed reads, 3 servers on PostgreSQL', threeReads.perSecond, threeReads],
+    ['feed reads, 1 server on SQLite', perSecond(sqliteReads), sqliteReads],
+    ['feed reads, 1 server on PostgreSQL', perSecond(oneReads), oneReads],
+    ['feed reads, 3 servers on PostgreSQL', perSecond(threeReads), threeReads],
   ] as const;
-  console.log(`\n${RECORDS} records, ${SECONDS} s per read phase, ${CLIENTS * CONNECTIONS_PER_CLIENT} readers, ${WRITES} writes per store`);
+  console.log(`\n${RECORDS} records, ${SECONDS} s of reads per set-up in ${ROUNDS} rounds, ${CLIENTS * CONNECTIONS_PER_CLIENT} readers, ${WRITES} writes per store`);
   for (const [what, perSecond, reads] of rows) {
-    const extra = reads ? `  (${Math.round(reads.bytesPerAnswer / 1024)} KiB per answer, ${reads.failures} failed)` : '';
+    const extra = reads ? `  (${Math.round(reads.bytes / Math.max(reads.answers, 1) / 1024)} KiB per answer, ${reads.failures} failed)` : '';
     console.log(`${what.padEnd(38)} ${perSecond.toFixed(0).padStart(7)} /s${extra}`);
   }
   console.log('');
   console.log(`record-writes-per-s-sqlite: ${sqliteWrites.toFixed(0)}`);
   console.log(`record-writes-per-s-postgres: ${postgresWrites.toFixed(0)}`);
-  console.log(`feed-reads-per-s-sqlite: ${sqliteReads.perSecond.toFixed(0)}`);
-  console.log(`feed-reads-per-s-postgres: ${oneReads.perSecond.toFixed(0)}`);
-  console.log(`feed-reads-per-s-postgres-3: ${threeReads.perSecond.toFixed(0)}`);
-  console.log(`scale-read-ratio: ${(threeReads.perSecond / oneReads.perSecond).toFixed(2)}`);
+  console.log(`feed-reads-per-s-sqlite: ${perSecond(sqliteReads).toFixed(0)}`);
+  console.log(`feed-reads-per-s-postgres: ${perSecond(oneReads).toFixed(0)}`);
+  console.log(`feed-reads-per-s-postgres-3: ${perSecond(threeReads).toFixed(0)}`);
+  console.log(`scale-read-ratio: ${(perSecond(threeReads) / perSecond(oneReads)).toFixed(2)}`);
 } finally {
   for (const server of servers) await server.stop();
   await cluster.stop();

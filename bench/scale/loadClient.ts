@@ -1,17 +1,24 @@
-// Load for the scale benchmark, in a process of its own: CONNECTIONS keep-alive connections,
-// each asking again as soon as the whole answer has arrived, for DURATION_MS after a WARMUP_MS;
-// tells its parent how many answers came whole and how many bytes they held. URLS (comma-
-// separated) are taken in turn, one per connection.
+// Load for the scale benchmark, in a process of its own that stays for several rounds: for
+// each round its parent sends ({url, connections, durationMs, warmupMs}), it keeps that many
+// keep-alive connections asking for the url again as soon as each whole answer has arrived,
+// and answers how many answers came whole, how many bytes they held and how long it measured.
 import http from 'node:http';
 
-const urls = process.env.URLS!.split(',').map((url) => new URL(url));
-const connections = Number(process.env.CONNECTIONS ?? 8);
-const durationMs = Number(process.env.DURATION_MS ?? 5000);
-const warmupMs = Number(process.env.WARMUP_MS ?? 1000);
-const headers = JSON.parse(process.env.HEADERS ?? '{}') as Record<string, string>;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+interface Round {
+  url: string;
+  connections: number;
+  durationMs: number;
+  warmupMs: number;
+  headers: Record<string, string>;
+}
 
-function once(url: URL): Promise<{ ok: boolean; bytes: number }> {
+interface Tally {
+  answers: number;
+  failures: number;
+  bytes: number;
+}
+
+function once(url: URL, headers: Record<string, string>, agent: http.Agent): Promise<{ ok: boolean; bytes: number }> {
   return new Promise((resolve) => {
     const request = http.get({ host: url.hostname, port: url.port, path: url.pathname, headers, agent }, (response) => {
       let bytes = 0;
@@ -23,9 +30,10 @@ function once(url: URL): Promise<{ ok: boolean; bytes: number }> {
   });
 }
 
-async function load(url: URL, until: number, tally: { answers: number; failures: number; bytes: number }): Promise<void> {
+async function load(round: Round, agent: http.Agent, until: number, tally: Tally): Promise<void> {
+  const url = new URL(round.url);
   while (performance.now() < until) {
-    const { ok, bytes } = await once(url);
+    const { ok, bytes } = await once(url, round.headers, agent);
     if (ok) {
       tally.answers++;
       tally.bytes += bytes;
@@ -33,13 +41,19 @@ async function load(url: URL, until: number, tally: { answers: number; failures:
   }
 }
 
-const warm = { answers: 0, failures: 0, bytes: 0 };
-const warmUntil = performance.now() + warmupMs;
-const urlOf = (i: number) => urls[i % urls.length]!;
-await Promise.all(Array.from({ length: connections }, (_, i) => load(urlOf(i), warmUntil, warm)));
-const tally = { answers: 0, failures: 0, bytes: 0 };
-const start = performance.now();
-await Promise.all(Array.from({ length: connections }, (_, i) => load(urlOf(i), start + durationMs, tally)));
-const elapsedMs = performance.now() - start;
-agent.destroy();
-process.send!({ ...tally, elapsedMs });
+async function run(round: Round): Promise<Tally & { elapsedMs: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: round.connections });
+  const loaders = (until: number, tally: Tally) => Promise.all(Array.from({ length: round.connections }, () => load(round, agent, until, tally)));
+  await loaders(performance.now() + round.warmupMs, { answers: 0, failures: 0, bytes: 0 });
+  const tally = { answers: 0, failures: 0, bytes: 0 };
+  const start = performance.now();
+  await loaders(start + round.durationMs, tally);
+  const elapsedMs = performance.now() - start;
+  agent.destroy();
+  return { ...tally, elapsedMs };
+}
+
+process.on('message', (round: Round) => {
+  void run(round).then((result) => process.send!(result));
+});
+process.send!({ ready: true });
