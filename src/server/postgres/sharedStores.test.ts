@@ -158,19 +158,26 @@ describe('servers sharing one database', () => {
     expect(others.filter((outcome) => outcome === 'added')).toHaveLength(2);
   });
 
-  it('run a job of one name on one server at a time', async () => {
+  it('run a job of one name on one server at a time, and jobs of other names meanwhile', async () => {
     const [a, b] = [await server(), await server()];
     const events: string[] = [];
-    const job = (who: string) => async () => {
+    let otherRan!: () => void;
+    const other = new Promise<void>((resolve) => (otherRan = resolve));
+    const job = (who: string, until: Promise<unknown>) => async () => {
       events.push(`${who} starts`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until;
       events.push(`${who} ends`);
     };
-    await Promise.all([a.db.runAlone('expiry-cleanup', job('a')), b.db.runAlone('expiry-cleanup', job('b')), a.db.runAlone('other', job('c'))]);
-    // One clean-up ends before the other starts.
-    expect(events.filter((event) => !event.startsWith('c')).map((event) => event.split(' ')[1])).toEqual(['starts', 'ends', 'starts', 'ends']);
-    // A job of another name did not wait.
-    expect(events.indexOf('c starts')).toBeLessThan(Math.max(events.indexOf('a ends'), events.indexOf('b ends')));
+    // A's clean-up goes on until a job of another name has run: were that one held up by the
+    // clean-up's lock, this would never end.
+    const first = a.db.runAlone('expiry-cleanup', job('a', other));
+    await eventually(() => events.length === 1, "A's clean-up starts");
+    const second = b.db.runAlone('expiry-cleanup', job('b', new Promise((resolve) => setTimeout(resolve, 50))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await b.db.runAlone('other', async () => otherRan());
+    await Promise.all([first, second]);
+    // B's clean-up started only once A's had ended.
+    expect(events).toEqual(['a starts', 'a ends', 'b starts', 'b ends']);
   });
 });
 
