@@ -72,16 +72,14 @@ export class DiskFileStore implements FileStore {
           disk_name = excluded.disk_name, content_type = excluded.content_type, size = excluded.size,
           token = excluded.token, updated_millis = excluded.updated_millis, owner_secret_hash = excluded.owner_secret_hash
       `),
-      remove: db.prepare<[string]>('DELETE FROM files WHERE name = ?'),
+      remove: db.prepare<[string], FileRow>('DELETE FROM files WHERE name = ? RETURNING *'),
     };
-    const { get, remove } = this.statements;
+    const { remove } = this.statements;
     this.removeRows = db.transaction((names: readonly string[]) => {
       const rows: FileRow[] = [];
       for (const name of names) {
-        const row = get.get(name);
-        if (!row) continue;
-        remove.run(name);
-        rows.push(row);
+        const row = remove.get(name);
+        if (row) rows.push(row);
       }
       return rows;
     });

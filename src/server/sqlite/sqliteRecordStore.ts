@@ -42,7 +42,7 @@ export class SqliteRecordStore implements RecordStore {
       upsert: db.prepare<[string, string]>(
         'INSERT INTO records (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json',
       ),
-      remove: db.prepare<[string]>('DELETE FROM records WHERE id = ?'),
+      remove: db.prepare<[string], { json: string }>('DELETE FROM records WHERE id = ? RETURNING json'),
       remember: db.prepare<[string, number]>(
         'INSERT INTO removed_records (id, expiry_millis) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis',
       ),
@@ -67,9 +67,8 @@ export class SqliteRecordStore implements RecordStore {
     this.removeAll = db.transaction((ids: readonly string[]) => {
       const removed: string[] = [];
       for (const id of ids) {
-        const row = one.get(id);
+        const row = remove.get(id);
         if (!row) continue;
-        remove.run(id);
         remember.run(id, expiryOfJson(row.json));
         removed.push(id);
       }
