@@ -9,9 +9,9 @@ import { feedFrom, sharePictureOver, startInstance, type ServerInstance } from '
 
 const cluster = postgresClusterForFile();
 
-// Alarm timings a test can wait for: due within a second, and a server that holds a
+// Alarm timings a test can wait for: due within five seconds, and a server that holds a
 // claim it cannot finish leaves it to another within about a second.
-const QUICK_ALARMS = JSON.stringify({ windowMs: 1000, leaseMs: 1000, sharedPollMs: 200 });
+const QUICK_ALARMS = JSON.stringify({ windowMs: 5000, leaseMs: 1000, sharedPollMs: 200 });
 
 // The test's phones all come from this machine's one address.
 const PHONES_ON_ONE_ADDRESS = { MAX_UPLOADS_PER_ADDRESS: '100' };
@@ -76,8 +76,8 @@ describe('three servers on one database', () => {
   it('run an alarm that falls due once, on one of them', async () => {
     await startServers(3);
     // Three phones (behind the proxy the servers trust) ask the three servers at the same
-    // moment, early in one window, so their alarms fall due together.
-    while (Date.now() % 1000 > 100) await new Promise((resolve) => setTimeout(resolve, 5));
+    // moment, early in one five-second window, so their alarms fall due together however slow the machine.
+    while (Date.now() % 5000 > 200) await new Promise((resolve) => setTimeout(resolve, 5));
     const answers = await Promise.all(
       servers.map(async (server, i) => {
         const asked = await fetch(`${server.origin}/alarms`, {
