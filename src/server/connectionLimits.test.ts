@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { trustedProxyTest } from './connectionLimits';
+import { connectionKey, trustedProxyTest } from './connectionLimits';
 import { startServer } from './main';
 import { makeTempDir, removeDir } from './testing/testServer';
 
@@ -147,5 +147,19 @@ describe('connections from a trusted proxy', () => {
     ['IPv6 outside the range', ['fd00::/8'], 'fe80::1', false],
   ])('%s: %j, %s → %s', (_what, trust, address, expected) => {
     expect(trustedProxyTest(trust)(address)).toBe(expected);
+  });
+});
+
+describe('whom a connection counts against', () => {
+  it.each([
+    ['an IPv4 address', '192.0.2.7', '192.0.2.7'],
+    ['an IPv4 address seen by a dual-stack socket', '::ffff:192.0.2.7', '192.0.2.7'],
+    ['one machine\'s IPv6 addresses, one /64', '2001:db8:1:2::7', connectionKey('2001:db8:1:2:ffff::1')],
+  ])('%s', (_what, address, expected) => {
+    expect(connectionKey(address)).toBe(expected);
+  });
+
+  it('tells IPv6 networks apart', () => {
+    expect(connectionKey('2001:db8:1:2::1')).not.toBe(connectionKey('2001:db8:1:3::1'));
   });
 });

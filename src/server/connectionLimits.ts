@@ -4,6 +4,7 @@
 // and every other phone's request fails.
 
 import type { ServerOptions } from 'node:http';
+import { normalizeIP } from '@fastify/rate-limit';
 import { BlockList, isIP, type Server, type Socket } from 'node:net';
 
 export interface ConnectionSettings {
@@ -65,6 +66,14 @@ function unmapped(address: string): string {
 }
 
 /**
+ * Whom a connection is counted against: its IPv4 address, or the /64 of its IPv6 address (one
+ * machine holds a whole /64), as the write limits count.
+ */
+export function connectionKey(address: string): string {
+  return normalizeIP(unmapped(address));
+}
+
+/**
  * Closes each connection beyond `max` from one address as soon as it opens, before it costs
  * anything more; the address's other connections and every other address are served as before.
  * Connections from trusted proxies are not counted.
@@ -73,8 +82,9 @@ export function capConnectionsPerAddress(server: Server, max: number, isTrustedP
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = unmapped(socket.remoteAddress ?? '');
-    if (isTrustedProxy(address)) return;
+    const remote = unmapped(socket.remoteAddress ?? '');
+    if (isTrustedProxy(remote)) return;
+    const address = connectionKey(remote);
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
