@@ -340,15 +340,14 @@ describe('an upload whose connection drops', () => {
     expect(file.status).toBe(200);
   });
 
-  it('halfway through the photo shows its progress, tries again, and ends in exactly one record and one file', async () => {
+  it('cut off during the photo shows its progress, tries again, and ends in exactly one record and one file', async () => {
     const phone = await phoneAt(MUNICH);
     const { page } = phone;
     const before = await storedRecords();
     const big = await bigPhoto();
     await openUploadScreen(phone, big);
     await sendSlowly(phone, big.length / 2);
-
-    // The first try of the photo is cut off once about half of it has gone out.
+    // The first try of the photo is cut off a second after it started.
     let photoTries = 0;
     await page.route(
       (url) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname),
@@ -358,24 +357,30 @@ describe('an upload whose connection drops', () => {
         await route.abort('connectionreset');
       },
     );
-    const progress: number[] = [];
-    const bar = uploadScreen(page).getByRole('progressbar', { name: 'Upload progress' });
-    const sample = setInterval(() => {
-      bar
-        .getAttribute('aria-valuenow', { timeout: 100 })
-        .then((value) => value !== null && progress.push(Number(value)))
-        .catch(() => undefined);
-    }, 100);
-    try {
-      await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
-      await uploadScreen(page).getByRole('status').filter({ hasText: /^Connection lost\. Trying again in \d+ s$/ }).waitFor();
-      await homeScreen(page).waitFor({ timeout: 30_000 });
-    } finally {
-      clearInterval(sample);
-    }
+    // Every value the progress bar takes and every word said under it, however briefly shown.
+    await page.evaluate(() => {
+      const seen = { progress: [] as number[], said: [] as string[] };
+      (window as unknown as { uploadSeen: typeof seen }).uploadSeen = seen;
+      const note = (): void => {
+        for (const bar of document.querySelectorAll('[role="progressbar"][aria-label="Upload progress"]')) {
+          const value = Number(bar.getAttribute('aria-valuenow'));
+          if (seen.progress.at(-1) !== value) seen.progress.push(value);
+        }
+        for (const status of document.querySelectorAll('[data-page="PicturePage"] [role="status"]')) {
+          const text = status.textContent ?? '';
+          if (seen.said.at(-1) !== text) seen.said.push(text);
+        }
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+    });
+
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await homeScreen(page).waitFor({ timeout: 30_000 });
     expect(photoTries).toBe(2);
-    expect(progress.some((value) => value > 0 && value < 100)).toBe(true);
-    expect(progress).toContain(100);
+    const seen = await page.evaluate(() => (window as unknown as { uploadSeen: { progress: number[]; said: string[] } }).uploadSeen);
+    expect(seen.progress.some((value) => value > 0 && value < 100)).toBe(true);
+    expect(seen.progress).toContain(100);
+    expect(seen.said.some((text) => /^Connection lost\. Trying again in \d+ s$/.test(text))).toBe(true);
     await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
 
     const added = Object.values(await storedRecords()).filter((record) => !(record.ID in before));
