@@ -1,16 +1,22 @@
 // How fast phones get the feed, and what our store costs over a bare route.
 //
-// For 10,000 and 100,000 stored records: GET /db/Data.json under concurrent readers (real HTTP
-// on 127.0.0.1, the load made in a worker thread so that it does not share the server's event
-// loop), the same for a bare Fastify route that answers a fixed body of the same size, single
-// reads with nothing changed, right after a write and right after a removal (when the feed must be
-// brought up to date), and 1,000 record writes one after another. The last line is `feed-read-ratio: R`: our reads per second over the bare
-// route's at 100,000 records.
+// For 10,000 and 100,000 stored records: GET /db/Data.json as a phone asks for it (Accept-Encoding:
+// br, gzip) under concurrent readers (real HTTP on 127.0.0.1, the load made in a worker thread so
+// that it does not share the server's event loop), the same for a bare Fastify route that answers
+// the very bytes our route sent, single reads with nothing changed, with the phone holding the feed
+// (304), right after a write and right after removals (when the feed must be brought up to date),
+// what bringing the compressed feed up to date costs beside gzipping it whole, and 1,000 record
+// writes one after another. The last lines: `feed-read-ratio: R` (our reads per second over the
+// bare route's at 100,000 records), `feed-after-write-p50-ms: T` (a read right after a write) and
+// `feed-wire-ratio: R` (bytes on the wire over the plain feed at 100,000 records).
 //
 //   npm run bench                       full run (a minute or two)
 //   BENCH_SECONDS=2 npm run bench       shorter load phases
 
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -51,13 +57,13 @@ interface Row {
 const LOAD_SCRIPT = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { url, readers, durationMs, warmupMs } = workerData;
+const { url, readers, durationMs, warmupMs, headers } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: readers });
 function once() {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const request = http.get({ host: target.hostname, port: target.port, path: target.pathname, agent }, (response) => {
+    const request = http.get({ host: target.hostname, port: target.port, path: target.pathname, agent, headers }, (response) => {
       let bytes = 0;
       response.on('data', (chunk) => { bytes += chunk.length; });
       response.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, status: response.statusCode }));
@@ -86,11 +92,14 @@ async function reader(until, results) {
 })().catch((error) => { throw error; });
 `;
 
-function load(url: string): Promise<LoadResult> {
+/** What a phone's browser says it takes: the feed comes compressed. */
+const PHONE_HEADERS = { 'accept-encoding': 'br, gzip' };
+
+function load(url: string, headers: Record<string, string> = PHONE_HEADERS): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD_SCRIPT, {
       eval: true,
-      workerData: { url, readers: READERS, durationMs: SECONDS * 1000, warmupMs: Math.min(1000, SECONDS * 200) },
+      workerData: { url, readers: READERS, durationMs: SECONDS * 1000, warmupMs: Math.min(1000, SECONDS * 200), headers },
     });
     worker.once('message', (result: LoadResult) => {
       void worker.terminate();
@@ -134,7 +143,8 @@ function seedRecords(count: number, origin: string, bucket: string, now: number)
       {
         ExpiryTime: String(at + 604_800_000),
         ID: id,
-        Image: downloadUrl(origin, bucket, `Images/${id}`, '7d2c1f5e-3b9a-4c1e-9f3d-2a6b8e0c4d17'),
+        // Every picture has a token of its own: random text that no compression shortens.
+        Image: downloadUrl(origin, bucket, `Images/${id}`, randomUUID()),
         UploadingTime: String(at),
         latitude: 48.8566 + (i % 1000) / 10_000,
         longitude: 2.3522 - (i % 997) / 10_000,
@@ -150,6 +160,24 @@ async function timed(operation: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+const AFTER_WRITE = 'GET, one reader, after a write';
+/** Plain and on-the-wire sizes of the feed, by number of records. */
+const wire = new Map<number, { plain: number; wire: number; encoding: string }>();
+
+/** One GET as a phone makes it, its body as it came over the wire (not decompressed). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 async function benchSize(records: number): Promise<Row[]> {
   const dataDir = makeTempDir('snapspot-bench-');
   // The writes below come from one address, far beyond what one phone may send.
@@ -162,28 +190,52 @@ async function benchSize(records: number): Promise<Row[]> {
     await app.stores.records.putMany(seedRecords(records, origin, config.storageBucket, now));
 
     const feedUrl = `${origin}/db/Data.json`;
-    const body = Buffer.from(await (await fetch(feedUrl)).arrayBuffer());
-    if (Object.keys(JSON.parse(body.toString('utf8')) as object).length !== records) throw new Error('The feed does not hold every record');
-    bare.get('/fixed', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+    const plain = await rawGet(feedUrl, {});
+    if (Object.keys(JSON.parse(plain.body.toString('utf8')) as object).length !== records) throw new Error('The feed does not hold every record');
+    const compressed = await rawGet(feedUrl, PHONE_HEADERS);
+    const encoding = compressed.headers['content-encoding'] ?? 'identity';
+    if (encoding !== 'identity' && !zlib.unzipSync(compressed.body).equals(plain.body)) throw new Error('The compressed feed is not the feed');
+    // The bare route sends the very bytes our route sends a phone, compressed the same way.
+    bare.get('/fixed', async (_request, reply) => {
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(compressed.body);
+    });
     const bareUrl = `${await listen(bare)}/fixed`;
 
-    const rows = [loadRow('GET /db/Data.json', records, await load(feedUrl)), loadRow('bare route, same body', records, await load(bareUrl))];
+    const rows = [loadRow('GET /db/Data.json', records, await load(feedUrl)), loadRow('bare route, same bytes', records, await load(bareUrl))];
+    wire.set(records, { plain: plain.body.length, wire: compressed.body.length, encoding });
 
-    // One reader at a time: as it is when nothing changed, right after a new record (added to
-    // the end of the feed), and right after a removal (the feed joined again from its pieces).
-    const readOnce = () => timed(async () => void (await (await fetch(feedUrl)).arrayBuffer()));
-    const sequential = async (what: string, change: (i: number) => Promise<unknown>) => {
+    // One reader at a time: as it is when nothing changed, when the phone holds it already
+    // (304), right after a new record (added to the end of the feed), right after a removal of
+    // the newest and of the oldest record (as the clean-up removes them).
+    const readOnce = (headers: Record<string, string> = PHONE_HEADERS) => timed(async () => void (await rawGet(feedUrl, headers)));
+    const sequential = async (what: string, change: (i: number) => Promise<unknown>, headers?: Record<string, string>) => {
       const latencies: number[] = [];
       for (let i = 0; i < COLD_READS; i++) {
         await change(i);
-        latencies.push(await readOnce());
+        latencies.push(await readOnce(headers));
       }
       rows.push(rowOf(what, records, latencies, latencies.reduce((a, b) => a + b, 0), null));
     };
     const seeded = seedRecords(COLD_READS, origin, config.storageBucket, now + 10);
     await sequential('GET, one reader, no change', async () => undefined);
-    await sequential('GET, one reader, after a write', (i) => app.stores.records.put(...seeded[i]!));
+    await sequential('GET, one reader, holding it (304)', async () => undefined, { ...PHONE_HEADERS, 'if-none-match': compressed.headers.etag as string });
+    await sequential(AFTER_WRITE, (i) => app.stores.records.put(...seeded[i]!));
     await sequential('GET, one reader, after a removal', (i) => app.stores.records.remove(seeded[i]![0]));
+    const oldest = Object.keys(JSON.parse(plain.body.toString('utf8')) as object).slice(0, COLD_READS);
+    await sequential('GET, one reader, after removing the oldest', (i) => app.stores.records.remove(oldest[i]!));
+
+    // What keeping the feed compressed costs after one write, beside compressing it whole.
+    const refresh: number[] = [];
+    const more = seedRecords(COLD_READS, origin, config.storageBucket, now + 100);
+    for (const entry of more) {
+      await app.stores.records.put(...entry);
+      refresh.push(await timed(async () => void (await app.stores.records.feedEncoded())));
+    }
+    rows.push(rowOf('compressed feed brought up to date after a write', records, refresh, refresh.reduce((a, b) => a + b, 0), null));
+    const current = (await app.stores.records.feedJson())!;
+    const whole = await timed(async () => void zlib.gzipSync(current, { level: 9 }));
+    rows.push(rowOf('the whole feed gzipped in one go', records, [whole], whole, null));
 
     // 1,000 record writes one after another, each picture stored beforehand as phones do.
     const png = await pngBytes();
@@ -245,7 +297,14 @@ async function main(): Promise<void> {
   const largest = SIZES[SIZES.length - 1];
   const ours = rows.find((row) => row.records === largest && row.what.startsWith('GET'))!;
   const bareRow = rows.find((row) => row.records === largest && row.what.startsWith('bare'))!;
+  for (const [records, sizes] of wire) {
+    console.log(`${records} records: ${sizes.plain} bytes plain, ${sizes.wire} on the wire (${sizes.encoding}) for Accept-Encoding: br, gzip`);
+  }
+  const afterWrite = rows.find((row) => row.records === largest && row.what === AFTER_WRITE)!;
+  const sizes = wire.get(largest!)!;
   console.log(`feed-read-ratio: ${(ours.perSecond / bareRow.perSecond).toFixed(3)}`);
+  console.log(`feed-after-write-p50-ms: ${afterWrite.p50.toFixed(1)}`);
+  console.log(`feed-wire-ratio: ${(sizes.wire / sizes.plain).toFixed(3)}`);
 }
 
 main().catch((error: unknown) => {

@@ -36,6 +36,8 @@ interface Compressed {
 interface Piece {
   ids: string[];
   compressed?: Compressed;
+  /** The CRC of the whole text up to and including this piece, as last worked out, and the CRC before it that it came from. */
+  crcThrough?: { before: number; crc: number };
 }
 
 export interface GzipFeedBody {
@@ -124,7 +126,12 @@ export class GzipFeed {
       const opening = i === 0;
       const compressed = this.compressed(piece, opening, dictionary);
       parts.push(compressed.deflated);
-      crc = crc32Combine(crc, compressed.crc, compressed.length);
+      // Combining CRCs is the costly part of a feed of many pieces; it is redone only from the
+      // first piece that changed (the last one, for the usual upload).
+      const known = piece.crcThrough?.before === crc ? piece.crcThrough.crc : undefined;
+      const before = crc;
+      crc = known ?? crc32Combine(crc, compressed.crc, compressed.length);
+      piece.crcThrough = { before, crc };
       length += compressed.length;
       digests.update(compressed.digest);
       dictionary = compressed.tail;
@@ -140,7 +147,9 @@ export class GzipFeed {
 
   private compressed(piece: Piece, opening: boolean, dictionary: Buffer): Compressed {
     const kept = piece.compressed;
-    if (kept && kept.opening === opening && kept.dictionary.equals(dictionary)) return kept;
+    // The same buffer when the piece before did not change, which is nearly always.
+    if (kept && kept.opening === opening && (kept.dictionary === dictionary || kept.dictionary.equals(dictionary))) return kept;
+    piece.crcThrough = undefined;
     const texts: Buffer[] = [Buffer.from(opening ? '{' : ',')];
     piece.ids.forEach((id, i) => {
       if (i > 0) texts.push(COMMA);

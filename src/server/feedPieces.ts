@@ -70,9 +70,19 @@ export class FeedPieces {
   encoded(): EncodedBody | null {
     this.gzip ??= new GzipFeed(this.orderedIds(), (id) => this.byId.get(id)!);
     const compressed = this.gzip.encode();
-    const identity = this.json();
-    if (compressed === null || identity === null) return null;
-    return { tag: compressed.tag, encodings: { identity, gzip: compressed.gzip } };
+    if (compressed === null) return null;
+    // Joined only for a reader that takes the feed uncompressed: after a write that is a copy
+    // of the whole feed, which a phone (asking for gzip) never needs.
+    const joined = () => this.json()!;
+    return {
+      tag: compressed.tag,
+      encodings: {
+        gzip: compressed.gzip,
+        get identity() {
+          return joined();
+        },
+      },
+    };
   }
 
   /** Brings the pieces in line with a record just committed; the feed follows cheaply when it can. */
