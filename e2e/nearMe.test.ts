@@ -42,6 +42,14 @@ const map = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid=
 /** Single pictures' markers, without the bubbles. */
 const markers = (page: Page) => map(page).locator('.leaflet-marker-icon:not(.marker-cluster)');
 const bubbles = (page: Page) => map(page).locator('.marker-cluster');
+/** Taps what opens a picture, waits for its view, and comes back to the map with the back action. */
+async function throughPictureViewAndBack(page: Page, tap: () => Promise<void>): Promise<void> {
+  await tap();
+  await page.getByRole('heading', { name: 'Picture View' }).waitFor();
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+}
+
 const zoomOf = async (page: Page) => Number(await map(page).getAttribute('data-zoom'));
 
 describe('the near-me map', () => {
@@ -68,10 +76,7 @@ describe('the near-me map', () => {
 
   it('opens the picture view from a single marker, and comes back to the map', async () => {
     const { page } = await openNearMe();
-    await markers(page).first().click();
-    await page.getByRole('heading', { name: 'Picture View' }).waitFor();
-    await page.goBack();
-    await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+    await throughPictureViewAndBack(page, () => markers(page).first().click());
     expect(await page.locator('[data-page="ImagePage"]').count()).toBe(0);
   });
 
@@ -86,10 +91,7 @@ describe('the near-me map', () => {
     await page.getByRole('heading', { name: 'Near Me' }).waitFor();
 
     await bubbles(page).first().click();
-    await sheet.locator('img[data-loaded="true"]').first().click();
-    await page.getByRole('heading', { name: 'Picture View' }).waitFor();
-    await page.goBack();
-    await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+    await throughPictureViewAndBack(page, () => sheet.locator('img[data-loaded="true"]').first().click());
     expect(await page.getByTestId('spot-sheet').count()).toBe(0);
   });
 
