@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import { crc32Combine } from './crc32Combine';
+import type { EncodedBody } from './encodedBody';
 import { sortedIndex } from './sortedIndex';
 
 /**
@@ -40,10 +41,24 @@ interface Piece {
   crcThrough?: { before: number; crc: number };
 }
 
+/** A text as raw deflate blocks that end on a byte boundary and are not the last, so that more may follow. */
+export interface DeflatedText {
+  blocks: Buffer;
+  crc: number;
+  length: number;
+}
+
 export interface GzipFeedBody {
   /** Names the content: equal for equal feeds, on any server. */
   tag: string;
   gzip: Buffer;
+  /** The feed but its closing brace, for streams that carry the feed inside a longer text. */
+  open: DeflatedText;
+}
+
+/** The feed as it is and gzip-compressed, and its compressed blocks for carrying it inside a stream. */
+export interface EncodedFeed extends EncodedBody {
+  open: DeflatedText;
 }
 
 /**
@@ -136,13 +151,17 @@ export class GzipFeed {
       digests.update(compressed.digest);
       dictionary = compressed.tail;
     });
+    const openCrc = crc;
+    const openLength = length;
     crc = crc32Combine(crc, CLOSE_CRC, CLOSE.length);
     length += CLOSE.length;
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc, 0);
     trailer.writeUInt32LE(length % 2 ** 32, 4);
     parts.push(CLOSING_BLOCK, trailer);
-    return (this.body = { tag: digests.digest('base64url').slice(0, 27), gzip: Buffer.concat(parts) });
+    const gzip = Buffer.concat(parts);
+    const blocks = gzip.subarray(GZIP_HEADER.length, gzip.length - CLOSING_BLOCK.length - trailer.length);
+    return (this.body = { tag: digests.digest('base64url').slice(0, 27), gzip, open: { blocks, crc: openCrc, length: openLength } });
   }
 
   private compressed(piece: Piece, opening: boolean, dictionary: Buffer): Compressed {

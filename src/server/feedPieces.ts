@@ -1,6 +1,5 @@
 import { isPushKey } from '../cloud/pushKey';
-import type { EncodedBody } from './encodedBody';
-import { GzipFeed } from './feedGzip';
+import { GzipFeed, type EncodedFeed } from './feedGzip';
 import { sortedIndex } from './sortedIndex';
 
 /**
@@ -67,7 +66,7 @@ export class FeedPieces {
   }
 
   /** The feed as it is and gzip-compressed, under a tag naming its content; null when there are no records. */
-  encoded(): EncodedBody | null {
+  encoded(): EncodedFeed | null {
     this.gzip ??= new GzipFeed(this.orderedIds(), (id) => this.byId.get(id)!);
     const compressed = this.gzip.encode();
     if (compressed === null) return null;
@@ -76,6 +75,7 @@ export class FeedPieces {
     const joined = () => this.json()!;
     return {
       tag: compressed.tag,
+      open: compressed.open,
       encodings: {
         gzip: compressed.gzip,
         get identity() {

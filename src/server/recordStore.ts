@@ -1,4 +1,4 @@
-import type { EncodedBody } from './encodedBody';
+import type { EncodedFeed } from './feedGzip';
 import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from './storedRecord';
 
@@ -16,7 +16,7 @@ export interface RecordStore {
    * The same feed as it is and compressed, with a tag that names its content (equal feeds,
    * equal tags, on any server); null when there are no records. As current as `feedJson`.
    */
-  feedEncoded(): Promise<EncodedBody | null>;
+  feedEncoded(): Promise<EncodedFeed | null>;
   /** Stores the record under its id, replacing what was there, durably before it resolves. */
   put(id: string, record: StoredRecord): Promise<void>;
   /**

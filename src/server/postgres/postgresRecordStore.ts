@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { assertRecordId, expiryOfJson, FeedPieces } from '../feedPieces';
 import { RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
-import type { EncodedBody } from '../encodedBody';
+import type { EncodedFeed } from '../feedGzip';
 import type { RecordStore } from '../recordStore';
 import type { StoredRecord } from '../storedRecord';
 import { BatchedRead } from './batchedRead';
@@ -73,7 +73,7 @@ export class PostgresRecordStore implements RecordStore {
     return (await this.currentPieces()).json();
   }
 
-  async feedEncoded(): Promise<EncodedBody | null> {
+  async feedEncoded(): Promise<EncodedFeed | null> {
     return (await this.currentPieces()).encoded();
   }
 

@@ -1,6 +1,6 @@
 import { assertRecordId, expiryOfJson, FeedPieces } from '../feedPieces';
 import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
-import type { EncodedBody } from '../encodedBody';
+import type { EncodedFeed } from '../feedGzip';
 import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from './sqliteDatabase';
 import type { StoredRecord } from '../storedRecord';
@@ -87,7 +87,7 @@ export class SqliteRecordStore implements RecordStore {
     return this.loadedPieces().json();
   }
 
-  async feedEncoded(): Promise<EncodedBody | null> {
+  async feedEncoded(): Promise<EncodedFeed | null> {
     return this.loadedPieces().encoded();
   }
 

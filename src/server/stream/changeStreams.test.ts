@@ -5,6 +5,7 @@ import { RecordChangeListeners, type RecordChange } from '../recordChanges';
 import { openStream, type SseClient } from '../testing/sseClient';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../testing/testServer';
 import { ChangeStreams, STREAM_DEFAULTS, type StreamSettings } from './changeStreams';
+import { FeedPieces } from '../feedPieces';
 
 const parse = (data: string) => JSON.parse(data) as { path: string; data: unknown };
 
@@ -217,7 +218,13 @@ describe('streams and their readers', () => {
     feed = { read: async () => null };
     app = Fastify();
     const settings: StreamSettings = { ...STREAM_DEFAULTS, maxPerAddress: 10, maxBacklogBytes: 64 * 1024 };
-    streams = new ChangeStreams({ feedJson: () => feed.read(), onChange: (listener) => changes.add(listener) }, settings);
+    const feedEncoded = async () => {
+      const json = await feed.read();
+      if (json === null) return null;
+      const records = JSON.parse(json.toString('utf8')) as Record<string, unknown>;
+      return new FeedPieces(Object.entries(records).map(([id, record]) => [id, JSON.stringify(record)] as const)).encoded();
+    };
+    streams = new ChangeStreams({ feedJson: () => feed.read(), feedEncoded, onChange: (listener) => changes.add(listener) }, settings);
     app.get('/stream', async (request, reply) => {
       await streams.open(request, reply);
       return reply;

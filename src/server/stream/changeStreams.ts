@@ -3,7 +3,9 @@ import { ApiError } from '../apiError';
 import { ERROR_CODES } from '../../cloud/errorCodes';
 import type { RecordStore } from '../recordStore';
 import { ChangeLog, type LoggedChange } from './changeLog';
-import { changeEvent, KEEP_ALIVE_EVENT, nodeEvent, patchEvent } from './streamEvents';
+import { chooseEncoding } from '../encodedBody';
+import { GzipEventStream } from './gzipEventStream';
+import { changeEvent, KEEP_ALIVE_EVENT, nodeEvent, nodeEventAround, patchEvent } from './streamEvents';
 
 export interface StreamSettings {
   /** Open streams one address may hold (phones behind one proxy share an address). */
@@ -31,6 +33,7 @@ const LAST_EVENT_ID_HEADER = 'last-event-id';
 const LAST_EVENT_ID_QUERY = 'lastEventId';
 /** What an EventSource that reconnects by itself waits first. */
 const RETRY_MS = 3000;
+const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
 
 interface OpenStream {
   readonly reply: FastifyReply;
@@ -40,6 +43,8 @@ interface OpenStream {
   live: boolean;
   /** The last change this stream has been sent (with the node or after it). */
   sentSeq: number;
+  /** Set when the phone takes the stream gzip-compressed, as browsers do. */
+  readonly gzip: GzipEventStream | null;
 }
 
 /**
@@ -58,7 +63,7 @@ export class ChangeStreams {
   private closed = false;
 
   constructor(
-    private readonly records: Pick<RecordStore, 'feedJson' | 'onChange'>,
+    private readonly records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange'>,
     private readonly settings: StreamSettings,
   ) {
     this.log = new ChangeLog(records, settings.resumeChanges);
@@ -88,7 +93,17 @@ export class ChangeStreams {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'The server holds as many change streams as it may');
     }
 
-    const stream: OpenStream = { reply, address, allowance: this.settings.maxBacklogBytes, live: false, sentSeq: 0 };
+    // The node at the start is the whole feed: compressed, as GET /db/Data.json sends it.
+    const acceptEncoding = request.headers['accept-encoding'];
+    const gzip = chooseEncoding(typeof acceptEncoding === 'string' ? acceptEncoding : undefined, ['identity', 'gzip']) === 'gzip';
+    const stream: OpenStream = {
+      reply,
+      address,
+      allowance: this.settings.maxBacklogBytes,
+      live: false,
+      sentSeq: 0,
+      gzip: gzip ? new GzipEventStream() : null,
+    };
     this.streams.add(stream);
     this.perAddress.set(address, held + 1);
     const res = reply.raw;
@@ -102,9 +117,10 @@ export class ChangeStreams {
       'cache-control': 'no-cache',
       // Proxies that buffer answers would hold every event back.
       'x-accel-buffering': 'no',
+      ...(stream.gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
     });
     res.socket?.setNoDelay(true);
-    res.write(`retry: ${RETRY_MS}\n\n`);
+    res.write(stream.gzip ? stream.gzip.start(RETRY_TEXT) : RETRY_TEXT);
 
     const resumeFrom = this.log.parsePosition(lastEventId(request));
     const missed = resumeFrom === null ? null : this.log.since(resumeFrom);
@@ -130,7 +146,7 @@ export class ChangeStreams {
     clearInterval(this.keepAlive);
     this.flush();
     this.log.close();
-    for (const stream of [...this.streams]) stream.reply.raw.end();
+    for (const stream of [...this.streams]) stream.reply.raw.end(stream.gzip?.end());
   }
 
   /**
@@ -140,11 +156,10 @@ export class ChangeStreams {
   private async sendNode(stream: OpenStream): Promise<void> {
     for (;;) {
       const seq = this.log.seq;
-      const node = await this.records.feedJson();
+      const event = await this.nodeBytes(stream, seq);
       if (stream.reply.raw.destroyed) return;
       const after = this.log.since(seq);
       if (after === null) continue;
-      const event = nodeEvent(this.log.positionOf(seq), node);
       // The first event may be large; what is left of it does not count against the backlog.
       if (!stream.reply.raw.write(event)) {
         stream.allowance = this.settings.maxBacklogBytes + event.length;
@@ -154,6 +169,16 @@ export class ChangeStreams {
       stream.sentSeq = this.log.seq;
       return;
     }
+  }
+
+  /** The node's event as this stream sends it; a compressed stream carries the feed as it is kept compressed. */
+  private async nodeBytes(stream: OpenStream, seq: number): Promise<Buffer> {
+    const position = this.log.positionOf(seq);
+    if (!stream.gzip) return nodeEvent(position, await this.records.feedJson());
+    const feed = await this.records.feedEncoded();
+    if (feed === null) return stream.gzip.text(nodeEvent(position, null));
+    const { head, tail } = nodeEventAround(position);
+    return stream.gzip.around(head, feed.open, tail);
   }
 
   /**
@@ -198,7 +223,7 @@ export class ChangeStreams {
       res.destroy();
       return;
     }
-    res.write(event);
+    res.write(stream.gzip ? stream.gzip.text(event) : event);
   }
 
   private forget(stream: OpenStream): void {

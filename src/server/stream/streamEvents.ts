@@ -4,12 +4,12 @@
 
 import type { LoggedChange } from './changeLog';
 
+const EVENT_END = Buffer.from('\n\n');
+
 export function eventText(type: string, data: string | Buffer, id?: string): Buffer {
   const head = `event: ${type}\n${id === undefined ? '' : `id: ${id}\n`}data: `;
   return Buffer.concat([Buffer.from(head), typeof data === 'string' ? Buffer.from(data) : data, EVENT_END]);
 }
-
-const EVENT_END = Buffer.from('\n\n');
 
 /** The whole node: its JSON text, or null when it is empty. */
 export function nodeEvent(position: string, node: Buffer | null): Buffer {
@@ -19,6 +19,16 @@ export function nodeEvent(position: string, node: Buffer | null): Buffer {
 
 const PUT_ROOT_HEAD = Buffer.from('{"path":"/","data":');
 const CLOSE = Buffer.from('}');
+
+/**
+ * The whole node's event around a node that is at hand compressed: what comes before the node's
+ * text, and what after it but for the node's own closing brace (the compressed node lacks it).
+ */
+export function nodeEventAround(position: string): { head: Buffer; tail: Buffer } {
+  return { head: Buffer.from(`event: put\nid: ${position}\ndata: {"path":"/","data":`), tail: NODE_TAIL };
+}
+
+const NODE_TAIL = Buffer.concat([CLOSE, CLOSE, EVENT_END]);
 
 export function changeEvent(position: string, change: LoggedChange): Buffer {
   return eventText('put', `{"path":${JSON.stringify(`/${change.id}`)},"data":${change.json ?? 'null'}}`, position);
