@@ -5,6 +5,7 @@
 // that it does not share the server's event loop), the same for a bare Fastify route that answers
 // the very bytes our route sent, single reads with nothing changed, with the phone holding the feed
 // (304), right after a write and right after removals (when the feed must be brought up to date),
+// the first event of a change stream (the whole node, as the app takes it at start), compressed,
 // what bringing the compressed feed up to date costs beside gzipping it whole, and 1,000 record
 // writes one after another. The last lines: `feed-read-ratio: R` (our reads per second over the
 // bare route's at 100,000 records), `feed-after-write-p50-ms: T` (a read right after a write) and
@@ -178,6 +179,39 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ headers
   });
 }
 
+/**
+ * Opens a change stream as a browser does (asking for gzip) and reads until its first event,
+ * the whole node, has arrived: the bytes that took on the wire, and how long.
+ */
+function streamStart(url: string): Promise<{ wire: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(url, { headers: { accept: 'text/event-stream', ...PHONE_HEADERS } }, (response) => {
+      let wireBytes = 0;
+      // The retry line and the node event each end in a blank line; JSON holds no raw newline.
+      let blankLines = 0;
+      let previous = 0;
+      const gunzip = zlib.createGunzip();
+      response.on('data', (chunk: Buffer) => (wireBytes += chunk.length));
+      response.pipe(gunzip);
+      gunzip.on('data', (chunk: Buffer) => {
+        for (const byte of chunk) {
+          if (byte === 0x0a && previous === 0x0a) blankLines++;
+          previous = byte;
+        }
+        if (blankLines >= 2 && !request.destroyed) {
+          request.destroy();
+          resolve({ wire: wireBytes, ms: performance.now() - started });
+        }
+      });
+      gunzip.on('error', reject);
+    });
+    request.on('error', (error) => {
+      if (!request.destroyed) reject(error);
+    });
+  });
+}
+
 async function benchSize(records: number): Promise<Row[]> {
   const dataDir = makeTempDir('snapspot-bench-');
   // The writes below come from one address, far beyond what one phone may send.
@@ -204,6 +238,8 @@ async function benchSize(records: number): Promise<Row[]> {
 
     const rows = [loadRow('GET /db/Data.json', records, await load(feedUrl)), loadRow('bare route, same bytes', records, await load(bareUrl))];
     wire.set(records, { plain: plain.body.length, wire: compressed.body.length, encoding });
+    const streamed = await streamStart(feedUrl);
+    rows.push(rowOf(`change stream, its first event (${streamed.wire} bytes on the wire)`, records, [streamed.ms], streamed.ms, streamed.wire));
 
     // One reader at a time: as it is when nothing changed, when the phone holds it already
     // (304), right after a new record (added to the end of the feed), right after a removal of
