@@ -151,6 +151,73 @@ describe('metadata out of PNG and WebP', () => {
   });
 });
 
+function box(type: string, ...payload: Buffer[]): Buffer {
+  const body = Buffer.concat(payload);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + body.length, 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, body]);
+}
+
+const u16 = (value: number) => Buffer.from([value >> 8, value & 0xff]);
+const u32 = (value: number) => {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32BE(value);
+  return bytes;
+};
+const fullBox = (version = 0) => Buffer.from([version, 0, 0, 0]);
+
+/**
+ * A HEIC as a camera lays it out: brand, the item boxes (the coded picture, its EXIF, its XMP)
+ * with their places in the data box, then the data box.
+ */
+function cameraHeic(): { file: Buffer; picture: Buffer } {
+  const picture = Buffer.from('CODED-PICTURE-BYTES'.repeat(20));
+  const exif = Buffer.concat([u32(0), Buffer.from('MM\0*\0\0\0\x08 PhoneMaker Phone 9 Pro 2026:12:19 GPS 48.8583')]);
+  const xmp = Buffer.from(SECRET_XMP);
+  const infe = (id: number, type: string, extra = Buffer.alloc(0)) => box('infe', fullBox(2), u16(id), u16(0), Buffer.from(type), Buffer.from([0]), extra);
+  const iinf = box('iinf', fullBox(), u16(3), infe(1, 'hvc1'), infe(2, 'Exif'), infe(3, 'mime', Buffer.from(`application/rdf+xml\0`)));
+  const iloc = (dataStart: number) => {
+    const items = [picture, exif, xmp];
+    let offset = dataStart;
+    const entries = items.map((item, i) => {
+      const entry = Buffer.concat([u16(i + 1), u16(0), u16(1), u32(offset), u32(item.length)]);
+      offset += item.length;
+      return entry;
+    });
+    // Version 0: offsets and lengths of four bytes, no base offset.
+    return box('iloc', fullBox(0), u16(0x4400), u16(items.length), ...entries);
+  };
+  const hdlr = box('hdlr', fullBox(), u32(0), Buffer.from('pict'), Buffer.alloc(12), Buffer.from([0]));
+  const iprp = box('iprp', box('ipco', box('ispe', fullBox(), u32(640), u32(480))));
+  const ftyp = box('ftyp', Buffer.from('heic'), u32(0), Buffer.from('mif1heic'));
+  const meta = (dataStart: number) => box('meta', fullBox(), hdlr, iinf, iloc(dataStart), iprp);
+  const dataStart = ftyp.length + meta(0).length + 8;
+  return { file: Buffer.concat([ftyp, meta(dataStart), box('mdat', picture, exif, xmp)]), picture };
+}
+
+describe('metadata out of a HEIC', () => {
+  it('zeroes the EXIF and XMP items where they lie and leaves every other byte, the coded picture among them', async () => {
+    const { file, picture } = cameraHeic();
+    for (const pieceSize of [1, 100, 64 * 1024]) {
+      const stripped = await filtered(file, pieceSize);
+      expect(stripped.length).toBe(file.length);
+      for (const text of GIVEAWAYS) expect(stripped.includes(text), text).toBe(false);
+      expect(stripped.includes(picture)).toBe(true);
+      // Only the two items changed: everything up to the data box is as it was.
+      expect(stripped.subarray(0, file.indexOf(picture)).equals(file.subarray(0, file.indexOf(picture)))).toBe(true);
+    }
+  });
+
+  it('passes a HEIC whose data comes before its item boxes as it is', async () => {
+    const { file } = cameraHeic();
+    const ftypEnd = file.readUInt32BE(0);
+    const mdatAt = file.lastIndexOf(Buffer.from('mdat')) - 4;
+    const reordered = Buffer.concat([file.subarray(0, ftypEnd), file.subarray(mdatAt), file.subarray(ftypEnd, mdatAt)]);
+    expect((await filtered(reordered)).equals(reordered)).toBe(true);
+  });
+});
+
 describe('a stored picture read back', () => {
   it('holds no camera, time or position, keeps its orientation, and its sizes come out upright', { timeout: 30_000 }, async () => {
     server = await startTestServer();
@@ -166,6 +233,16 @@ describe('a stored picture read back', () => {
     expect(codedPicture(stored).equals(codedPicture(sent).subarray(0, codedPicture(stored).length))).toBe(true);
     const album = await sharp((await server.app.inject({ method: 'GET', url: `${url}&size=album` })).rawPayload).metadata();
     expect([album.width, album.height]).toEqual([48, 64]);
+  });
+
+  it('holds none of a HEIC upload\u2019s metadata either', async () => {
+    server = await startTestServer();
+    const id = pushKeyAt(T0);
+    const { file } = cameraHeic();
+    const token = await uploadBytes(server.app, id, file, 'image/heic');
+    const stored = (await server.app.inject({ method: 'GET', url: imageUrlFor(id, token).slice(INJECT_ORIGIN.length) })).rawPayload;
+    expect(stored.length).toBe(file.length);
+    for (const text of GIVEAWAYS) expect(stored.includes(text), text).toBe(false);
   });
 });
 

@@ -1,11 +1,12 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { detectImageType } from '../imageFormat';
+import { HeifMetadataFilter } from './heifMetadataFilter';
 import { JpegMetadataFilter } from './jpegMetadataFilter';
 import { PngMetadataFilter } from './pngMetadataFilter';
 import type { StreamingRewriter } from './rewriter';
 import { WebpMetadataFilter } from './webpMetadataFilter';
 
-/** Enough of the start to tell JPEG, PNG and WebP apart. */
+/** Enough of the start to tell the formats apart (HEIF by the brand that opens its file). */
 const SNIFF_BYTES = 16;
 
 function rewriterFor(head: Buffer): StreamingRewriter | null {
@@ -16,8 +17,10 @@ function rewriterFor(head: Buffer): StreamingRewriter | null {
       return new PngMetadataFilter();
     case 'image/webp':
       return new WebpMetadataFilter();
+    case 'image/heic':
+    case 'image/heif':
+      return new HeifMetadataFilter();
     default:
-      // HEIC keeps its metadata in items located anywhere in the file; it is stored as sent.
       return null;
   }
 }
