@@ -3,22 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { heifDimensions } from './heifDimensions';
 import { detectImageType } from './imageFormat';
 import { inspectImage } from './imageInspection';
+import { box, fullBoxHeader, u32 } from './testing/isoBoxes';
 
-function box(type: string, ...payload: Buffer[]): Buffer {
-  const body = Buffer.concat(payload);
-  const header = Buffer.alloc(8);
-  header.writeUInt32BE(8 + body.length, 0);
-  header.write(type, 4, 'ascii');
-  return Buffer.concat([header, body]);
-}
-
-const fullBoxHeader = () => Buffer.alloc(4);
-
-function u32(...values: number[]): Buffer {
-  const buffer = Buffer.alloc(4 * values.length);
-  values.forEach((value, i) => buffer.writeUInt32BE(value, 4 * i));
-  return buffer;
-}
 
 function ftyp(major: string, ...compatible: string[]): Buffer {
   return box('ftyp', Buffer.from(major), u32(0), ...compatible.map((brand) => Buffer.from(brand)));

@@ -12,6 +12,7 @@ import {
   uploadBytes,
   type TestServer,
 } from '../testing/testServer';
+import { box, fullBoxHeader, u16, u32 } from '../testing/isoBoxes';
 import { MetadataFilter } from './metadataFilter';
 
 let server: TestServer | undefined;
@@ -151,21 +152,6 @@ describe('metadata out of PNG and WebP', () => {
   });
 });
 
-function box(type: string, ...payload: Buffer[]): Buffer {
-  const body = Buffer.concat(payload);
-  const header = Buffer.alloc(8);
-  header.writeUInt32BE(8 + body.length, 0);
-  header.write(type, 4, 'latin1');
-  return Buffer.concat([header, body]);
-}
-
-const u16 = (value: number) => Buffer.from([value >> 8, value & 0xff]);
-const u32 = (value: number) => {
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32BE(value);
-  return bytes;
-};
-const fullBox = (version = 0) => Buffer.from([version, 0, 0, 0]);
 
 /**
  * A HEIC as a camera lays it out: brand, the item boxes (the coded picture, its EXIF, its XMP)
@@ -175,8 +161,8 @@ function cameraHeic(): { file: Buffer; picture: Buffer } {
   const picture = Buffer.from('CODED-PICTURE-BYTES'.repeat(20));
   const exif = Buffer.concat([u32(0), Buffer.from('MM\0*\0\0\0\x08 PhoneMaker Phone 9 Pro 2026:12:19 GPS 48.8583')]);
   const xmp = Buffer.from(SECRET_XMP);
-  const infe = (id: number, type: string, extra = Buffer.alloc(0)) => box('infe', fullBox(2), u16(id), u16(0), Buffer.from(type), Buffer.from([0]), extra);
-  const iinf = box('iinf', fullBox(), u16(3), infe(1, 'hvc1'), infe(2, 'Exif'), infe(3, 'mime', Buffer.from(`application/rdf+xml\0`)));
+  const infe = (id: number, type: string, extra = Buffer.alloc(0)) => box('infe', fullBoxHeader(2), u16(id), u16(0), Buffer.from(type), Buffer.from([0]), extra);
+  const iinf = box('iinf', fullBoxHeader(), u16(3), infe(1, 'hvc1'), infe(2, 'Exif'), infe(3, 'mime', Buffer.from(`application/rdf+xml\0`)));
   const iloc = (dataStart: number) => {
     const items = [picture, exif, xmp];
     let offset = dataStart;
@@ -186,12 +172,12 @@ function cameraHeic(): { file: Buffer; picture: Buffer } {
       return entry;
     });
     // Version 0: offsets and lengths of four bytes, no base offset.
-    return box('iloc', fullBox(0), u16(0x4400), u16(items.length), ...entries);
+    return box('iloc', fullBoxHeader(0), u16(0x4400), u16(items.length), ...entries);
   };
-  const hdlr = box('hdlr', fullBox(), u32(0), Buffer.from('pict'), Buffer.alloc(12), Buffer.from([0]));
-  const iprp = box('iprp', box('ipco', box('ispe', fullBox(), u32(640), u32(480))));
+  const hdlr = box('hdlr', fullBoxHeader(), u32(0), Buffer.from('pict'), Buffer.alloc(12), Buffer.from([0]));
+  const iprp = box('iprp', box('ipco', box('ispe', fullBoxHeader(), u32(640), u32(480))));
   const ftyp = box('ftyp', Buffer.from('heic'), u32(0), Buffer.from('mif1heic'));
-  const meta = (dataStart: number) => box('meta', fullBox(), hdlr, iinf, iloc(dataStart), iprp);
+  const meta = (dataStart: number) => box('meta', fullBoxHeader(), hdlr, iinf, iloc(dataStart), iprp);
   const dataStart = ftyp.length + meta(0).length + 8;
   return { file: Buffer.concat([ftyp, meta(dataStart), box('mdat', picture, exif, xmp)]), picture };
 }
