@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   const dataDir = makeTempDir('snapspot-bench-');
   const bareDir = makeTempDir('snapspot-bench-bare-');
   const config = loadConfig(
-    { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0', MAX_UPLOADS_PER_ADDRESS: '1000', ...(process.env.SIZE_WORKERS ? { SIZE_WORKERS: process.env.SIZE_WORKERS } : {}) },
+    { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0', MAX_UPLOADS_PER_ADDRESS: '1000', MAX_RECORDLESS_PER_ADDRESS: '1000000', ...(process.env.SIZE_WORKERS ? { SIZE_WORKERS: process.env.SIZE_WORKERS } : {}) },
     [],
   );
   const app = await buildServer(config, { jobLog: { log: () => undefined } });
