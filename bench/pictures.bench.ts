@@ -12,6 +12,8 @@
 //   BENCH_SECONDS=3 npm run bench -- pictures shorter load phases
 //   SIZE_WORKERS=1 npm run bench -- pictures  with one making at a time
 
+// Sized as `npm start` sizes the server's thread pool, before anything uses it.
+import '../src/server/threadPool';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

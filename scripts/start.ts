@@ -1,6 +1,8 @@
 // `npm start`: build the app when its build is missing or older than what it is built from, then
 // run the server on it. Arguments after `npm start --` go to the server (`--https`).
 
+// Before any other import, so that the server's thread pool is sized before it starts.
+import '../src/server/threadPool';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
