@@ -15,6 +15,8 @@
 //
 //   npm run bench -- cleanup
 
+// Sized as `npm start` sizes the server's thread pool, before anything uses it.
+import '../src/server/threadPool';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

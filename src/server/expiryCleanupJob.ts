@@ -8,6 +8,13 @@ import type { Stores } from './stores';
 /** Records read and removed together; small enough that one batch never holds up a request for long. */
 export const CLEANUP_BATCH_SIZE = 1000;
 
+/**
+ * Removed records whose pictures are gone are forgotten this many at a time. Each forgetting is a
+ * commit of its own, and commits are what a clean-up spends its time on; remembering a removal a
+ * little longer than needed costs nothing.
+ */
+export const FORGET_BATCH_SIZE = 10_000;
+
 export interface CleanupJobOptions {
   stores: Pick<Stores, 'records'>;
   database: DatabaseService;
@@ -47,6 +54,14 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
   let nextExpiry = Infinity;
   let pending: string[] = [];
   let pictureFailure: unknown;
+  /** Removed records whose pictures are gone, still to be forgotten. */
+  let forgettable: string[] = [];
+  const forget = async (atLeast: number) => {
+    if (forgettable.length === 0 || forgettable.length < atLeast) return;
+    const ids = forgettable;
+    forgettable = [];
+    await stores.records.forgetRemoved(ids);
+  };
 
   // The batch being removed: the walk reads on meanwhile, and waits for it before handing over
   // the next one, so batches are removed one after another, in order. A failed one ends the walk
@@ -74,7 +89,8 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
         tell();
         try {
           await pictures.deletePictures(gone);
-          await stores.records.forgetRemoved(gone);
+          forgettable.push(...gone);
+          await forget(FORGET_BATCH_SIZE);
           if (debug) for (const id of gone) debug.log(`Successfully deleted ${id} storage item`);
         } catch (error) {
           // The records are gone for good, so no later walk would find these pictures again:
@@ -111,10 +127,12 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
     }
     await removePending();
     await inFlight;
+    await forget(1);
   } catch (error) {
     // What the walk found expired before it ended stays removed, and so do its pictures.
     await removePending().catch(() => undefined);
     await inFlight.catch(() => undefined);
+    await forget(1).catch(() => undefined);
     log.log(`Clean-up ended early at record ${looked}: ${error instanceof Error ? error.message : String(error)}; ${removed} expired records were removed with their pictures (${elapsed(startedAt)} ms)`);
     throw error;
   }
