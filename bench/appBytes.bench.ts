@@ -10,22 +10,18 @@
 //
 //   npm run bench -- appBytes
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { PushKeyGenerator } from '../src/cloud/pushKey';
 import { loadConfig } from '../src/server/config';
 import { startServer } from '../src/server/main';
 import { shareOverHttp } from '../src/server/testing/httpShare';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
-import { chromiumPath } from '../scripts/testMachine';
+import { launchBrowser } from '../e2e/support/browser';
+import { buildAppIntoTemp } from '../e2e/support/globalSetup';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PICTURES = 100;
 /** Distinct photos; each is shared PICTURES / PHOTOS times, every share a file of its own. */
 const PHOTOS = 5;
@@ -146,12 +142,12 @@ async function album(browser: Browser, origin: string, bytes: () => number, orig
 }
 
 async function main(): Promise<void> {
-  const distDir = await mkdtemp(path.join(tmpdir(), 'snapspot-bench-app-'));
+  let distDir: string | undefined;
   const dataDir = makeTempDir('snapspot-bench-bytes-');
   let browser: Browser | undefined;
   let app: Awaited<ReturnType<typeof startServer>>['app'] | undefined;
   try {
-    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+    distDir = await buildAppIntoTemp('snapspot-bench-app-');
     // The pictures are shared from this one address, more than one phone may write in a minute.
     const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0' }, []);
     ({ app } = await startServer(config));
@@ -178,7 +174,7 @@ async function main(): Promise<void> {
       });
     }
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchBrowser();
     const compressed = await firstStart(browser, origin, bytes, false);
     const plain = await firstStart(browser, origin, bytes, true);
     const sized = await album(browser, origin, bytes, false);
@@ -201,7 +197,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await app?.close();
     removeDir(dataDir);
-    await rm(distDir, { recursive: true, force: true });
+    if (distDir) await rm(distDir, { recursive: true, force: true });
   }
 }
 

@@ -11,20 +11,18 @@
 //   npm run bench -- mapPan
 
 import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import { chromium, devices, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { PushKeyGenerator } from '../src/cloud/pushKey';
 import { loadConfig } from '../src/server/config';
 import { downloadUrl } from '../src/server/downloadUrl';
 import { startServer } from '../src/server/main';
 import type { StoredRecord } from '../src/server/storedRecord';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
-import { chromiumPath } from '../e2e/support/browser';
+import { launchBrowser, openPhone, PARIS } from '../e2e/support/browser';
+import { buildAppIntoTemp } from '../e2e/support/globalSetup';
 
 const PICTURES = 10_000;
 const DRAGS = 12;
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const WEEK = 604_800_000;
 
 interface PanResult {
@@ -73,13 +71,9 @@ async function panOnce(browser: Browser, distDir: string, pictures: number): Pro
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', TILE_URL: '/tiles/{z}/{x}/{y}.png' }, []);
   const { app } = await startServer(config, { jobLog: { log: () => undefined } });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const context = await browser.newContext({ ...devices['Pixel 7'], geolocation: PARIS });
+  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
   try {
     if (pictures > 0) await app.stores.records.putMany(records(pictures, origin, config.storageBucket, Date.now()));
-    await context.grantPermissions(['geolocation'], { origin });
-    await context.addInitScript(() => localStorage.setItem('snapspot.is_first_loaded', 'false'));
-    await context.route('**/ads/{banner,interstitial}*', (route) => route.abort());
-    const page = await context.newPage();
     await page.goto(origin);
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).waitFor();
     // The home screen reads the feed as it opens; give it the time a user would.
@@ -130,13 +124,8 @@ async function panOnce(browser: Browser, distDir: string, pictures: number): Pro
 }
 
 async function main(): Promise<void> {
-  const distDir = makeTempDir('snapspot-bench-app-');
-  await build({ root: path.resolve(import.meta.dirname, '..'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const distDir = await buildAppIntoTemp('snapspot-bench-app-');
+  const browser = await launchBrowser();
   try {
     // Alternated, so that a busy moment of the machine does not fall on one side only.
     const empty: PanResult[] = [];

@@ -16,14 +16,20 @@ declare module 'vitest' {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = await mkdtemp(join(tmpdir(), 'snapspot-e2e-app-'));
+/** Builds the app as `npm run build` does, without source maps, into a new folder of its own. */
+export async function buildAppIntoTemp(prefix = 'snapspot-e2e-app-'): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), prefix));
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
+  return outDir;
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = await buildAppIntoTemp();
   project.provide('distDir', outDir);
   return async () => {
     await rm(outDir, { recursive: true, force: true });
