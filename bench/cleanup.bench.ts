@@ -16,20 +16,20 @@
 //   npm run bench -- cleanup
 
 // Sized as `npm start` sizes the server's thread pool, before anything uses it.
-import '../src/server/threadPool';
+import '../src/server/boot/threadPool';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import { PushKeyGenerator } from '../src/cloud/pushKey';
+import { PushKeyGenerator } from '../src/shared/pushKey';
 import { expiredRecordLines, expiredRecordOf, fileNameOf, localTimeText } from '../src/feed/expiryCleanup';
-import { buildServer } from '../src/server/buildServer';
-import { loadConfig } from '../src/server/config';
-import { downloadUrl } from '../src/server/downloadUrl';
-import { runExpiryCleanupJob } from '../src/server/expiryCleanupJob';
-import { FILES_FOLDER_NAME } from '../src/server/stores';
-import type { StoredRecord } from '../src/server/storedRecord';
+import { buildServer } from '../src/server/boot/buildServer';
+import { loadConfig } from '../src/server/boot/config';
+import { downloadUrl } from '../src/server/rules/downloadUrl';
+import { runExpiryCleanupJob } from '../src/server/jobs/expiryCleanupJob';
+import { FILES_FOLDER_NAME } from '../src/server/stores/openStores';
+import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 
 const HOUR = 3_600_000;

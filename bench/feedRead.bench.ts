@@ -21,12 +21,12 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { UPLOAD_SECRET_HEADER } from '../src/cloud/errorCodes';
-import { PushKeyGenerator } from '../src/cloud/pushKey';
-import { buildServer } from '../src/server/buildServer';
-import { loadConfig } from '../src/server/config';
-import { downloadUrl } from '../src/server/downloadUrl';
-import type { StoredRecord } from '../src/server/storedRecord';
+import { UPLOAD_SECRET_HEADER } from '../src/shared/errorCodes';
+import { PushKeyGenerator } from '../src/shared/pushKey';
+import { buildServer } from '../src/server/boot/buildServer';
+import { loadConfig } from '../src/server/boot/config';
+import { downloadUrl } from '../src/server/rules/downloadUrl';
+import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, pngBytes, removeDir } from '../src/server/testing/testServer';
 
 const SIZES = [10_000, 100_000] as const;

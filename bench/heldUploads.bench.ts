@@ -8,7 +8,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { FILES_FOLDER_NAME, UPLOAD_SPOOL_FOLDER_NAME } from '../src/server/stores';
+import { FILES_FOLDER_NAME, UPLOAD_SPOOL_FOLDER_NAME } from '../src/server/stores/openStores';
 import { rawUpload } from '../src/server/testing/rawUpload';
 import { startS3TestServer } from '../src/server/testing/s3TestServer';
 import { startServerProcess } from '../src/server/testing/serverProcess';

@@ -12,11 +12,11 @@
 
 import os from 'node:os';
 import type { Browser } from 'playwright-core';
-import { PushKeyGenerator } from '../src/cloud/pushKey';
-import { loadConfig } from '../src/server/config';
-import { downloadUrl } from '../src/server/downloadUrl';
-import { startServer } from '../src/server/main';
-import type { StoredRecord } from '../src/server/storedRecord';
+import { PushKeyGenerator } from '../src/shared/pushKey';
+import { loadConfig } from '../src/server/boot/config';
+import { downloadUrl } from '../src/server/rules/downloadUrl';
+import { startServer } from '../src/server/boot/main';
+import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { launchBrowser, openPhone, PARIS } from '../e2e/support/browser';
 import { buildAppIntoTemp } from '../e2e/support/globalSetup';

@@ -13,7 +13,7 @@
 //   SIZE_WORKERS=1 npm run bench -- pictures  with one making at a time
 
 // Sized as `npm start` sizes the server's thread pool, before anything uses it.
-import '../src/server/threadPool';
+import '../src/server/boot/threadPool';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -24,12 +24,12 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { UPLOAD_SECRET_HEADER } from '../src/cloud/errorCodes';
-import { PushKeyGenerator } from '../src/cloud/pushKey';
-import { buildServer } from '../src/server/buildServer';
-import { loadConfig } from '../src/server/config';
-import { MetadataFilter } from '../src/server/metadata/metadataFilter';
-import { placeholderFileName, sizeFileName } from '../src/server/pictures/pictureNames';
+import { UPLOAD_SECRET_HEADER } from '../src/shared/errorCodes';
+import { PushKeyGenerator } from '../src/shared/pushKey';
+import { buildServer } from '../src/server/boot/buildServer';
+import { loadConfig } from '../src/server/boot/config';
+import { MetadataFilter } from '../src/server/media/metadata/metadataFilter';
+import { placeholderFileName, sizeFileName } from '../src/server/media/pictureNames';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 
 const AT_ONCE = 8;

@@ -16,11 +16,11 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import { PushKeyGenerator } from '../src/cloud/pushKey';
-import { buildServer } from '../src/server/buildServer';
-import { loadConfig } from '../src/server/config';
-import { downloadUrl } from '../src/server/downloadUrl';
-import type { StoredRecord } from '../src/server/storedRecord';
+import { PushKeyGenerator } from '../src/shared/pushKey';
+import { buildServer } from '../src/server/boot/buildServer';
+import { loadConfig } from '../src/server/boot/config';
+import { downloadUrl } from '../src/server/rules/downloadUrl';
+import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, pngBytes, removeDir } from '../src/server/testing/testServer';
 
 const STREAMS = 1000;

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPORTER_HEADER } from '../src/cloud/errorCodes';
+import { REPORTER_HEADER } from '../src/shared/errorCodes';
 import { PARIS, phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 

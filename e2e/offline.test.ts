@@ -4,7 +4,7 @@
 import { appendFileSync, cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS_GLOBAL } from '../src/app/settings';
+import { SETTINGS_GLOBAL } from '../src/shared/pageSettings';
 import { makeTempDir } from '../src/server/testing/testServer';
 import { PARIS, phonesForThisFile, type Phone } from './support/browser';
 import { distDir, startAppServer, type AppServer } from './support/server';

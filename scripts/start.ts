@@ -2,11 +2,11 @@
 // run the server on it. Arguments after `npm start --` go to the server (`--https`).
 
 // Before any other import, so that the server's thread pool is sized before it starts.
-import '../src/server/threadPool';
+import '../src/server/boot/threadPool';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runServer } from '../src/server/main';
+import { runServer } from '../src/server/boot/main';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

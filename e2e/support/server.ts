@@ -5,10 +5,10 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { PushKeyGenerator } from '../../src/cloud/pushKey';
+import { PushKeyGenerator } from '../../src/shared/pushKey';
 import type { StoredRecord } from '../../src/feed/pictureModel';
-import { startServer } from '../../src/server/main';
-import { loadConfig, type ServerConfig } from '../../src/server/config';
+import { startServer } from '../../src/server/boot/main';
+import { loadConfig, type ServerConfig } from '../../src/server/boot/config';
 import { storeFileOverHttp, writeRecordOverHttp } from '../../src/server/testing/httpShare';
 import { makeTempDir, pngBytes, removeDir } from '../../src/server/testing/testServer';
 

@@ -14,7 +14,7 @@ import { ResManager } from './resManager';
 import { route, type Route } from './routes';
 import { prefetchLaterScreens } from './laterScreens';
 import { registerServiceWorker } from './serviceWorker';
-import { resolveSettings, SETTINGS_GLOBAL } from './settings';
+import { resolveSettings, SETTINGS_GLOBAL } from '../shared/pageSettings';
 import { startUp } from './startup';
 
 /** How long the home screen stands before the app fetches what the first start did not need. */

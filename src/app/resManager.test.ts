@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceKind } from '../platform/device';
 import { ResManager } from './resManager';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS } from '../shared/pageSettings';
 
 const ads = {
   androidAppId: 'ca-app-pub-1111111111111111~1000000001',

@@ -1,8 +1,8 @@
 // The app's brand colours and ad-network identifiers, in one place. Never instantiated.
 
 import type { Device } from '../platform/device';
-import type { AdIdentifiers } from './settings';
-import { DEFAULT_SETTINGS } from './settings';
+import type { AdIdentifiers } from '../shared/pageSettings';
+import { DEFAULT_SETTINGS } from '../shared/pageSettings';
 
 export class UnsupportedPlatformError extends Error {
   constructor() {

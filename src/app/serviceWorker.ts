@@ -9,7 +9,7 @@
 // next start is the new version.
 
 import { Workbox } from 'workbox-window';
-import type { Log } from '../platform/log';
+import type { Log } from '../shared/log';
 import { SERVICE_WORKER_FILE } from './serviceWorkerFile';
 
 export function registerServiceWorker(log: Log): void {

@@ -7,7 +7,7 @@ import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
 import { TopBar } from '../app/TopBar';
-import { AppButton, type Insets } from '../home/AppButton';
+import { AppButton, type Insets } from '../ui/AppButton';
 import type { ImageState } from './imagePage';
 import { LoadedPicture } from './LoadedPicture';
 import { ZoomGestureRecognizer } from './zoomGestures';

@@ -1,5 +1,5 @@
 import { Database, type DatabaseBackend } from './database';
-import { PushKeyGenerator } from './pushKey';
+import { PushKeyGenerator } from '../shared/pushKey';
 import { FileStorage, type StorageBackend } from './storage';
 
 /**

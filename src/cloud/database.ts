@@ -1,5 +1,5 @@
 import { joinPath, splitPath } from './paths';
-import type { PushKeyGenerator } from './pushKey';
+import type { PushKeyGenerator } from '../shared/pushKey';
 
 /** A failure of the record database, told apart by its code ("permission-denied", "unavailable", …). */
 export class DatabaseError extends Error {

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/buildServer';
-import { loadConfig } from '../server/config';
+import { buildServer } from '../server/boot/buildServer';
+import { loadConfig } from '../server/boot/config';
 import { HOUR, makeTempDir, pngBytes, removeDir, T0 } from '../server/testing/testServer';
 import { createCloudCore, type CloudCore } from './cloudCore';
 import { CloudHttpClient } from './httpBackend';

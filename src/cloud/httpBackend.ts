@@ -1,5 +1,5 @@
 import { DatabaseError, type DatabaseBackend, type StreamListener } from './database';
-import { CHANGE_POSITION_HEADER, ERROR_CODES, UPLOAD_SECRET_HEADER } from './errorCodes';
+import { CHANGE_POSITION_HEADER, ERROR_CODES, UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
 import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from './storage';
 
 /**

@@ -6,7 +6,7 @@ import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
 import { TopBar } from '../app/TopBar';
-import { AppButton } from '../home/AppButton';
+import { AppButton } from '../ui/AppButton';
 import { previewSize, TIME_CHOICES, type PictureState, type Time } from './picturePage';
 
 const subscribeToResize = (onChange: () => void) => {

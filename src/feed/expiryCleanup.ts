@@ -6,7 +6,7 @@
 import type { CloudCore } from '../cloud/cloudCore';
 import { StorageError } from '../cloud/storage';
 import type { Clock } from '../platform/clock';
-import type { Log } from '../platform/log';
+import type { Log } from '../shared/log';
 import type { Toaster } from '../platform/toast';
 import { FeedRecordError, isRecordMap, parseInstant, recordsOf } from './pictureModel';
 

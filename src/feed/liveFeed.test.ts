@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database, type StreamListener } from '../cloud/database';
-import { PushKeyGenerator } from '../cloud/pushKey';
+import { PushKeyGenerator } from '../shared/pushKey';
 import { FakeClock } from '../platform/testing/fakeClock';
 import { FakeDatabaseBackend } from '../platform/testing/fakeCloud';
 import { FakeLog } from '../platform/testing/fakeLog';

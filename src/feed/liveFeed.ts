@@ -8,7 +8,7 @@ import { DataSnapshot, type DatabaseReference, type StreamEvent } from '../cloud
 import type { Platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import { nowMillis } from '../platform/clock';
-import type { Log } from '../platform/log';
+import type { Log } from '../shared/log';
 import type { RandomSource } from '../platform/random';
 import { liveListChanged } from './liveListChanges';
 import { appendIfLive, buildLiveList, type PictureModel } from './pictureModel';

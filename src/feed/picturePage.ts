@@ -5,7 +5,7 @@
 import { route, type AppNavigator, type PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import { DatabaseError, type DataSnapshot, type DatabaseReference } from '../cloud/database';
-import { ERROR_CODES } from '../cloud/errorCodes';
+import { ERROR_CODES } from '../shared/errorCodes';
 import { STORAGE_CANCELED, StorageError, type StorageReference, type TaskSnapshot, type UploadTask } from '../cloud/storage';
 import type { Platform } from '../platform';
 import type { OneShotOptions } from '../platform/alarms';

@@ -12,7 +12,7 @@ import { useAppNavigator, useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
 import { TopBar } from '../app/TopBar';
-import { AppButton, type Insets } from './AppButton';
+import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
 import type { HomeState } from './home';
 

@@ -1,6 +1,6 @@
 // The Platform of the running browser.
 
-import type { AppSettings } from '../app/settings';
+import type { AppSettings } from '../shared/pageSettings';
 import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
 import { readServerTime } from '../cloud/serverTime';
@@ -12,7 +12,7 @@ import { browserCountdown } from './countdown';
 import { browserDevice } from './device';
 import { browserHouseAds } from './houseAds';
 import { browserLocation } from './location';
-import { consoleLog } from './log';
+import { consoleLog } from '../shared/log';
 import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
 import { httpPreviews } from './previews';

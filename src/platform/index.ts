@@ -1,6 +1,6 @@
 // Every platform facility the screens use, handed to each screen state in one object.
 
-import type { AppSettings } from '../app/settings';
+import type { AppSettings } from '../shared/pageSettings';
 import type { CloudCore } from '../cloud/cloudCore';
 import type { AdService } from './ads';
 import type { AlarmService } from './alarms';
@@ -9,7 +9,7 @@ import type { Clock } from './clock';
 import type { Countdown } from './countdown';
 import type { Device } from './device';
 import type { LocationService } from './location';
-import type { Log } from './log';
+import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
 import type { PermissionService } from './permissions';
 import type { PreviewService } from './previews';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REPORTER_HEADER } from '../cloud/errorCodes';
+import { REPORTER_HEADER } from '../shared/errorCodes';
 import { REPORTER_ID_PREFERENCE, httpReports } from './reports';
 import { FakePreferences } from './testing/fakeDevices';
 

@@ -1,7 +1,7 @@
 // Reporting a picture that does not belong in the app. Each phone reports under a random id of
 // its own, made once and kept in the preferences, so that the server counts it once per picture.
 
-import { REPORTER_HEADER } from '../cloud/errorCodes';
+import { REPORTER_HEADER } from '../shared/errorCodes';
 import type { Preferences } from './preferences';
 
 /** "reported": the server took the report (or had it already); "gone": the picture is no longer there. */

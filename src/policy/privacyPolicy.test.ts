@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
 import type { Route } from '../app/routes';
-import { DEFAULT_SETTINGS } from '../app/settings';
+import { DEFAULT_SETTINGS } from '../shared/pageSettings';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebViewInstance } from '../platform/testing/fakeWebView';
 import { _PrivacyPolicyState, Completer, type MessageBarContext } from './privacyPolicy';

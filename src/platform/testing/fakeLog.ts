@@ -1,4 +1,4 @@
-import type { Log } from '../log';
+import type { Log } from '../../shared/log';
 
 export class FakeLog implements Log {
   readonly lines: string[] = [];

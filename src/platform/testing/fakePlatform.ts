@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS } from '../../app/settings';
+import { DEFAULT_SETTINGS } from '../../shared/pageSettings';
 import type { Device, DeviceKind } from '../device';
 import type { Platform } from '../index';
 import { FakeAds } from './fakeAds';

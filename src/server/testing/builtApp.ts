@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
-import { buildServer, type ServerDeps } from '../buildServer';
-import { loadConfig } from '../config';
+import { buildServer, type ServerDeps } from '../boot/buildServer';
+import { loadConfig } from '../boot/config';
 import { makeTempDir, removeDir } from './testServer';
 
 export interface BuiltAppOptions {

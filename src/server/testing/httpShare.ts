@@ -1,8 +1,8 @@
 // Shares a picture over HTTP exactly as a phone does (the file first, then its record), for
 // browser tests and benchmarks that need real download addresses on a listening server.
 
-import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
-import type { StoredRecord } from '../storedRecord';
+import { UPLOAD_SECRET_HEADER } from '../../shared/errorCodes';
+import type { StoredRecord } from '../../shared/record';
 
 export interface HttpPicture {
   id: string;

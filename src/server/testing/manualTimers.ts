@@ -1,4 +1,4 @@
-import type { AlarmTimers } from '../alarms/alarmTimers';
+import type { AlarmTimers } from '../jobs/alarms/alarmTimers';
 
 interface Pending {
   atMillis: number;

@@ -1,7 +1,7 @@
 // An upload sent by hand over a real connection, so that a test can hold it part-way, send
 // bytes of its choosing and see the answer arrive before the body has ended.
 import http from 'node:http';
-import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
+import { UPLOAD_SECRET_HEADER } from '../../shared/errorCodes';
 import { SECRET } from './testServer';
 
 export interface RawUploadOptions {

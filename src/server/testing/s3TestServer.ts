@@ -3,8 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
-import { loadConfig } from '../config';
-import { s3Client } from '../s3/s3FileStore';
+import { loadConfig } from '../boot/config';
+import { s3Client } from '../stores/s3/s3FileStore';
 import { makeTempDir, removeDir } from './testServer';
 
 export interface S3TestServer {

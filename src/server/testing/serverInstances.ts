@@ -1,8 +1,8 @@
 // Several servers side by side, each in a process of its own on a data folder of its own, and
 // what a phone sends them over HTTP: for tests and benchmarks of several servers on one database.
 import path from 'node:path';
-import { UPLOAD_SECRET_HEADER } from '../../cloud/errorCodes';
-import { downloadUrl } from '../downloadUrl';
+import { UPLOAD_SECRET_HEADER } from '../../shared/errorCodes';
+import { downloadUrl } from '../rules/downloadUrl';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { makeTempDir, pngBytes, removeDir } from './testServer';
 

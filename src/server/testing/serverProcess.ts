@@ -71,8 +71,8 @@ function send(child: ChildProcess, question: Question): void {
 }
 
 async function serve(): Promise<void> {
-  const { loadConfig } = await import('../config');
-  const { buildServer } = await import('../buildServer');
+  const { loadConfig } = await import('../boot/config');
+  const { buildServer } = await import('../boot/buildServer');
   const config = loadConfig(process.env, []);
   const alarmSettings = process.env.TEST_ALARM_SETTINGS ? (JSON.parse(process.env.TEST_ALARM_SETTINGS) as object) : undefined;
   const app: FastifyInstance = await buildServer(config, {

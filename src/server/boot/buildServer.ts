@@ -1,0 +1,176 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { ERROR_CODES } from '../../shared/errorCodes';
+import { consoleLog, type Log } from '../../shared/log';
+import { houseAdsRoutes } from '../http/routes/houseAdsRoutes';
+import { serverAlarmCallbacks } from '../jobs/alarms/alarmCallbacks';
+import { alarmRoutes } from '../http/routes/alarmRoutes';
+import { AlarmScheduler } from '../jobs/alarms/alarmScheduler';
+import { ALARM_DEFAULTS, type AlarmSettings } from '../jobs/alarms/alarmSettings';
+import { systemTimers, type AlarmTimers } from '../jobs/alarms/alarmTimers';
+import { errorBody } from '../base/apiError';
+import { installApiCors } from '../http/apiCors';
+import { installAppPages } from '../http/pages/appPages';
+import { installClockRoute } from '../http/routes/clockRoute';
+import { appPagePolicy, installSecurityHeaders, policyDirectives } from '../http/securityHeaders';
+import { installWriteLimits } from '../limits/writeLimits';
+import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from '../limits/connectionLimits';
+import { createCloudServices, type CloudServices } from '../services/cloudServices';
+import type { ServerConfig } from './config';
+import { databaseRoutes } from '../http/routes/databaseRoutes';
+import { installErrorHandling } from '../http/errorHandling';
+import { httpsCertificate } from './httpsCertificate';
+import { appSettingsFor } from '../http/pages/pageSettings';
+import { reportRoutes } from '../http/routes/reportRoutes';
+import { previewsRoute } from '../http/routes/previewsRoute';
+import { storageRoutes } from '../http/routes/storageRoutes';
+import { openStores, type Stores } from '../stores/openStores';
+import { PeriodicJob } from '../jobs/periodicJob';
+import { sweepRecordlessPictures } from '../jobs/recordlessSweep';
+import { ChangeStreams } from '../http/stream/changeStreams';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open stores. */
+    stores: Stores;
+    /** Records and files under the write rules: what the server's own jobs use. */
+    cloud: CloudServices;
+    /** The server's clock in whole milliseconds since the Unix epoch (replaced in tests). */
+    nowMillis: () => number;
+    serverConfig: ServerConfig;
+    /** The durable one-shot alarms; the server is where their callbacks run. */
+    alarms: AlarmScheduler;
+    /** The periodic removal of pictures whose records never came. */
+    recordlessSweep: PeriodicJob;
+    /** The open change streams of the records. */
+    changeStreams: ChangeStreams;
+  }
+}
+
+export interface ServerDeps {
+  /** Defaults to the system clock. */
+  nowMillis?: () => number;
+  /** Stores opened by the caller, who then also closes them; by default the server opens and closes its own. */
+  stores?: Stores;
+  logger?: FastifyServerOptions['logger'];
+  /** How alarms wait; tests hand in timers they fire themselves. */
+  alarmTimers?: AlarmTimers;
+  /** Where the alarm callbacks' lines go; the console by default. */
+  jobLog?: Log;
+  /** Where the clean-up's lines about each record go; nowhere by default. */
+  jobDebugLog?: Log;
+  /** Caps and windows of the alarm service. */
+  alarmSettings?: Partial<AlarmSettings>;
+}
+
+/**
+ * Makes the server without listening, so tests can drive it in-process with `inject`.
+ * More routes go in with `app.register(plugin)` before `listen`/`ready`; a plugin reaches the
+ * stores, services, clock and settings as `app.stores`, `app.cloud`, `app.nowMillis` and
+ * `app.serverConfig`. Closing the server closes the stores it opened.
+ */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  // The stores first: opening them takes the data folder, which the certificate lives in too.
+  const jobLog = deps.jobLog ?? consoleLog;
+  const stores = deps.stores ?? (await openStores(config, jobLog));
+  try {
+    await stores.files.ready();
+    const tls = config.https ? await httpsCertificate(config.dataDir) : null;
+    const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
+    const app = Fastify({
+      logger: deps.logger ?? false,
+      ...(tls ? { https: { ...tls, ...nodeOptions } } : { http: nodeOptions }),
+      requestTimeout: config.requestTimeoutMs,
+      // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
+      trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+      keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+      // Bodies are limited per route (records: a few KiB; files: MAX_UPLOAD_BYTES).
+      bodyLimit: 64 * 1024,
+      // Long names must reach our own checks, which answer why, instead of the router's bare 404.
+      routerOptions: { maxParamLength: 4096 },
+      frameworkErrors: (error, _request, reply) => {
+        // Typed loosely by the framework: it is called before any route's types apply.
+        (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
+      },
+    }) as unknown as FastifyInstance;
+
+    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, trustedProxyTest(config.trustProxy));
+
+    const nowMillis = deps.nowMillis ?? Date.now;
+    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
+    app.decorate('stores', stores);
+    app.decorate('cloud', cloud);
+    app.decorate('nowMillis', nowMillis);
+    app.decorate('serverConfig', config);
+    if (!deps.stores) app.addHook('onClose', async () => stores.close());
+    app.addHook('onReady', async () => {
+      const feed = await stores.records.feedJson();
+      if (feed) cloud.pictures.loadPlaceholders(Object.keys(JSON.parse(feed.toString('utf8')) as object));
+    });
+    // Sizes being made write to the stores: let them finish first.
+    app.addHook('preClose', async () => cloud.pictures.idle());
+
+    installErrorHandling(app);
+    const policy = policyDirectives(config);
+    await installSecurityHeaders(app, policy);
+    installApiCors(app);
+    await installWriteLimits(app, config.writeLimits);
+    const changeStreams = new ChangeStreams(stores.records, config.streams);
+    app.decorate('changeStreams', changeStreams);
+    // Streams never end by themselves: the server could not close while one is open.
+    app.addHook('preClose', async () => changeStreams.close());
+    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl, streams: changeStreams });
+    await app.register(storageRoutes, {
+      storage: cloud.storage,
+      bucket: config.storageBucket,
+      maxUploadsPerAddress: config.maxUploadsPerAddress,
+    });
+    await app.register(reportRoutes, { reports: cloud.reports });
+    await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
+    installClockRoute(app, nowMillis);
+    await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
+
+    const alarmSettings = { ...ALARM_DEFAULTS, ...deps.alarmSettings };
+    const alarms = new AlarmScheduler({
+      ...alarmSettings,
+      // Alone on its store a server knows every alarm; sharing it, it looks again now and then
+      // for those other servers added or left behind.
+      maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
+      store: stores.alarms,
+      callbacks: serverAlarmCallbacks(app, jobLog, deps.jobDebugLog ?? null),
+      nowMillis,
+      timers: deps.alarmTimers ?? systemTimers,
+      log: jobLog,
+    });
+    app.decorate('alarms', alarms);
+    // Overdue alarms run once the server is up; a run in progress finishes before the stores close.
+    app.addHook('onReady', async () => alarms.start());
+    app.addHook('preClose', async () => alarms.stop());
+
+    const { recordless } = config;
+    const recordlessSweep = new PeriodicJob(
+      deps.alarmTimers ?? systemTimers,
+      // Often enough that a picture goes soon after its time, seldom enough to cost nothing.
+      Math.max(60_000, recordless.maxAgeMs / 4),
+      async () => {
+        await stores.runAlone('recordless-sweep', () =>
+          sweepRecordlessPictures({ stores, storage: cloud.storage, nowMillis, maxAgeMs: recordless.maxAgeMs, log: jobLog }),
+        );
+      },
+      (error) => jobLog.log(`The sweep of pictures without a record failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    app.decorate('recordlessSweep', recordlessSweep);
+    app.addHook('onReady', async () => recordlessSweep.start());
+    app.addHook('preClose', async () => recordlessSweep.stop());
+    await app.register(alarmRoutes, { scheduler: alarms });
+    await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html));
+    return app;
+  } catch (error) {
+    if (!deps.stores) await stores.close();
+    throw error;
+  }
+}
+
+/** Believes the nearest `hops` proxies' X-Forwarded-For entries, no further ones. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}

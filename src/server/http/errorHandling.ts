@@ -1,0 +1,31 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERROR_CODES } from '../../shared/errorCodes';
+import { ApiError } from '../base/apiError';
+
+/** Any failure as the error a client sees: our own refusals as they are, the framework's mapped to our codes. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  const { statusCode, code, message } = (error ?? {}) as Partial<FastifyError>;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || statusCode === 413) {
+    return new ApiError(ERROR_CODES.payloadTooLarge, 'The request body is too large');
+  }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || statusCode === 415) {
+    return new ApiError(ERROR_CODES.unsupportedMediaType, 'This content type is not accepted here');
+  }
+  if (statusCode === 404) return new ApiError(ERROR_CODES.notFound, 'Not found');
+  if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+    return new ApiError(ERROR_CODES.invalidArgument, message || 'Bad request');
+  }
+  if (statusCode === 503) return new ApiError(ERROR_CODES.unavailable, 'The server is not available now');
+  return new ApiError(ERROR_CODES.internal, 'Internal error');
+}
+
+export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const apiError = toApiError(error);
+  if (apiError.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+  return reply.code(apiError.statusCode).type('application/json; charset=utf-8').send(apiError.body);
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
+}

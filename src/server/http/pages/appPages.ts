@@ -1,0 +1,84 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppSettings } from '../../../shared/pageSettings';
+import { notFound } from '../../base/apiError';
+import { isApiPath } from '../apiPaths';
+import { pickEncoding, type ContentEncoding } from '../contentEncoding';
+import { sendError } from '../errorHandling';
+import { injectSettings } from './pageSettings';
+import { compressPage } from './pageCompression';
+
+const INDEX = 'index.html';
+// Vite names everything under assets/ after a hash of its content.
+const HASHED_FOLDER = 'assets';
+
+/**
+ * Serves the built app: its files, and its page (with the settings written in) for "/" and for
+ * any other address that is neither an interface nor a file, so that reloading a deep address
+ * still opens the app.
+ */
+export async function installAppPages(
+  app: FastifyInstance,
+  staticDir: string,
+  settings: AppSettings,
+  /** The content security policy of the page as sent (its own inline scripts allowed). */
+  pagePolicy: (html: string) => string,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // The build writes .br and .gz copies of its text files; each client gets the smallest it takes.
+    preCompressed: true,
+    // The page is only ever sent with its settings in place.
+    allowedPath: (pathName) => pathName !== `/${INDEX}`,
+    setHeaders(reply, filePath) {
+      const hashed = path.relative(staticDir, filePath).split(path.sep)[0] === HASHED_FOLDER;
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await fsp.readFile(path.join(staticDir, INDEX), 'utf8');
+    } catch {
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(`The app is not built yet: run "npm run build" (or "npm start", which builds it), then reload.\n`);
+    }
+    // Revalidated at every start, so settings and a new build reach the phone at once.
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    const page = injectSettings(html, settings);
+    reply.header('content-security-policy', pagePolicy(page));
+    const encoding: ContentEncoding | null = pickEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(page);
+    return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
+  };
+
+  app.get('/', sendPage);
+  app.get(`/${INDEX}`, sendPage);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiPath(request.url)) return sendError(notFound(`Nothing at ${request.method} ${request.url.split('?', 1)[0]}`), request, reply);
+    if ((request.method === 'GET' || request.method === 'HEAD') && isPagePath(request.url)) return sendPage(request, reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+}
+
+/**
+ * Addresses the app's page stands in for. A missing file (anything under assets/, or a name
+ * with an extension) gets a plain 404 instead: answering a script request with the page would
+ * only move the failure into the browser, where it is harder to see.
+ */
+function isPagePath(url: string): boolean {
+  const pathName = url.split('?', 1)[0]!;
+  if (pathName.startsWith(`/${HASHED_FOLDER}/`)) return false;
+  const last = pathName.slice(pathName.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}

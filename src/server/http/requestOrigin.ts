@@ -1,0 +1,35 @@
+import os from 'node:os';
+import { permissionDenied } from '../base/apiError';
+
+// Records carry the absolute download URL of their picture, which every phone then loads. With
+// no public origin configured we take the one the phone used to reach us, but only when its
+// Host names this machine: otherwise a phone could send any Host and make every viewer load
+// pictures from a server of its choosing.
+
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The origin download URLs must carry for a request made to us with this protocol and Host header. */
+export function recordOrigin(publicUrl: string | null, protocol: string, host: string): string {
+  if (publicUrl !== null) return publicUrl;
+  if (!HOST_HEADER.test(host) || !isThisMachine(hostnameOf(host))) {
+    throw permissionDenied(`"${host}" is not an address of this server; set PUBLIC_URL to the address phones use`);
+  }
+  return `${protocol}://${host.toLowerCase()}`;
+}
+
+function hostnameOf(host: string): string {
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':', 1)[0]!;
+  return name.toLowerCase();
+}
+
+export function isThisMachine(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
+  const machine = os.hostname().toLowerCase();
+  if (hostname === machine || hostname === `${machine}.local`) return true;
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.address.toLowerCase() === hostname) return true;
+    }
+  }
+  return false;
+}

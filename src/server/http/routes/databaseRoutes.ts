@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { invalidArgument } from '../../base/apiError';
+import type { DatabaseService } from '../../services/databaseService';
+import { parseDatabasePath } from '../databasePath';
+import { sendEncoded } from '../../feed/encodedBody';
+import { takeBodiesAsText } from '../jsonBodies';
+import { phoneWriter } from '../requestFacts';
+import { recordOrigin } from '../requestOrigin';
+import { RECORDS_NODE } from '../../../shared/record';
+import { CHANGE_POSITION_HEADER } from '../../../shared/errorCodes';
+import { wantsEventStream, type ChangeStreams } from '../stream/changeStreams';
+
+export interface DatabaseRoutesOptions {
+  database: DatabaseService;
+  publicUrl: string | null;
+  streams: ChangeStreams;
+}
+
+/** A record is a few hundred bytes; anything near this is not one. */
+export const MAX_RECORD_BODY_BYTES = 16 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** GET, PUT and DELETE of /db/<path>.json. */
+export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, publicUrl, streams }) => {
+  takeBodiesAsText(app, MAX_RECORD_BODY_BYTES);
+
+  app.get('/db/*', async (request, reply) => {
+    const pieces = parseDatabasePath(request.url);
+    if (wantsEventStream(request)) {
+      if (pieces.length !== 1 || pieces[0] !== RECORDS_NODE) {
+        throw invalidArgument(`Only /db/${RECORDS_NODE}.json can be streamed`);
+      }
+      await streams.open(request, reply);
+      return reply;
+    }
+    if (pieces.length === 1 && pieces[0] === RECORDS_NODE) {
+      // Taken before the read: a stream resumed from it may repeat a change the read has, never miss one.
+      reply.header(CHANGE_POSITION_HEADER, streams.position());
+      // The feed every phone reads at start and after each upload: compressed, and answered
+      // with 304 to a phone that holds it already.
+      return sendEncoded(request, reply, await database.feed(), JSON_TYPE);
+    }
+    const json = await database.read(pieces);
+    return reply.header('cache-control', 'no-cache').type(JSON_TYPE).send(json);
+  });
+
+  app.put('/db/*', async (request, reply) => {
+    const pieces = parseDatabasePath(request.url);
+    const value = parseJson(request.body);
+    const origin = recordOrigin(publicUrl, request.protocol, request.host);
+    const record = await database.write(pieces, value, phoneWriter(request), origin);
+    return reply.type(JSON_TYPE).send(JSON.stringify(record));
+  });
+
+  app.delete('/db/*', async (request, reply) => {
+    await database.remove(parseDatabasePath(request.url));
+    return reply.type(JSON_TYPE).send('null');
+  });
+};
+
+function parseJson(body: unknown): unknown {
+  if (typeof body !== 'string' || body.trim() === '') throw invalidArgument('The body must be JSON');
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw invalidArgument('The body is not valid JSON');
+  }
+}

@@ -1,0 +1,305 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordChangeListeners, type RecordChange } from '../../stores/recordChanges';
+import { openStream, type SseClient } from '../../testing/sseClient';
+import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
+import { ChangeStreams, STREAM_DEFAULTS, type StreamSettings } from './changeStreams';
+import { FeedPieces } from '../../feed/feedPieces';
+
+const parse = (data: string) => JSON.parse(data) as { path: string; data: unknown };
+
+describe('the change stream of the records', () => {
+  let server: TestServer;
+  let origin: string;
+  const clients: SseClient[] = [];
+
+  async function start(env: Record<string, string> = {}) {
+    server = await startTestServer(env);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  }
+
+  async function stream(headers: Record<string, string> = {}, query = ''): Promise<SseClient> {
+    const client = await openStream(`${origin}/db/Data.json${query}`, { headers });
+    clients.push(client);
+    return client;
+  }
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server?.close();
+  });
+
+  it('sends the node, then every record written and removed, each with a later id', async () => {
+    await start();
+    const first = pushKeyAt(T0 - 1000);
+    const a = await sharePicture(server.app, first, T0 - 1000);
+
+    const client = await stream();
+    expect(client.status).toBe(200);
+    expect(client.headers['content-type']).toMatch(/^text\/event-stream/);
+    const node = await client.next((e) => e.type === 'put');
+    expect(parse(node.data)).toEqual({ path: '/', data: { [first]: a.record } });
+
+    const second = pushKeyAt(T0);
+    const b = await sharePicture(server.app, second, T0);
+    const added = await client.next((e) => e.type === 'put' && e !== node);
+    expect(parse(added.data)).toEqual({ path: `/${second}`, data: b.record });
+
+    server.clock.now = T0 + HOUR + 1;
+    expect((await server.app.inject({ method: 'DELETE', url: `/db/Data/${first}.json` })).statusCode).toBe(200);
+    const removed = await client.next((e) => e.type === 'put' && parse(e.data).data === null);
+    expect(parse(removed.data).path).toBe(`/${first}`);
+
+    const seqs = [node, added, removed].map((e) => Number(e.id!.split('-')[1]));
+    expect(seqs[1]).toBeGreaterThan(seqs[0]!);
+    expect(seqs[2]).toBeGreaterThan(seqs[1]!);
+  });
+
+  it('sends null for an empty node, and refuses to stream any other node', async () => {
+    await start();
+    const client = await stream();
+    expect(parse((await client.next()).data)).toEqual({ path: '/', data: null });
+
+    const other = await openStream(`${origin}/db/Data/${pushKeyAt(T0)}.json`);
+    expect(other.status).toBe(400);
+    await other.ended;
+    expect(JSON.parse(other.body())).toMatchObject({ error: { code: 'invalid-argument' } });
+  });
+
+  it('resumes from the last event id with one patch of what was missed, by header or by query', async () => {
+    await start();
+    const kept = pushKeyAt(T0 - 2000);
+    await sharePicture(server.app, kept, T0 - 2000);
+    const first = await stream();
+    const lastId = (await first.next()).id!;
+    first.close();
+
+    const added = pushKeyAt(T0);
+    const b = await sharePicture(server.app, added, T0);
+    server.clock.now = T0 + HOUR + 1;
+    await server.app.inject({ method: 'DELETE', url: `/db/Data/${kept}.json` });
+
+    for (const resumed of [await stream({ 'last-event-id': lastId }), await stream({}, `?lastEventId=${encodeURIComponent(lastId)}`)]) {
+      const patch = await resumed.next();
+      expect(patch.type).toBe('patch');
+      expect(parse(patch.data)).toEqual({ path: '/', data: { [added]: b.record, [kept]: null } });
+      // Nothing else came first: no second copy of the node.
+      expect(resumed.events.filter((e) => e.type === 'put')).toEqual([]);
+    }
+  });
+
+  it('tells with a read of the node where its changes stood, and a stream opened from there sends only what came after', async () => {
+    await start();
+    const kept = pushKeyAt(T0 - 2000);
+    await sharePicture(server.app, kept, T0 - 2000);
+    const read = await fetch(`${origin}/db/Data.json`);
+    const position = read.headers.get('x-change-position')!;
+    expect(Object.keys((await read.json()) as object)).toEqual([kept]);
+    expect(read.headers.get('access-control-expose-headers')).toMatch(/x-change-position/);
+
+    const added = pushKeyAt(T0);
+    const { record } = await sharePicture(server.app, added, T0);
+    const resumed = await stream({}, `?lastEventId=${encodeURIComponent(position)}`);
+    const patch = await resumed.next();
+    expect(patch.type).toBe('patch');
+    expect(parse(patch.data)).toEqual({ path: '/', data: { [added]: record } });
+    // One record's read says nothing of where the node's changes stand.
+    expect((await fetch(`${origin}/db/Data/${added}.json`)).headers.get('x-change-position')).toBeNull();
+  });
+
+  it('resumes with nothing to send when nothing changed, then goes on with the next change', async () => {
+    await start();
+    const first = await stream();
+    const lastId = (await first.next()).id!;
+    first.close();
+
+    const resumed = await stream({ 'last-event-id': lastId });
+    const id = pushKeyAt(T0);
+    await sharePicture(server.app, id, T0);
+    const event = await resumed.next();
+    expect(event.type).toBe('put');
+    expect(parse(event.data).path).toBe(`/${id}`);
+  });
+
+  it.each([
+    ['an id of an earlier run of the server', (id: string) => `0${id}`],
+    ['an id ahead of the server', (id: string) => id.replace(/-\d+$/, '-999')],
+    ['an id that is not one of ours', () => 'hello'],
+  ])('sends the whole node again for %s', async (_case, mangle) => {
+    await start();
+    const first = await stream();
+    const lastId = (await first.next()).id!;
+    const id = pushKeyAt(T0);
+    const { record } = await sharePicture(server.app, id, T0);
+    const resumed = await stream({ 'last-event-id': mangle(lastId) });
+    expect(parse((await resumed.next()).data)).toEqual({ path: '/', data: { [id]: record } });
+  });
+
+  it('sends the whole node again when more changed than it keeps for resuming', async () => {
+    await start({ STREAM_RESUME_CHANGES: '2' });
+    const first = await stream();
+    const lastId = (await first.next()).id!;
+    first.close();
+    const ids = [pushKeyAt(T0 - 2000), pushKeyAt(T0 - 1000), pushKeyAt(T0)];
+    for (const [i, id] of ids.entries()) await sharePicture(server.app, id, T0 - 2000 + i * 1000);
+
+    const resumed = await stream({ 'last-event-id': lastId });
+    const event = await resumed.next();
+    expect(event.type).toBe('put');
+    expect(Object.keys(parse(event.data).data as object)).toEqual(ids);
+  });
+
+  it('holds as many streams per address and in all as its settings say, and frees a place when one closes', async () => {
+    await start({ STREAM_MAX_PER_ADDRESS: '2', STREAM_MAX_TOTAL: '3' });
+    const open = [await stream(), await stream()];
+    await Promise.all(open.map((client) => client.next()));
+
+    const refused = await stream();
+    expect(refused.status).toBe(429);
+    await refused.ended;
+    expect(JSON.parse(refused.body())).toMatchObject({ error: { code: 'resource-exhausted' } });
+
+    open[0]!.close();
+    await expect.poll(() => server.app.changeStreams.openCount).toBe(1);
+    expect((await stream()).status).toBe(200);
+  });
+
+  it('holds no more streams in all than its settings say, whatever the address', async () => {
+    await start({ STREAM_MAX_PER_ADDRESS: '5', STREAM_MAX_TOTAL: '1' });
+    await (await stream()).next();
+    const refused = await stream();
+    expect(refused.status).toBe(429);
+    await refused.ended;
+    expect(JSON.parse(refused.body())).toMatchObject({ error: { code: 'resource-exhausted', message: expect.stringMatching(/server/) } });
+  });
+
+  it('sends keep-alive events while nothing changes', async () => {
+    await start({ STREAM_KEEPALIVE_MS: '1000' });
+    const client = await stream();
+    const event = await client.next((e) => e.type === 'keep-alive', 3000);
+    expect(event.data).toBe('null');
+    expect(event.id).toBeUndefined();
+  });
+
+  it('is not cut by the bounds on idle connections, slow headers or slow requests', async () => {
+    await start({ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '500', KEEP_ALIVE_TIMEOUT_MS: '500', STREAM_KEEPALIVE_MS: '1000' });
+    const client = await stream();
+    await client.next();
+    await client.next((e) => e.type === 'keep-alive', 3000);
+    await client.next((e) => e.type === 'keep-alive' && client.events.filter((k) => k.type === 'keep-alive').length >= 2, 3000);
+    const id = pushKeyAt(T0);
+    await sharePicture(server.app, id, T0);
+    expect(parse((await client.next((e) => e.type === 'put' && parse(e.data).path === `/${id}`)).data).path).toBe(`/${id}`);
+  }, 15_000);
+
+  it('ends its streams when the server closes', async () => {
+    await start();
+    const client = await stream();
+    await client.next();
+    await server.app.close();
+    await client.ended;
+    server = await startTestServer();
+  });
+});
+
+describe('streams and their readers', () => {
+  let app: FastifyInstance;
+  let streams: ChangeStreams;
+  let changes: RecordChangeListeners;
+  let feed: { read: () => Promise<Buffer | null> };
+  let url: string;
+  const clients: SseClient[] = [];
+
+  beforeEach(async () => {
+    changes = new RecordChangeListeners();
+    feed = { read: async () => null };
+    app = Fastify();
+    const settings: StreamSettings = { ...STREAM_DEFAULTS, maxPerAddress: 10, maxBacklogBytes: 64 * 1024 };
+    const feedEncoded = async () => {
+      const json = await feed.read();
+      if (json === null) return null;
+      const records = JSON.parse(json.toString('utf8')) as Record<string, unknown>;
+      return new FeedPieces(Object.entries(records).map(([id, record]) => [id, JSON.stringify(record)] as const)).encoded();
+    };
+    streams = new ChangeStreams({ feedJson: () => feed.read(), feedEncoded, onChange: (listener) => changes.add(listener) }, settings);
+    app.get('/stream', async (request, reply) => {
+      await streams.open(request, reply);
+      return reply;
+    });
+    app.addHook('preClose', async () => streams.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/stream`;
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await app.close();
+  });
+
+  async function reader(): Promise<SseClient> {
+    const client = await openStream(url);
+    clients.push(client);
+    await client.next();
+    return client;
+  }
+
+  it('drops a reader that stops reading once its backlog passes the bound, and keeps one that reads', async () => {
+    const slow = await reader();
+    const fast = await reader();
+    slow.pause();
+    const big = JSON.stringify({ filler: 'x'.repeat(64 * 1024) });
+    const count = 600; // ~40 MB: more than the kernel's buffers for one socket hold
+    for (let i = 0; i < count; i++) {
+      changes.emit({ id: `id${i}`, json: big });
+      await nextTurn();
+    }
+    // A paused reader cannot see its socket close, so ask the server.
+    await expect.poll(() => streams.openCount, { timeout: 10_000 }).toBe(1);
+    await fast.next((e) => e.type === 'put' && parse(e.data).path === `/id${count - 1}`, 10_000);
+    expect(fast.events.filter((e) => e.type === 'put')).toHaveLength(count + 1);
+  }, 30_000);
+
+  it('ends a stream whose node cannot be read, and frees its place', async () => {
+    feed.read = async () => {
+      throw new Error('disk gone');
+    };
+    const client = await openStream(url);
+    clients.push(client);
+    await client.ended;
+    expect(client.events).toEqual([]);
+    await expect.poll(() => streams.openCount).toBe(0);
+  });
+
+  it('passes on a change that lands while the node is being read, after the node', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let readStarted!: () => void;
+    const reading = new Promise<void>((resolve) => (readStarted = resolve));
+    feed.read = async () => {
+      readStarted();
+      await held;
+      return Buffer.from('{"a":1}');
+    };
+    const clientReady = openStream(url);
+    await reading;
+    const change: RecordChange = { id: 'late', json: '{"b":2}' };
+    changes.emit(change);
+    release();
+    const client = await clientReady;
+    clients.push(client);
+    const late = await client.next((e) => parse(e.data).path === '/late');
+    // Whatever was queued for the live streams meanwhile must not come a second time.
+    changes.emit({ id: 'next', json: '{"c":3}' });
+    await client.next((e) => parse(e.data).path === '/next');
+    expect(client.events.map((e) => parse(e.data))).toEqual([
+      { path: '/', data: { a: 1 } },
+      { path: '/late', data: { b: 2 } },
+      { path: '/next', data: { c: 3 } },
+    ]);
+    expect(Number(late.id!.split('-')[1])).toBeGreaterThan(Number(client.events[0]!.id!.split('-')[1]));
+  });
+});

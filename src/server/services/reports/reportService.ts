@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto';
+import { isPushKey } from '../../../shared/pushKey';
+import { ApiError, invalidArgument, notFound } from '../../base/apiError';
+import { ERROR_CODES } from '../../../shared/errorCodes';
+import type { KeyedLock } from '../../base/keyedLock';
+import { removePictureNow } from '../pictureRemoval';
+import type { PictureFiles } from '../pictures/pictureFiles';
+import { RateWindow } from '../../limits/rateWindow';
+import type { Stores } from '../../stores/openStores';
+import { hashSecret, isAcceptableSecret } from '../../rules/uploadSecret';
+import type { ReportStore } from '../../stores/reportStore';
+import type { ReportSettings } from './reportSettings';
+
+export interface ReportServiceOptions {
+  stores: Pick<Stores, 'records' | 'files'> & { reports: ReportStore };
+  settings: ReportSettings;
+  nowMillis: () => number;
+  locks: KeyedLock;
+  pictures: Pick<PictureFiles, 'deletePicture'>;
+}
+
+export interface ReportOutcome {
+  /** False when this phone or its address had reported the picture already. */
+  counted: boolean;
+  /** True when this report made the picture go. */
+  removed: boolean;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Reports from the people who see a picture. Each phone (its reporter id) and each address counts
+ * once per picture; once reports from `threshold` phones are in, the picture goes for everybody.
+ */
+export class ReportService {
+  private readonly allowance: RateWindow;
+
+  constructor(private readonly options: ReportServiceOptions) {
+    this.allowance = new RateWindow(options.settings.perAddressPerHour, HOUR_MS, options.nowMillis);
+  }
+
+  async report(pictureId: unknown, reporter: string | undefined, address: string): Promise<ReportOutcome> {
+    if (!this.allowance.take(address)) {
+      throw new ApiError(ERROR_CODES.resourceExhausted, 'This address has sent as many reports as it may for now');
+    }
+    if (typeof pictureId !== 'string' || !isPushKey(pictureId)) throw invalidArgument('id must be the id of a picture');
+    if (!isAcceptableSecret(reporter)) throw invalidArgument('The reporter id is missing or malformed');
+
+    const { stores, settings, locks, nowMillis, pictures } = this.options;
+    return locks.run(pictureId, async () => {
+      if ((await stores.records.recordJson(pictureId)) === null) throw notFound(`No picture "${pictureId}"`);
+      const { counted, count } = await stores.reports.add({
+        pictureId,
+        reporterHash: hashSecret(reporter),
+        addressHash: createHash('sha256').update(address, 'utf8').digest(),
+        nowMillis: nowMillis(),
+      });
+      if (!counted || count < settings.threshold) return { counted, removed: false };
+      await removePictureNow(stores, pictures, pictureId);
+      await stores.reports.forget(pictureId);
+      return { counted, removed: true };
+    });
+  }
+}

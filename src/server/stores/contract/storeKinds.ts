@@ -1,0 +1,97 @@
+// Every kind of record and alarm store, opened the same way, so one table of cases runs on all.
+import { PushKeyGenerator } from '../../../shared/pushKey';
+import type { AlarmStore } from '../alarmStore';
+import { openPostgresDatabase, type PostgresDatabase } from '../postgres/postgresDatabase';
+import { PostgresAlarmStore } from '../postgres/postgresAlarmStore';
+import { PostgresRecordStore } from '../postgres/postgresRecordStore';
+import type { RecordStore } from '../recordStore';
+import type { StoredRecord } from '../../../shared/record';
+import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
+import { openSqliteDatabase } from '../sqlite/sqliteDatabase';
+import { SqliteRecordStore } from '../sqlite/sqliteRecordStore';
+import type { PostgresCluster } from '../../testing/postgresCluster';
+import { makeTempDir, removeDir } from '../../testing/testServer';
+
+export interface OpenedStores {
+  records: RecordStore;
+  alarms: AlarmStore;
+  /** The same stored data through newly opened stores, as a restarted server sees it. */
+  reopen(): Promise<{ records: RecordStore; alarms: AlarmStore }>;
+  close(): Promise<void>;
+}
+
+export interface StoreKind {
+  name: string;
+  open(): Promise<OpenedStores>;
+}
+
+const silent = { log: () => undefined };
+
+export function sqliteKind(): StoreKind {
+  return {
+    name: 'sqlite',
+    async open() {
+      const dir = makeTempDir('snapspot-contract-');
+      const dbs = [openSqliteDatabase(dir)];
+      const first = dbs[0]!;
+      return {
+        records: new SqliteRecordStore(first),
+        alarms: new SqliteAlarmStore(first),
+        async reopen() {
+          const db = openSqliteDatabase(dir);
+          dbs.push(db);
+          return { records: new SqliteRecordStore(db), alarms: new SqliteAlarmStore(db) };
+        },
+        async close() {
+          for (const db of dbs) db.close();
+          removeDir(dir);
+        },
+      };
+    },
+  };
+}
+
+/** Opens a PostgreSQL database as a server does: pool, schema, stores. */
+export async function openPostgresStores(url: string): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore }> {
+  const db = await openPostgresDatabase({ connectionString: url, poolSize: 4, log: silent });
+  return { db, records: await PostgresRecordStore.open(db), alarms: new PostgresAlarmStore(db) };
+}
+
+export function postgresKind(cluster: () => PostgresCluster): StoreKind {
+  return {
+    name: 'postgres',
+    async open() {
+      const url = await cluster().createDatabase();
+      const opened = [await openPostgresStores(url)];
+      const first = opened[0]!;
+      return {
+        records: first.records,
+        alarms: first.alarms,
+        async reopen() {
+          const next = await openPostgresStores(url);
+          opened.push(next);
+          return next;
+        },
+        async close() {
+          for (const { records, db } of opened) {
+            records.close();
+            await db.close();
+          }
+        },
+      };
+    },
+  };
+}
+
+/** A push key made at the instant. */
+export const keyAt = (millis: number) => new PushKeyGenerator(() => millis).next();
+
+/** A record for the id; records of different versions differ in every field but the id. */
+export const recordOf = (id: string, version = 0): StoredRecord => ({
+  ExpiryTime: String(1_900_003_600_000 + version),
+  ID: id,
+  Image: `https://snap.example/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=t${version}`,
+  UploadingTime: '1900000000000',
+  latitude: version / 7,
+  longitude: 2 - version / 3,
+});

@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { consoleLog, type Log } from '../../shared/log';
+import type { AlarmStore } from './alarmStore';
+import type { ServerConfig } from '../boot/config';
+import { lockDataFolder } from './dataFolderLock';
+import { DiskFileStore } from './disk/diskFileStore';
+import { S3FileStore } from './s3/s3FileStore';
+import type { FileStore } from './fileStore';
+import { KeyedLock } from '../base/keyedLock';
+import { openPostgresDatabase, type PostgresDatabase } from './postgres/postgresDatabase';
+import { PostgresAlarmStore } from './postgres/postgresAlarmStore';
+import { PostgresRecordStore } from './postgres/postgresRecordStore';
+import { PostgresReportStore } from './postgres/postgresReportStore';
+import type { RecordStore } from './recordStore';
+import type { ReportStore } from './reportStore';
+import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
+import { openSqliteDatabase, type SqliteDatabase } from './sqlite/sqliteDatabase';
+import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
+import { SqliteReportStore } from './sqlite/sqliteReportStore';
+
+/**
+ * The open stores of one server. Without DATABASE_URL everything lives in the data folder (one
+ * SQLite file and the picture files), so one data folder is one installation, served by one
+ * process. With it, records, reports and alarms live in PostgreSQL, which any number of
+ * servers share.
+ */
+export interface Stores {
+  records: RecordStore;
+  files: FileStore;
+  reports: ReportStore;
+  alarms: AlarmStore;
+  /** The embedded database file: the disk file store's metadata, and every other table without DATABASE_URL. */
+  sqlite: SqliteDatabase;
+  /** Whether other servers may use these stores at the same time. */
+  shared: boolean;
+  /** Runs the job while no other run of a job of that name goes on, on this server or any other sharing the stores. */
+  runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const FILES_FOLDER_NAME = 'files';
+/** Where uploads for a bucket wait, on local disk, while they arrive and are checked. */
+export const UPLOAD_SPOOL_FOLDER_NAME = 'uploads';
+
+export async function openStores(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 's3'>,
+  log: Log = consoleLog,
+): Promise<Stores> {
+  // Before anything in the folder is opened: opening the file store sweeps its leftovers.
+  const lock = lockDataFolder(config.dataDir);
+  let postgres: PostgresDatabase | null = null;
+  let sqlite: SqliteDatabase | null = null;
+  let records: RecordStore | null = null;
+  try {
+    if (config.databaseUrl) {
+      postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log });
+    }
+    const db = openSqliteDatabase(config.dataDir);
+    sqlite = db;
+    const shared = postgres;
+    const recordStore = shared ? await PostgresRecordStore.open(shared) : new SqliteRecordStore(db);
+    records = recordStore;
+    const files = openFileStore(config, db);
+    const locks = new KeyedLock();
+    return {
+      records: recordStore,
+      files,
+      reports: shared ? new PostgresReportStore(shared) : new SqliteReportStore(db),
+      alarms: shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db),
+      sqlite: db,
+      shared: shared !== null,
+      runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),
+      async close() {
+        recordStore.close();
+        files.close();
+        if (db.open) db.close();
+        await shared?.close();
+        lock.release();
+      },
+    };
+  } catch (error) {
+    records?.close();
+    sqlite?.close();
+    await postgres?.close();
+    lock.release();
+    throw error;
+  }
+}
+
+function openFileStore(config: Pick<ServerConfig, 'dataDir' | 's3'>, sqlite: SqliteDatabase): FileStore {
+  if (config.s3) {
+    return new S3FileStore({ settings: config.s3, spoolFolder: path.join(config.dataDir, UPLOAD_SPOOL_FOLDER_NAME) });
+  }
+  return new DiskFileStore(sqlite, path.join(config.dataDir, FILES_FOLDER_NAME));
+}

@@ -1,0 +1,172 @@
+import pg from 'pg';
+import type { Log } from '../../../shared/log';
+
+/**
+ * One PostgreSQL database shared by every server of an installation: a pool for queries and
+ * the schema brought up to date at start.
+ */
+export interface PostgresDatabase {
+  pool: pg.Pool;
+  connectionString: string;
+  log: Log;
+  /** Runs the work in one transaction on one connection of the pool. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /** Runs the work while no other server holds the lock of that name (a session advisory lock). */
+  runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** The first key of every advisory lock this app takes, so its locks stay apart from others'. */
+const LOCK_SPACE = 0x536e6170; // "Snap"
+export const LOCKS = { schema: 1, alarms: 2 } as const;
+
+/**
+ * The schema, one step per version. A step never changes once shipped; changes come as new
+ * steps, so every server brings an older database forward the same way.
+ */
+const SCHEMA_STEPS: readonly string[] = [
+  `
+  CREATE TABLE records (
+    id text COLLATE "C" PRIMARY KEY,
+    json text NOT NULL
+  );
+  CREATE TABLE removed_records (
+    id text COLLATE "C" PRIMARY KEY,
+    expiry_millis bigint NOT NULL
+  );
+  -- One row: bumped by every change of the records, in the change's own transaction.
+  CREATE TABLE record_version (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    version bigint NOT NULL
+  );
+  INSERT INTO record_version (version) VALUES (0);
+  -- Which records each version changed, so a server's feed catches up by reading only those.
+  CREATE TABLE record_changes (
+    version bigint NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    PRIMARY KEY (version, id)
+  );
+  CREATE TABLE alarms (
+    seq bigserial PRIMARY KEY,
+    alarm_id integer NOT NULL,
+    callback text NOT NULL,
+    due_millis bigint NOT NULL,
+    client text NOT NULL,
+    requested_millis bigint NOT NULL,
+    claimed_until bigint
+  );
+  CREATE UNIQUE INDEX alarms_by_client ON alarms (client, callback, due_millis);
+  CREATE INDEX alarms_by_due ON alarms (due_millis);
+  CREATE TABLE reports (
+    picture_id text NOT NULL,
+    reporter_hash bytea NOT NULL,
+    address_hash bytea NOT NULL,
+    created_millis bigint NOT NULL,
+    PRIMARY KEY (picture_id, reporter_hash),
+    UNIQUE (picture_id, address_hash)
+  );
+  `,
+];
+
+export interface OpenPostgresOptions {
+  connectionString: string;
+  poolSize: number;
+  log: Log;
+}
+
+export async function openPostgresDatabase({ connectionString, poolSize, log }: OpenPostgresOptions): Promise<PostgresDatabase> {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
+  // An idle connection that breaks (the database restarted) is dropped by the pool; the next
+  // query opens a new one. Without a handler the error would end the process.
+  pool.on('error', (error) => log.log(`A database connection broke: ${error.message}`));
+
+  const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        (rollbackError: Error) => client.release(rollbackError),
+      );
+      throw error;
+    }
+  };
+
+  try {
+    await transaction(upgradeSchema);
+  } catch (error) {
+    await pool.end();
+    throw new DatabaseUnavailableError(`Cannot use the database at ${redacted(connectionString)}: ${(error as Error).message}`);
+  }
+
+  return {
+    pool,
+    connectionString,
+    log,
+    transaction,
+    async runAlone(job, work) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, job]);
+        try {
+          return await work();
+        } finally {
+          // A connection that broke meanwhile took its lock with it.
+          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => (broken = error));
+        }
+      } finally {
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Takes a transaction-scoped advisory lock of this app. */
+export async function lockForTransaction(client: pg.PoolClient, lock: number): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, lock]);
+}
+
+/** Brings the schema to the version this server knows; servers starting together wait for each other. */
+async function upgradeSchema(client: pg.PoolClient): Promise<void> {
+  await lockForTransaction(client, LOCKS.schema);
+  await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+  const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_version');
+  const current = rows[0]?.version ?? 0;
+  if (current > SCHEMA_STEPS.length) {
+    throw new Error(`its schema is version ${current}, newer than this server knows (${SCHEMA_STEPS.length}); run the newer server`);
+  }
+  for (let version = current + 1; version <= SCHEMA_STEPS.length; version++) {
+    await client.query(SCHEMA_STEPS[version - 1]!);
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+  }
+}
+
+/** The connection URL without its password, fit for a message. */
+export function redacted(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'the configured DATABASE_URL';
+  }
+}
+
+/** bigint columns arrive as text; ours hold instants and counters well within 2^53. */
+export function toNumber(value: string | number): number {
+  return typeof value === 'number' ? value : Number(value);
+}

@@ -1,0 +1,336 @@
+import pg from 'pg';
+import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces';
+import { RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
+import type { EncodedFeed } from '../../feed/feedGzip';
+import type { RecordStore } from '../recordStore';
+import type { StoredRecord } from '../../../shared/record';
+import { BatchedRead } from './batchedRead';
+import { toNumber, type PostgresDatabase } from './postgresDatabase';
+
+/** The channel every change's version is announced on. */
+const CHANGES_CHANNEL = 'snapspot_record_changes';
+/** Changes kept in the log: enough for any server that is only a little behind. */
+const CHANGES_KEPT = 10_000;
+const PRUNE_EVERY = 1000;
+const RELISTEN_AFTER_MS = 1000;
+
+/** Counts a change of the records, logs which ones it touched and announces it, in the caller's transaction. */
+async function bumpVersion(client: pg.PoolClient, ids: readonly string[]): Promise<number> {
+  const { rows } = await client.query<{ version: string }>(
+    `WITH bumped AS (UPDATE record_version SET version = version + 1 RETURNING version),
+     logged AS (INSERT INTO record_changes (version, id) SELECT version, unnest($1::text[]) FROM bumped)
+     SELECT version, pg_notify($2, version::text) FROM bumped`,
+    [ids, CHANGES_CHANNEL],
+  );
+  return toNumber(rows[0]!.version);
+}
+
+/**
+ * Records in PostgreSQL, one row per record holding its JSON text as written, shared by every
+ * server of an installation.
+ *
+ * Each server serves the feed from memory, as the embedded store does. Every change bumps one
+ * version counter in its own transaction and logs which records it touched; a read first asks
+ * the database for the version (one tiny query, shared by the reads that arrive while it is
+ * on its way), and when another server has changed something since, it reads just those
+ * records before answering. So a feed is never stale, whether or not a notice arrived.
+ * Notices (LISTEN/NOTIFY) carry new versions so that a server catches up before anyone asks,
+ * and so that its listeners hear of changes other servers made.
+ */
+export class PostgresRecordStore implements RecordStore {
+  private pieces: FeedPieces | undefined;
+  /** The version `pieces` shows. */
+  private version = -1;
+  private catchingUp: Promise<void> = Promise.resolve();
+  private readonly listeners: RecordChangeListeners;
+  private listenerCount = 0;
+  /** Versions of our own changes told before any feed was held here. */
+  private readonly toldAhead = new Set<number>();
+  private readonly currentVersion: BatchedRead<number>;
+  private listener: pg.Client | null = null;
+  private closed = false;
+
+  private constructor(private readonly db: PostgresDatabase) {
+    this.listeners = new RecordChangeListeners((error) => db.log.log(`A record change listener failed: ${(error as Error).message}`));
+    this.currentVersion = new BatchedRead(async () => {
+      const { rows } = await db.pool.query<{ version: string }>('SELECT version FROM record_version');
+      return toNumber(rows[0]!.version);
+    });
+  }
+
+  static async open(db: PostgresDatabase): Promise<PostgresRecordStore> {
+    const store = new PostgresRecordStore(db);
+    await store.listen();
+    return store;
+  }
+
+  async recordJson(id: string): Promise<string | null> {
+    const { rows } = await this.db.pool.query<{ json: string }>('SELECT json FROM records WHERE id = $1', [id]);
+    return rows[0]?.json ?? null;
+  }
+
+  async feedJson(): Promise<Buffer | null> {
+    return (await this.currentPieces()).json();
+  }
+
+  async feedEncoded(): Promise<EncodedFeed | null> {
+    return (await this.currentPieces()).encoded();
+  }
+
+  private async currentPieces(): Promise<FeedPieces> {
+    const version = await this.currentVersion.read();
+    if (this.pieces === undefined || this.version < version) await this.catchUp(version);
+    return this.pieces!;
+  }
+
+  async put(id: string, record: StoredRecord): Promise<void> {
+    await this.putMany([[id, record]]);
+  }
+
+  async putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void> {
+    // The last of several writes of one id wins, as it would one after another.
+    const texts = new Map<string, string>();
+    for (const [id, record] of entries) {
+      assertRecordId(id);
+      texts.set(id, JSON.stringify(record));
+    }
+    if (texts.size === 0) return;
+    const ids = [...texts.keys()];
+    const { rows } = await this.db.pool.query<{ version: string }>(
+      // Every writer takes the version row first (the other parts read from it, so they
+      // wait for it): writers queue there and never deadlock over the rows behind it.
+      `WITH bumped AS (
+         UPDATE record_version SET version = version + 1 RETURNING version
+       ), written AS (
+         INSERT INTO records (id, json) SELECT u.id, u.json FROM bumped, unnest($1::text[], $2::text[]) AS u (id, json)
+         ON CONFLICT (id) DO UPDATE SET json = excluded.json
+       ), forgotten AS (
+         DELETE FROM removed_records WHERE id = ANY($1::text[]) AND EXISTS (SELECT FROM bumped)
+       ), logged AS (
+         INSERT INTO record_changes (version, id) SELECT bumped.version, unnest($1::text[]) FROM bumped
+       )
+       SELECT version, pg_notify($3, version::text) FROM bumped`,
+      [ids, [...texts.values()], CHANGES_CHANNEL],
+    );
+    await this.committed(toNumber(rows[0]!.version), [...texts].map(([id, json]) => ({ id, json })));
+  }
+
+  async create(id: string, record: StoredRecord): Promise<string | null> {
+    assertRecordId(id);
+    const json = JSON.stringify(record);
+    const outcome = await this.db.transaction(async (client): Promise<{ existing: string } | { version: number }> => {
+      await client.query('SELECT FROM record_version FOR UPDATE');
+      const existing = await client.query<{ json: string }>('SELECT json FROM records WHERE id = $1', [id]);
+      if (existing.rows[0]) return { existing: existing.rows[0].json };
+      await client.query('INSERT INTO records (id, json) VALUES ($1, $2)', [id, json]);
+      await client.query('DELETE FROM removed_records WHERE id = $1', [id]);
+      return { version: await bumpVersion(client, [id]) };
+    });
+    if ('existing' in outcome) return outcome.existing;
+    await this.committed(outcome.version, [{ id, json }]);
+    return null;
+  }
+
+  async remove(id: string): Promise<boolean> {
+    return (await this.removeMany([id])).length > 0;
+  }
+
+  async removeMany(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const outcome = await this.db.transaction(async (client) => {
+      await client.query('SELECT FROM record_version FOR UPDATE');
+      const gone = await client.query<{ id: string; json: string }>('DELETE FROM records WHERE id = ANY($1::text[]) RETURNING id, json', [ids]);
+      if (gone.rows.length === 0) return null;
+      await client.query(
+        `INSERT INTO removed_records (id, expiry_millis) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
+        [gone.rows.map((row) => row.id), gone.rows.map((row) => expiryOfJson(row.json))],
+      );
+      const removedIds = new Set(gone.rows.map((row) => row.id));
+      const removed = [...new Set(ids)].filter((id) => removedIds.has(id));
+      return { version: await bumpVersion(client, removed), removed };
+    });
+    if (outcome === null) return [];
+    await this.committed(outcome.version, outcome.removed.map((id) => ({ id, json: null })));
+    return outcome.removed;
+  }
+
+  async withRecords(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.db.pool.query<{ id: string }>('SELECT id FROM records WHERE id = ANY($1::text[])', [ids]);
+    const present = new Set(rows.map((row) => row.id));
+    return ids.filter((id) => present.has(id));
+  }
+
+  async recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [string, string]>> {
+    const { rows } = await this.db.pool.query<{ id: string; json: string }>(
+      'SELECT id, json FROM records WHERE $1::text IS NULL OR id > $1 ORDER BY id LIMIT $2',
+      [afterId, limit],
+    );
+    return rows.map((row) => [row.id, row.json] as const);
+  }
+
+  async removedRecordExpiry(id: string): Promise<number | null> {
+    const { rows } = await this.db.pool.query<{ expiry_millis: string }>('SELECT expiry_millis FROM removed_records WHERE id = $1', [id]);
+    return rows[0] ? toNumber(rows[0].expiry_millis) : null;
+  }
+
+  async forgetRemoved(ids: readonly string[]): Promise<void> {
+    if (ids.length > 0) await this.db.pool.query('DELETE FROM removed_records WHERE id = ANY($1::text[])', [ids]);
+  }
+
+  /**
+   * Tells the listener of every change of a record from now on, whichever server made it, in
+   * commit order. Changes other servers made close together may come as one: the record's
+   * latest state.
+   */
+  onChange(listener: RecordChangeListener): () => void {
+    const stop = this.listeners.add(listener);
+    this.listenerCount++;
+    // Changes from elsewhere are told against the feed held here, so there must be one.
+    if (this.pieces === undefined) void this.catchUp(0).catch((error: Error) => this.db.log.log(`The feed could not be read: ${error.message}`));
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.listenerCount--;
+      stop();
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pieces = undefined;
+    const listener = this.listener;
+    this.listener = null;
+    void listener?.end().catch(() => undefined);
+  }
+
+  /**
+   * A change of ours is in. The feed takes it at once when nothing from elsewhere came between;
+   * otherwise it catches up first, so that listeners hear of changes in commit order.
+   */
+  private async committed(version: number, changes: readonly RecordChange[]): Promise<void> {
+    if (version % PRUNE_EVERY === 0) {
+      this.db.pool
+        .query('DELETE FROM record_changes WHERE version <= $1', [version - CHANGES_KEPT])
+        .catch((error: Error) => this.db.log.log(`Old record changes could not be dropped: ${error.message}`));
+    }
+    if (this.pieces === undefined) {
+      // No feed held yet: the one read later holds this change already, and must not tell it again.
+      for (const change of changes) this.listeners.emit(change);
+      if (this.listenerCount > 0) this.toldAhead.add(version);
+    } else if (this.version === version - 1) {
+      this.apply(version, changes.map((change) => ({ ...change, version })));
+    } else if (this.version < version) {
+      await this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
+    }
+  }
+
+  /** Takes changes up to the version into the feed held here and tells listeners of them. */
+  private apply(version: number, changes: readonly (RecordChange & { version: number })[]): void {
+    const pieces = this.pieces!;
+    for (const { id, json } of changes) {
+      if (json === null) pieces.delete(id);
+      else pieces.set(id, json);
+    }
+    this.version = version;
+    for (const { id, json, version: changed } of changes) if (!this.toldAhead.has(changed)) this.listeners.emit({ id, json });
+    for (const told of this.toldAhead) if (told <= version) this.toldAhead.delete(told);
+  }
+
+  /** Brings the feed held here to at least the version; one catch-up at a time. */
+  private catchUp(version: number): Promise<void> {
+    const next = this.catchingUp.then(async () => {
+      if (this.pieces !== undefined && this.version >= version) return;
+      if (this.pieces === undefined || !(await this.readChanges())) await this.readAll();
+    });
+    this.catchingUp = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Reads the records changed since the version held here; false when the log no longer reaches back that far. */
+  private async readChanges(): Promise<boolean> {
+    const since = this.version;
+    // One statement, so one snapshot: the version and the records agree.
+    const { rows } = await this.db.pool.query<[string, string | null, string | null, string | null, string | null]>({
+      text: `SELECT v.version, (SELECT min(version) FROM record_changes), c.id, r.json, c.last
+             FROM record_version v
+             LEFT JOIN (SELECT id, max(version) AS last FROM record_changes WHERE version > $1 GROUP BY id) c ON true
+             LEFT JOIN records r ON r.id = c.id
+             ORDER BY c.last`,
+      values: [since],
+      rowMode: 'array',
+    });
+    const version = toNumber(rows[0]![0]);
+    if (version <= this.version) return true;
+    const oldest = rows[0]![1];
+    if (oldest === null || toNumber(oldest) > since + 1) return false;
+    const changes: (RecordChange & { version: number })[] = [];
+    for (const [, , id, json, last] of rows) if (id !== null) changes.push({ id, json, version: toNumber(last!) });
+    this.apply(version, changes);
+    return true;
+  }
+
+  private async readAll(): Promise<void> {
+    const { rows } = await this.db.pool.query<[string, string | null, string | null]>({
+      text: `SELECT v.version, r.id, r.json FROM record_version v LEFT JOIN records r ON true ORDER BY r.id`,
+      rowMode: 'array',
+    });
+    const version = toNumber(rows[0]![0]);
+    // A change of ours may have gone in while this was on its way.
+    if (this.pieces !== undefined && this.version >= version) return;
+    const records = rows.filter((row): row is [string, string, string] => row[1] !== null).map(([, id, json]) => [id, json] as const);
+    const before = this.pieces;
+    this.pieces = new FeedPieces(records);
+    this.version = version;
+    if (before !== undefined && this.listenerCount > 0) this.tellDifferences(before, this.pieces);
+  }
+
+  /** After reading everything afresh, listeners hear of what differs from what they had. */
+  private tellDifferences(before: FeedPieces, after: FeedPieces): void {
+    for (const id of before.keys()) if (after.piece(id) === undefined) this.listeners.emit({ id, json: null });
+    for (const id of after.keys()) {
+      const piece = after.piece(id)!;
+      const old = before.piece(id);
+      if (old === undefined || !old.equals(piece)) this.listeners.emit({ id, json: piece.subarray(id.length + 3).toString('utf8') });
+    }
+  }
+
+  /** A connection of its own that hears the versions other servers commit. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.db.connectionString });
+    client.on('notification', (notice) => {
+      if (notice.channel !== CHANGES_CHANNEL) return;
+      const version = Number(notice.payload);
+      if (!(version > this.version) || (this.pieces === undefined && this.listenerCount === 0)) return;
+      this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
+    });
+    client.on('error', (error) => {
+      this.db.log.log(`The record change notices stopped: ${error.message}`);
+      this.relisten(client);
+    });
+    client.on('end', () => this.relisten(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    this.listener = client;
+  }
+
+  /** Listens again after the connection broke; reads stay right meanwhile, by their version check. */
+  private relisten(broken: pg.Client): void {
+    if (this.closed || this.listener !== broken) return;
+    this.listener = null;
+    void broken.end().catch(() => undefined);
+    const retry = () => {
+      if (this.closed) return;
+      this.listen().then(
+        // Whatever was announced while nobody listened is read now.
+        () => {
+          if (this.pieces !== undefined) this.catchUp(Number.MAX_SAFE_INTEGER).catch(() => undefined);
+        },
+        () => setTimeout(retry, RELISTEN_AFTER_MS).unref(),
+      );
+    };
+    setTimeout(retry, RELISTEN_AFTER_MS).unref();
+  }
+}

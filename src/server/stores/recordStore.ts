@@ -1,0 +1,55 @@
+import type { EncodedFeed } from '../feed/feedGzip';
+import type { RecordChangeListener } from './recordChanges';
+import type { StoredRecord } from '../../shared/record';
+
+/**
+ * Where the picture records live. Every record sits under "Data/<id>"; ids are push keys, so
+ * key order is upload order. Implementations keep each record's keys in the order written.
+ * Callers check the write rules first: a store holds whatever it is given.
+ */
+export interface RecordStore {
+  /** The JSON text of the record stored under the id, or null. */
+  recordJson(id: string): Promise<string | null>;
+  /** All records as one JSON object keyed by id, in key order; null when there are none. */
+  feedJson(): Promise<Buffer | null>;
+  /**
+   * The same feed as it is and compressed, with a tag that names its content (equal feeds,
+   * equal tags, on any server); null when there are no records. As current as `feedJson`.
+   */
+  feedEncoded(): Promise<EncodedFeed | null>;
+  /** Stores the record under its id, replacing what was there, durably before it resolves. */
+  put(id: string, record: StoredRecord): Promise<void>;
+  /**
+   * Stores the record unless one is stored under the id already, in one step, so that of two
+   * servers writing one id at once only one gets in. Answers null when this record went in,
+   * else the JSON text of the one that stays.
+   */
+  create(id: string, record: StoredRecord): Promise<string | null>;
+  /** Stores many records in one transaction: for imports and for seeding benchmarks. */
+  putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void>;
+  /**
+   * Deletes the record and remembers its expiry instant, so that once its record is gone the
+   * picture file can still be recognised as expired. Resolves true when there was a record.
+   */
+  remove(id: string): Promise<boolean>;
+  /**
+   * remove() for many records in one transaction: all of them are removed, or none. Answers
+   * the ids that had a record.
+   */
+  removeMany(ids: readonly string[]): Promise<string[]>;
+  /** Up to `limit` records whose ids follow `afterId` (all ids when null), in key order, as JSON text. */
+  recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [id: string, json: string]>>;
+  /** Those of the ids that have a record, in the order given: one look for many, as a sweep needs. */
+  withRecords(ids: readonly string[]): Promise<string[]>;
+  /** The expiry instant of a record removed and not written again since, or null. */
+  removedRecordExpiry(id: string): Promise<number | null>;
+  /** Drops what remove() remembered, once the picture files are gone too; one transaction. */
+  forgetRemoved(ids: readonly string[]): Promise<void>;
+  /**
+   * Tells the listener of every record written or removed, once it is committed, in commit
+   * order; answers the function that stops it. A store shared by several servers tells of the
+   * changes the others make too.
+   */
+  onChange(listener: RecordChangeListener): () => void;
+  close(): void;
+}

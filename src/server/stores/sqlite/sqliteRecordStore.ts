@@ -1,0 +1,158 @@
+import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces';
+import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
+import type { EncodedFeed } from '../../feed/feedGzip';
+import type { RecordStore } from '../recordStore';
+import type { SqliteDatabase } from './sqliteDatabase';
+import type { StoredRecord } from '../../../shared/record';
+
+/**
+ * Records in SQLite, one row per record holding its JSON text as written.
+ *
+ * The feed is served from memory: its pieces are read from the table once and then kept up to
+ * date with every change. None of this is right unless this object is the one writer of these
+ * tables: one process per data folder.
+ */
+export class SqliteRecordStore implements RecordStore {
+  /** Undefined until first needed, and after many records were written at once. */
+  private pieces: FeedPieces | undefined;
+  private readonly statements;
+  private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
+  private readonly removeAll: (ids: readonly string[]) => string[];
+  private readonly forgetAll: (ids: readonly string[]) => void;
+  private readonly createOne: (id: string, json: string) => string | null;
+  private readonly changes = new RecordChangeListeners();
+
+  constructor(private readonly db: SqliteDatabase) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS records (
+        id TEXT PRIMARY KEY,
+        json TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS removed_records (
+        id TEXT PRIMARY KEY,
+        expiry_millis INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    this.statements = {
+      one: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE id = ?'),
+      has: db.prepare<[string], number>('SELECT 1 FROM records WHERE id = ?').pluck(true),
+      all: db.prepare<[], [string, string]>('SELECT id, json FROM records ORDER BY id').raw(true),
+      first: db.prepare<[number], [string, string]>('SELECT id, json FROM records ORDER BY id LIMIT ?').raw(true),
+      after: db.prepare<[string, number], [string, string]>('SELECT id, json FROM records WHERE id > ? ORDER BY id LIMIT ?').raw(true),
+      upsert: db.prepare<[string, string]>(
+        'INSERT INTO records (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json',
+      ),
+      remove: db.prepare<[string], { json: string }>('DELETE FROM records WHERE id = ? RETURNING json'),
+      remember: db.prepare<[string, number]>(
+        'INSERT INTO removed_records (id, expiry_millis) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis',
+      ),
+      removed: db.prepare<[string], { expiry_millis: number }>('SELECT expiry_millis FROM removed_records WHERE id = ?'),
+      forget: db.prepare<[string]>('DELETE FROM removed_records WHERE id = ?'),
+    };
+    const { upsert, forget, one, remove, remember } = this.statements;
+
+    this.putAll = db.transaction((entries: Iterable<readonly [string, string]>) => {
+      for (const [id, json] of entries) {
+        assertRecordId(id);
+        upsert.run(id, json);
+        forget.run(id);
+      }
+    });
+    this.createOne = db.transaction((id: string, json: string) => {
+      const existing = one.get(id);
+      if (existing) return existing.json;
+      this.putAll([[id, json]]);
+      return null;
+    });
+    this.removeAll = db.transaction((ids: readonly string[]) => {
+      const removed: string[] = [];
+      for (const id of ids) {
+        const row = remove.get(id);
+        if (!row) continue;
+        remember.run(id, expiryOfJson(row.json));
+        removed.push(id);
+      }
+      return removed;
+    });
+    this.forgetAll = db.transaction((ids: readonly string[]) => {
+      for (const id of ids) forget.run(id);
+    });
+  }
+
+  async recordJson(id: string): Promise<string | null> {
+    return this.statements.one.get(id)?.json ?? null;
+  }
+
+  async feedJson(): Promise<Buffer | null> {
+    return this.loadedPieces().json();
+  }
+
+  async feedEncoded(): Promise<EncodedFeed | null> {
+    return this.loadedPieces().encoded();
+  }
+
+  private loadedPieces(): FeedPieces {
+    this.pieces ??= new FeedPieces(this.statements.all.all());
+    return this.pieces;
+  }
+
+  async put(id: string, record: StoredRecord): Promise<void> {
+    const json = JSON.stringify(record);
+    this.putAll([[id, json]]);
+    this.pieces?.set(id, json);
+    this.changes.emit({ id, json });
+  }
+
+  async create(id: string, record: StoredRecord): Promise<string | null> {
+    const json = JSON.stringify(record);
+    const existing = this.createOne(id, json);
+    if (existing === null) {
+      this.pieces?.set(id, json);
+      this.changes.emit({ id, json });
+    }
+    return existing;
+  }
+
+  async putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void> {
+    const texts = Array.from(entries, ([id, record]) => [id, JSON.stringify(record)] as const);
+    this.putAll(texts);
+    // Many at once (imports, seeding): cheaper to read the pieces afresh when next needed.
+    this.pieces = undefined;
+    for (const [id, json] of texts) this.changes.emit({ id, json });
+  }
+
+  async remove(id: string): Promise<boolean> {
+    return (await this.removeMany([id])).length > 0;
+  }
+
+  async removeMany(ids: readonly string[]): Promise<string[]> {
+    const removed = this.removeAll(ids);
+    this.pieces?.deleteMany(removed);
+    for (const id of removed) this.changes.emit({ id, json: null });
+    return removed;
+  }
+
+  async withRecords(ids: readonly string[]): Promise<string[]> {
+    return ids.filter((id) => this.statements.has.get(id) !== undefined);
+  }
+
+  async recordsAfter(afterId: string | null, limit: number): Promise<Array<readonly [string, string]>> {
+    return afterId === null ? this.statements.first.all(limit) : this.statements.after.all(afterId, limit);
+  }
+
+  async removedRecordExpiry(id: string): Promise<number | null> {
+    return this.statements.removed.get(id)?.expiry_millis ?? null;
+  }
+
+  async forgetRemoved(ids: readonly string[]): Promise<void> {
+    this.forgetAll(ids);
+  }
+
+  onChange(listener: RecordChangeListener): () => void {
+    return this.changes.add(listener);
+  }
+
+  close(): void {
+    this.pieces = undefined;
+  }
+}
