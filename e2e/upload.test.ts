@@ -9,7 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
-import type { StoredRecord } from '../src/feed/pictureModel';
+import type { StoredRecord } from '../src/shared/record';
 import { DAY, HOUR, startAppServer, type AppServer } from './support/server';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { PushKeyGenerator } from '../../src/shared/pushKey';
-import type { StoredRecord } from '../../src/feed/pictureModel';
+import type { StoredRecord } from '../../src/shared/record';
 import { startServer } from '../../src/server/boot/main';
 import { loadConfig, type ServerConfig } from '../../src/server/boot/config';
 import { storeFileOverHttp, writeRecordOverHttp } from '../../src/server/testing/httpShare';

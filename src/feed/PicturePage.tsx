@@ -7,7 +7,8 @@ import { ResManager } from '../app/resManager';
 import { Screen } from '../app/Screen';
 import { TopBar } from '../app/TopBar';
 import { AppButton } from '../ui/AppButton';
-import { previewSize, TIME_CHOICES, type PictureState, type Time } from './picturePage';
+import type { Time } from '../shared/record';
+import { previewSize, TIME_CHOICES, type PictureState } from './picturePage';
 
 const subscribeToResize = (onChange: () => void) => {
   window.addEventListener('resize', onChange);

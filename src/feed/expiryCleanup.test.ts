@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageError } from '../cloud/storage';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { localTimeText } from './expiryCleanup';
+import { localTimeText } from '../shared/expiryRule';
 import { PictureState } from './picturePage';
 
 const HOUR = 3_600_000;

@@ -8,7 +8,8 @@ import { StorageError } from '../cloud/storage';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../shared/log';
 import type { Toaster } from '../platform/toast';
-import { FeedRecordError, isRecordMap, parseInstant, recordsOf } from './pictureModel';
+import { expiredRecordLines, expiredRecordOf } from '../shared/expiryRule';
+import { recordsOf } from './pictureModel';
 
 /** What the clean-up needs of the context it runs in: a phone's platform, or the server's. */
 export interface CleanupContext {
@@ -25,9 +26,6 @@ interface RemovedRecord {
 
 /** The encoded folder prefix of a picture's name in its download address ("Images/" encoded). */
 const ENCODED_FOLDER = 'Images%2F';
-
-/** A record's own key: one path piece, so that removing it can never address another node. */
-const SINGLE_PIECE = /^[-\w]+$/;
 
 /** Answers the records it read, so that whoever runs it can see what is left to expire. */
 export async function runExpiryCleanup(context: CleanupContext): Promise<readonly unknown[]> {
@@ -48,40 +46,6 @@ export async function runExpiryCleanup(context: CleanupContext): Promise<readonl
   if (walkFailure === undefined || removed.length > 0) await deleteStoredPictures(removed, context);
   if (walkFailure !== undefined) throw walkFailure;
   return records;
-}
-
-/** What the walk takes from a record it found expired. */
-export interface ExpiredRecord {
-  id: string;
-  expiryMillis: number;
-  uploadingMillis: number;
-  image: unknown;
-}
-
-/**
- * The walk's look at one record at the instant given: null while it is live (the clock not
- * strictly past its expiry), else what its removal needs. Throws FeedRecordError at a record
- * the walk cannot go past; UploadingTime and ID are looked at only once the record has expired.
- */
-export function expiredRecordOf(record: unknown, nowMicros: number): ExpiredRecord | null {
-  if (!isRecordMap(record)) throw new FeedRecordError('Not a record');
-  const expiryMillis = parseInstant(record.ExpiryTime, 'ExpiryTime');
-  if (!(nowMicros > expiryMillis * 1000)) return null;
-  const uploadingMillis = parseInstant(record.UploadingTime, 'UploadingTime');
-  const id = record.ID;
-  if (typeof id !== 'string' || !SINGLE_PIECE.test(id)) {
-    throw new FeedRecordError(`"ID" is not a record key: ${JSON.stringify(id)}`);
-  }
-  return { id, expiryMillis, uploadingMillis, image: record.Image };
-}
-
-/** The lines the walk prints for an expired record, before removing it; `nowMicros` is a fresh reading. */
-export function expiredRecordLines(expired: ExpiredRecord, nowMicros: number): string[] {
-  return [
-    `Current Time : ${localTimeText(nowMicros)}`,
-    `Expiry Time : ${localTimeText(expired.expiryMillis * 1000)}`,
-    `Uploading Time : ${localTimeText(expired.uploadingMillis * 1000)}`,
-  ];
 }
 
 async function expiryWalk(records: unknown[], context: CleanupContext, removed: RemovedRecord[]): Promise<void> {
@@ -154,16 +118,4 @@ export function fileNameOf(url: string, log: Log): string | undefined {
   const name = piece.substring(ENCODED_FOLDER.length);
   log.log(`After Cut ${name}`);
   return name;
-}
-
-/** An instant as local date and time: "2026-12-19 13:00:00.000", microseconds shown when there are any. */
-export function localTimeText(micros: number): string {
-  const millis = Math.floor(micros / 1000);
-  const extraMicros = micros - millis * 1000;
-  const d = new Date(millis);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const year = d.getFullYear();
-  const yearText = year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
-  const fraction = String(d.getMilliseconds()).padStart(3, '0') + (extraMicros > 0 ? String(extraMicros).padStart(3, '0') : '');
-  return `${yearText}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${fraction}`;
 }

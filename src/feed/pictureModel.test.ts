@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DataSnapshot } from '../cloud/database';
 import { FakeClock } from '../platform/testing/fakeClock';
-import { buildLiveList, FeedRecordError, type PictureModel } from './pictureModel';
+import { FeedRecordError } from '../shared/expiryRule';
+import { buildLiveList, type PictureModel } from './pictureModel';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 

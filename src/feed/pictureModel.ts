@@ -1,5 +1,6 @@
 import type { DataSnapshot } from '../cloud/database';
 import type { Clock } from '../platform/clock';
+import { describeValue, FeedRecordError, isRecordMap, parseInstant } from '../shared/expiryRule';
 import { NetworkImage } from './networkImage';
 
 /** One live picture as the screens show it. Made only by the live-list rule; never changed. */
@@ -12,41 +13,12 @@ export interface PictureModel {
   readonly expiryMillis: number;
 }
 
-/** The stored record under "Data/<id>", keys in the order they are written. */
-export interface StoredRecord {
-  ExpiryTime: string;
-  ID: string;
-  Image: string;
-  UploadingTime: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** A record that ends a pass over the feed: the records after it are not looked at. */
-export class FeedRecordError extends Error {
-  override name = 'FeedRecordError';
-}
-
-/** Parses a stored instant: text of a decimal integer of milliseconds since the Unix epoch. */
-export function parseInstant(value: unknown, key: string): number {
-  if (typeof value !== 'string') throw new FeedRecordError(`"${key}" is not text: ${describe(value)}`);
-  if (!/^[+-]?\d+$/.test(value)) throw new FeedRecordError(`"${key}" is not a decimal integer: ${JSON.stringify(value)}`);
-  const millis = Number(value);
-  // Beyond this the microsecond comparison below could no longer be exact.
-  if (!Number.isSafeInteger(millis * 1000)) throw new FeedRecordError(`"${key}" is out of range: ${value}`);
-  return millis;
-}
-
-export function isRecordMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Appends the record to the list when it is live: it has a latitude and the clock is strictly
  * before its expiry. Throws FeedRecordError for a record whose fields have the wrong form.
  */
 export function appendIfLive(record: unknown, list: PictureModel[], clock: Clock): void {
-  if (!isRecordMap(record)) throw new FeedRecordError(`Not a record: ${describe(record)}`);
+  if (!isRecordMap(record)) throw new FeedRecordError(`Not a record: ${describeValue(record)}`);
   if (record.latitude === undefined || record.latitude === null) return;
 
   const nowMicros = clock.nowMicros();
@@ -65,7 +37,7 @@ export function appendIfLive(record: unknown, list: PictureModel[], clock: Clock
 export function recordsOf(snapshot: DataSnapshot): unknown[] {
   const value = snapshot.value;
   if (value === null || value === undefined) return [];
-  if (typeof value !== 'object') throw new FeedRecordError(`"Data" is not a map: ${describe(value)}`);
+  if (typeof value !== 'object') throw new FeedRecordError(`"Data" is not a map: ${describeValue(value)}`);
   return Object.values(value);
 }
 
@@ -79,22 +51,14 @@ export function buildLiveList(snapshot: DataSnapshot, list: PictureModel[], cloc
 
 function optionalText(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new FeedRecordError(`"${key}" is not text: ${describe(value)}`);
+  if (typeof value !== 'string') throw new FeedRecordError(`"${key}" is not text: ${describeValue(value)}`);
   return value;
 }
 
 function optionalNumber(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new FeedRecordError(`"${key}" is not a number: ${describe(value)}`);
+    throw new FeedRecordError(`"${key}" is not a number: ${describeValue(value)}`);
   }
   return value;
-}
-
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }

@@ -7,7 +7,8 @@ import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { FakeRandom } from '../platform/testing/fakeRandom';
 import { DatabaseError } from '../cloud/database';
-import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, RETRY_DELAYS_MS, retryText, Time, uploadToast } from './picturePage';
+import { Time } from '../shared/record';
+import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, RETRY_DELAYS_MS, retryText, uploadToast } from './picturePage';
 import type { PictureModel } from './pictureModel';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };

@@ -13,11 +13,9 @@ import { nowMillis } from '../platform/clock';
 import { messageToast, type ToastOptions } from '../platform/toast';
 import { liveFeedOf } from './liveFeed';
 import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
-import { appendIfLive, FeedRecordError, isRecordMap, recordsOf, type PictureModel, type StoredRecord } from './pictureModel';
-
-/** How long a picture stays listed. */
-export const Time = { hour: 'hour', day: 'day', week: 'week' } as const;
-export type Time = (typeof Time)[keyof typeof Time];
+import { FeedRecordError, isRecordMap } from '../shared/expiryRule';
+import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
+import { appendIfLive, recordsOf, type PictureModel } from './pictureModel';
 
 /** The choices in the order they are offered, with their labels. */
 export const TIME_CHOICES: readonly { time: Time; label: string }[] = [
@@ -25,13 +23,6 @@ export const TIME_CHOICES: readonly { time: Time; label: string }[] = [
   { time: Time.day, label: '1 Day' },
   { time: Time.week, label: '1 Week' },
 ];
-
-/** What each keep duration stands for, in milliseconds. */
-export const KEEP_MILLIS: Readonly<Record<Time, number>> = {
-  hour: 3_600_000,
-  day: 86_400_000,
-  week: 604_800_000,
-};
 
 /** Alarm ids are drawn below 2^31. */
 export const ALARM_ID_LIMIT = 2 ** 31;

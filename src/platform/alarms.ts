@@ -2,8 +2,9 @@
 // the app is open. In a browser that context is our server: it keeps each alarm durably and runs
 // the callback when it falls due.
 
-/** Callbacks an alarm can run; each must be resolvable by name in a freshly started context. */
-export type AlarmCallbackName = 'printHello';
+import type { AlarmCallbackName } from '../shared/alarmCallbacks';
+
+export type { AlarmCallbackName };
 
 export interface OneShotOptions {
   exact?: boolean;

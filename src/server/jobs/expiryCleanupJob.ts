@@ -1,5 +1,5 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import { expiredRecordLines, expiredRecordOf } from '../../feed/expiryCleanup';
+import { expiredRecordLines, expiredRecordOf } from '../../shared/expiryRule';
 import type { Log } from '../../shared/log';
 import type { DatabaseService } from '../services/databaseService';
 import type { PictureFiles } from '../services/pictures/pictureFiles';

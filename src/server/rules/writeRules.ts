@@ -6,11 +6,9 @@ import { isPushKey } from '../../shared/pushKey';
 import { invalidArgument, payloadTooLarge, permissionDenied, unsupportedMediaType } from '../base/apiError';
 import type { StoredFile } from '../stores/fileStore';
 import type { ImageFacts } from '../media/imageInspection';
-import { IMAGES_FOLDER, RECORD_KEYS, RECORDS_NODE, type StoredRecord } from '../../shared/record';
+import { IMAGES_FOLDER, KEEP_DURATIONS_MS, RECORD_KEYS, RECORDS_NODE, type StoredRecord } from '../../shared/record';
 import { isAcceptableSecret, secretMatches } from './uploadSecret';
 
-/** One hour, one day, one week: the only ways a picture may be kept. */
-export const KEEP_DURATIONS_MS = [3_600_000, 86_400_000, 604_800_000] as const;
 /** The phone reads its clock twice when it writes a record; the gap may shorten the difference a little. */
 export const KEEP_SHORTFALL_ALLOWED_MS = 1000;
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CLOCK_PATH, type ClockAnswer } from '../../../cloud/serverTime';
+import { CLOCK_PATH, type ClockAnswer } from '../../../shared/clock';
 
 /** GET /clock: where phones read our clock, so that the instants they write agree with it. */
 export function installClockRoute(app: FastifyInstance, nowMillis: () => number): void {

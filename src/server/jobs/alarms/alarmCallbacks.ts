@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AlarmCallbackName } from '../../../platform/alarms';
+import type { AlarmCallbackName } from '../../../shared/alarmCallbacks';
 import type { Log } from '../../../shared/log';
 import { runExpiryCleanupJob } from '../expiryCleanupJob';
 import type { AlarmCallbacks } from './alarmScheduler';

@@ -1,4 +1,4 @@
-import { KEEP_DURATIONS_MS } from '../../rules/writeRules';
+import { KEEP_DURATIONS_MS } from '../../../shared/record';
 
 export interface AlarmSettings {
   /** Pending alarms one client (remote address) may hold. */
