@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
-import { coverBackground } from './assets';
-import { Logo } from './Logo';
+import { coverBackground } from '../assets/imageAssets';
+import { Logo } from '../ui/Logo';
 import { useScreenState } from './platformContext';
 import type { _LoadingScreenState } from './splashScreen';
 

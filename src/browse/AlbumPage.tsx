@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
 import { useRef, type RefObject } from 'react';
 import { useScreenState } from '../app/platformContext';
-import { Screen } from '../app/Screen';
-import { TopBar } from '../app/TopBar';
+import { Screen } from '../ui/Screen';
+import { TopBar } from '../ui/TopBar';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Placeholder } from '../platform/previews';
 import { ALBUM_BOTTOM_INSET, ALBUM_COLUMNS, type AlbumState } from './albumPage';

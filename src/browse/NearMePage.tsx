@@ -1,8 +1,8 @@
 import { Box, Drawer, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { usePlatform, useScreenState } from '../app/platformContext';
-import { Screen } from '../app/Screen';
-import { TopBar } from '../app/TopBar';
+import { Screen } from '../ui/Screen';
+import { TopBar } from '../ui/TopBar';
 import type { MapView } from '../platform/maps';
 import { LoadedPicture } from './LoadedPicture';
 import type { NearMeState } from './nearMePage';

@@ -3,7 +3,7 @@
 // bubble with their count; a marker opens its picture, a bubble zooms in to its pictures, and a
 // bubble whose pictures stand at one spot opens a sheet of them.
 
-import type { AssetName } from '../app/assets';
+import type { AssetName } from '../assets/imageAssets';
 import type { DialogEntry } from '../app/navigator';
 import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';

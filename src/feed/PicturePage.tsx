@@ -4,8 +4,8 @@ import { Box, FormControlLabel, LinearProgress, Radio, RadioGroup, Typography } 
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
-import { Screen } from '../app/Screen';
-import { TopBar } from '../app/TopBar';
+import { Screen } from '../ui/Screen';
+import { TopBar } from '../ui/TopBar';
 import { AppButton } from '../ui/AppButton';
 import type { Time } from '../shared/record';
 import { previewSize, TIME_CHOICES, type PictureState } from './picturePage';

@@ -1,7 +1,7 @@
 // The map view as the screens use it: its settings, markers and controller, and the service
 // that makes map views (drawn by Leaflet, loaded on first use) and marker images from app assets.
 
-import { assetUrl, type AssetName } from '../app/assets';
+import { assetUrl, type AssetName } from '../assets/imageAssets';
 import { browserIdle, type IdleScheduler } from './idle';
 
 /** Degrees. */

@@ -5,8 +5,8 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, IconButton, Snackbar } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform, useScreenState } from '../app/platformContext';
-import { Screen } from '../app/Screen';
-import { TopBar } from '../app/TopBar';
+import { Screen } from '../ui/Screen';
+import { TopBar } from '../ui/TopBar';
 import type { WebViewController } from '../platform/webView';
 import type { _PrivacyPolicyState, MessageBarContext } from './privacyPolicy';
 

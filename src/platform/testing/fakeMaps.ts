@@ -1,4 +1,4 @@
-import type { AssetName } from '../../app/assets';
+import type { AssetName } from '../../assets/imageAssets';
 import { UnsupportedFacilityError } from '../index';
 import type { MapsService, MapView, MarkerImage } from '../maps';
 

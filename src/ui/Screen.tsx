@@ -3,7 +3,7 @@
 
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { coverBackground, type AssetName } from './assets';
+import { coverBackground, type AssetName } from '../assets/imageAssets';
 
 export function Screen({ bar, background, children }: { bar?: ReactNode; background?: AssetName; children: ReactNode }) {
   return (

@@ -2,7 +2,7 @@
 // understood. The picture element takes no box of its own, so the image is laid out as before.
 
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { assetSrcSet, assetUrl } from './assets';
+import { assetSrcSet, assetUrl } from '../assets/imageAssets';
 
 const LOGO = 'images/ic_round.png';
 /** Drawn at its own size (512), or narrower when the screen leaves it less than that. */
