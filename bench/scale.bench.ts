@@ -18,7 +18,7 @@ import { PushKeyGenerator } from '../src/shared/pushKey';
 import { openPostgresDatabase } from '../src/server/stores/postgres/postgresDatabase';
 import { PostgresRecordStore } from '../src/server/stores/postgres/postgresRecordStore';
 import type { RecordStore } from '../src/server/stores/recordStore';
-import { openSqliteDatabase } from '../src/server/stores/sqlite/sqliteDatabase';
+import { openSqliteDatabase } from '../src/server/stores/embeddedDatabase';
 import { SqliteRecordStore } from '../src/server/stores/sqlite/sqliteRecordStore';
 import type { StoredRecord } from '../src/shared/record';
 import { startPostgresCluster } from '../src/server/testing/postgresCluster';

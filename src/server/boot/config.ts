@@ -1,88 +1,30 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AdIdentifiers } from '../../shared/pageSettings';
-import { adsFolderFrom, type AdsFolder } from '../services/ads/adsFolder';
 import { SecretText } from '../base/secretText';
-import { REPORT_DEFAULTS, type ReportSettings } from '../services/reports/reportSettings';
-import { STREAM_DEFAULTS, type StreamSettings } from '../http/stream/changeStreams';
-import { INSTANT_MARGIN_MS } from '../rules/writeRules';
+import { HTTP_DEFAULTS, type HttpSettings } from '../http/httpSettings';
+import { PAGE_DEFAULTS, type PageSources } from '../http/pages/pageSettings';
+import { STREAM_DEFAULTS } from '../http/stream/changeStreams';
 import { CONNECTION_DEFAULTS, type ConnectionSettings } from '../limits/connectionLimits';
-import { WRITE_LIMIT_DEFAULTS, type WriteLimitSettings } from '../limits/writeLimits';
+import { LIMIT_DEFAULTS, type LimitSettings } from '../limits/limitSettings';
+import { WRITE_LIMIT_DEFAULTS } from '../limits/writeLimits';
+import { adsFolderFrom, type AdsFolder } from '../services/ads/adsFolder';
+import { REPORT_DEFAULTS } from '../services/reports/reportSettings';
+import { SERVICE_DEFAULTS, type ServiceSettings } from '../services/serviceSettings';
+import { STORE_DEFAULTS, type S3Settings, type StoreSettings } from '../stores/storeSettings';
 
-/** Everything the server is told from outside, with defaults that work on one machine. */
-export interface ServerConfig {
-  port: number;
-  /** Address to listen on. */
-  host: string;
-  /** Folder holding the SQLite file and the picture files; created when missing. */
-  dataDir: string;
-  /** The origin phones reach us by ("https://snap.example"), when it is not the request's own. */
-  publicUrl: string | null;
-  maxUploadBytes: number;
-  /** Uploads one client address may have in progress at once; more answer 429. */
-  maxUploadsPerAddress: number;
-  /** Largest picture accepted, in pixels (width × height). */
-  maxImagePixels: number;
-  storageBucket: string;
-  policyUrl: string;
-  mapsHost: string;
-  tileUrl: string;
-  /** The credit the map shows for its tiles (HTML, as the tile source asks for it). */
-  tileAttribution: string;
-  ads: AdIdentifiers;
-  /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
-  adsFolder: AdsFolder;
-  /** A bucket of an S3-compatible service for the picture files instead of DATA_DIR/files. */
-  s3: S3Settings | null;
-  /** A PostgreSQL database for records and alarms instead of the embedded SQLite file. */
-  databaseUrl: string | null;
-  /** Connections each server keeps open to that database at most. */
-  databasePoolSize: number;
-  /**
-   * Which proxies in front of us are believed about the phone's address (X-Forwarded-For),
-   * as Fastify's trustProxy takes it: false (none), true (any), a hop count, or addresses.
-   */
-  trustProxy: boolean | number | string[];
-  /** Serve over TLS with a self-signed certificate (phones need a secure origin for camera and position). */
-  https: boolean;
-  /** The built app (Vite's output). */
-  staticDir: string;
-  /** How long one request may take from first byte to last, uploads included. */
-  requestTimeoutMs: number;
-  /** Idle and header time of connections, and how many one address may hold open. */
-  connections: ConnectionSettings;
-  /** How many writes one address may send in a window. */
-  writeLimits: WriteLimitSettings;
-  /** Caps and timing of the change streams of the records. */
-  streams: StreamSettings;
-  /** When reports remove a picture, and how many one address may send. */
-  reports: ReportSettings;
-  /** How many pictures are made smaller at the same time; the rest wait their turn. */
-  sizeWorkers: number;
-  /** How long making one picture's sizes may take before it is abandoned. */
-  sizeTimeoutSeconds: number;
-  /** How far a record's UploadingTime may lie behind or ahead of the server's clock. */
-  instantMarginMs: number;
-  /** Pictures stored without a record: how long they may wait for it, and how many one address may hold. */
-  recordless: RecordlessSettings;
-}
-
-export interface RecordlessSettings {
-  /** A picture whose record has not been written this long after it was stored is removed. */
-  maxAgeMs: number;
-  maxPerAddress: number;
-}
-
-export interface S3Settings {
-  /** The service's address; null for the AWS one of the region. */
-  endpoint: string | null;
-  bucket: string;
-  region: string;
-  /** null: the SDK's own chain (environment, profile, instance role). */
-  credentials: { accessKeyId: string; secretAccessKey: SecretText } | null;
-  /** Address the bucket in the path rather than the host name (most services other than AWS's need it). */
-  forcePathStyle: boolean;
-}
+/**
+ * Everything the server is told from outside, with defaults that work on one machine: each
+ * room's own settings, which it declares beside its code and gets from here.
+ */
+export type ServerConfig = StoreSettings &
+  ServiceSettings &
+  LimitSettings &
+  HttpSettings &
+  PageSources & {
+    /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
+    adsFolder: AdsFolder;
+  };
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -95,40 +37,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const MIB = 1024 * 1024;
 
-export const CONFIG_DEFAULTS = {
-  port: 8080,
-  // Localhost unless the server is asked for TLS: the only reason for --https is phones on the
-  // network, which then need us on every interface.
-  host: 'localhost',
-  hostWithHttps: '0.0.0.0',
-  dataDir: './data',
-  maxUploadBytes: 20 * MIB,
-  // A phone uploads one picture at a time; a few more leave room for a retry and for phones
-  // that share an address.
-  maxUploadsPerAddress: 4,
-  // 50 megapixels: above any phone camera's full-resolution shot we know of, far below what
-  // it takes to exhaust memory when the picture is decoded later.
-  maxImagePixels: 50_000_000,
-  storageBucket: DEFAULT_SETTINGS.bucket,
-  policyUrl: DEFAULT_SETTINGS.policyUrl,
-  mapsHost: DEFAULT_SETTINGS.mapsHost,
-  tileUrl: DEFAULT_SETTINGS.tileUrl,
-  tileAttribution: DEFAULT_SETTINGS.tileAttribution,
-  staticDir: 'dist',
-  requestTimeoutMs: 120_000,
-  // Each making already uses several cores through libvips; two at once keep a core or more
-  // free for answering requests.
-  sizeWorkers: 2,
-  sizeTimeoutSeconds: 30,
-  instantMarginMs: INSTANT_MARGIN_MS,
-  // A phone writes the record seconds after its picture, or retries for a few minutes when its
-  // connection drops; an hour is far beyond either.
-  recordlessPictureMinutes: 60,
-  // One phone holds at most one such picture at a time; many phones behind one proxy share an address.
-  maxRecordlessPerAddress: 20,
-  databasePoolSize: 10,
-  s3Region: 'us-east-1',
-} as const;
+export const CONFIG_DEFAULTS = { ...STORE_DEFAULTS, ...SERVICE_DEFAULTS, ...LIMIT_DEFAULTS, ...HTTP_DEFAULTS, ...PAGE_DEFAULTS } as const;
 
 const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
   AD_ANDROID_APP_ID: 'androidAppId',

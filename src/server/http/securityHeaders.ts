@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../boot/config';
+import type { PageSources } from './pages/pageSettings';
 
 type Directives = Record<string, string[]>;
 
@@ -14,7 +14,7 @@ type Directives = Record<string, string[]>;
  * run time. Scripts may not, except the settings script of the app's page, allowed by its hash
  * (`appPagePolicy`).
  */
-export function policyDirectives(config: Pick<ServerConfig, 'publicUrl' | 'tileUrl' | 'policyUrl'>): Directives {
+export function policyDirectives(config: Pick<PageSources, 'publicUrl' | 'tileUrl' | 'policyUrl'>): Directives {
   const api = config.publicUrl ? [config.publicUrl] : [];
   const tiles = tileSources(config.tileUrl);
   const policy = originOf(config.policyUrl);

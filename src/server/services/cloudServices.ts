@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../boot/config';
+import type { ServiceSettings } from './serviceSettings';
 import { DatabaseService } from './databaseService';
 import { KeyedLock } from '../base/keyedLock';
 import { ReportService } from './reports/reportService';
@@ -24,7 +24,7 @@ const MAX_WAITING_MAKINGS = 10_000;
 
 export function createCloudServices(
   stores: Pick<Stores, 'records' | 'files' | 'reports'>,
-  config: Pick<ServerConfig, 'storageBucket' | 'maxUploadBytes' | 'maxImagePixels' | 'reports' | 'sizeWorkers' | 'sizeTimeoutSeconds' | 'instantMarginMs' | 'recordless'>,
+  config: ServiceSettings,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
 ): CloudServices {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { consoleLog, type Log } from '../../shared/log';
 import type { AlarmStore } from './alarmStore';
-import type { ServerConfig } from '../boot/config';
+import type { StoreSettings } from './storeSettings';
 import { lockDataFolder } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
 import { S3FileStore } from './s3/s3FileStore';
@@ -14,7 +14,7 @@ import { PostgresReportStore } from './postgres/postgresReportStore';
 import type { RecordStore } from './recordStore';
 import type { ReportStore } from './reportStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
-import { openSqliteDatabase, type SqliteDatabase } from './sqlite/sqliteDatabase';
+import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
 import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
 import { SqliteReportStore } from './sqlite/sqliteReportStore';
 
@@ -43,7 +43,7 @@ export const FILES_FOLDER_NAME = 'files';
 export const UPLOAD_SPOOL_FOLDER_NAME = 'uploads';
 
 export async function openStores(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 's3'>,
+  config: StoreSettings,
   log: Log = consoleLog,
 ): Promise<Stores> {
   // Before anything in the folder is opened: opening the file store sweeps its leftovers.
@@ -87,7 +87,7 @@ export async function openStores(
   }
 }
 
-function openFileStore(config: Pick<ServerConfig, 'dataDir' | 's3'>, sqlite: SqliteDatabase): FileStore {
+function openFileStore(config: Pick<StoreSettings, 'dataDir' | 's3'>, sqlite: SqliteDatabase): FileStore {
   if (config.s3) {
     return new S3FileStore({ settings: config.s3, spoolFolder: path.join(config.dataDir, UPLOAD_SPOOL_FOLDER_NAME) });
   }

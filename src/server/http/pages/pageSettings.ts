@@ -1,8 +1,27 @@
-import { DEFAULT_SETTINGS, SETTINGS_PLACEHOLDER, settingsScript, type AppSettings } from '../../../shared/pageSettings';
-import type { ServerConfig } from '../../boot/config';
+import { DEFAULT_SETTINGS, SETTINGS_PLACEHOLDER, settingsScript, type AdIdentifiers, type AppSettings } from '../../../shared/pageSettings';
+
+/** What the operator sets of the page's settings; the rest are the app's own defaults. */
+export interface PageSources {
+  /** The origin phones reach us by, when it is not the request's own. */
+  publicUrl: string | null;
+  storageBucket: string;
+  policyUrl: string;
+  mapsHost: string;
+  tileUrl: string;
+  /** The credit the map shows for its tiles (HTML, as the tile source asks for it). */
+  tileAttribution: string;
+  ads: AdIdentifiers;
+}
+
+export const PAGE_DEFAULTS = {
+  policyUrl: DEFAULT_SETTINGS.policyUrl,
+  mapsHost: DEFAULT_SETTINGS.mapsHost,
+  tileUrl: DEFAULT_SETTINGS.tileUrl,
+  tileAttribution: DEFAULT_SETTINGS.tileAttribution,
+} as const;
 
 /** The settings the served page hands the app, so it starts without asking us for them. */
-export function appSettingsFor(config: ServerConfig): AppSettings {
+export function appSettingsFor(config: PageSources): AppSettings {
   return {
     ...DEFAULT_SETTINGS,
     // With a public origin set, the app talks to it even when the page was opened by another

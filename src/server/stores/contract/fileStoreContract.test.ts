@@ -9,7 +9,7 @@ import { loadConfig } from '../../boot/config';
 import { DiskFileStore } from '../disk/diskFileStore';
 import type { FileDraft, FileStore, NewFileFacts } from '../fileStore';
 import { LEFTOVER_UPLOAD_AGE_MS, MULTIPART_PART_BYTES, S3FileStore } from '../s3/s3FileStore';
-import { openSqliteDatabase, type SqliteDatabase } from '../sqlite/sqliteDatabase';
+import { openSqliteDatabase, type SqliteDatabase } from '../embeddedDatabase';
 import { startS3TestServer, type S3TestServer } from '../../testing/s3TestServer';
 import { makeTempDir, pngBytes, pushKeyAt, removeDir, T0 } from '../../testing/testServer';
 

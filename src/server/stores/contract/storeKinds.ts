@@ -7,7 +7,7 @@ import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import type { RecordStore } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
-import { openSqliteDatabase } from '../sqlite/sqliteDatabase';
+import { openSqliteDatabase } from '../embeddedDatabase';
 import { SqliteRecordStore } from '../sqlite/sqliteRecordStore';
 import type { PostgresCluster } from '../../testing/postgresCluster';
 import { makeTempDir, removeDir } from '../../testing/testServer';

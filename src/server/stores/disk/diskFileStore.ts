@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
 import { SpoolFile, spoolDraft } from '../spoolFile';
-import type { SqliteDatabase } from '../sqlite/sqliteDatabase';
+import type { SqliteDatabase } from '../embeddedDatabase';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
 export interface FileSystemCalls {

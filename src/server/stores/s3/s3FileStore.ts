@@ -18,7 +18,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3';
-import type { S3Settings } from '../../boot/config';
+import type { S3Settings } from '../storeSettings';
 import { FileStoreUnavailableError, type FileDraft, type FileStore, type NewFile, type NewFileFacts, type StoredFile } from '../fileStore';
 import { KeyedLock } from '../../base/keyedLock';
 import { SpoolFile, spoolDraft } from '../spoolFile';

@@ -1,5 +1,5 @@
 import type { AddOutcome, AlarmLimits, AlarmStore, NewAlarm, PendingAlarm } from '../alarmStore';
-import type { SqliteDatabase } from './sqliteDatabase';
+import type { SqliteDatabase } from '../embeddedDatabase';
 
 /**
  * Pending alarms in the server's SQLite file, so they outlive a restart. A row goes only once

@@ -2,7 +2,7 @@ import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces'
 import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../feed/feedGzip';
 import type { RecordStore } from '../recordStore';
-import type { SqliteDatabase } from './sqliteDatabase';
+import type { SqliteDatabase } from '../embeddedDatabase';
 import type { StoredRecord } from '../../../shared/record';
 
 /**

@@ -1,5 +1,5 @@
 import type { NewReport, ReportStore } from '../reportStore';
-import type { SqliteDatabase } from './sqliteDatabase';
+import type { SqliteDatabase } from '../embeddedDatabase';
 
 /** Reports in the server's SQLite file, so a restart does not wipe a picture's count. */
 export class SqliteReportStore implements ReportStore {

@@ -7,7 +7,8 @@ export type SqliteDatabase = Database.Database;
 export const SQLITE_FILE_NAME = 'snapspot.db';
 
 /**
- * Opens (creating when missing) the one SQLite file that holds records and file metadata.
+ * Opens (creating when missing) the one SQLite file of the data folder: the records, reports and
+ * alarms of the embedded kind, and the disk file store's metadata whatever the record store.
  * WAL lets readers go on while a write commits; synchronous=FULL makes each commit survive a
  * power cut, which is what "stored" means to a phone that was told its upload is done.
  */

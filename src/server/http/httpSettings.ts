@@ -1,0 +1,34 @@
+// How the server listens and whom it believes: address, TLS, the built app it serves, proxies,
+// and the bounds of one request.
+import type { StreamSettings } from './stream/changeStreams';
+
+export interface HttpSettings {
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Serve over TLS with a self-signed certificate (phones need a secure origin for camera and position). */
+  https: boolean;
+  /** The origin phones reach us by ("https://snap.example"), when it is not the request's own. */
+  publicUrl: string | null;
+  /**
+   * Which proxies in front of us are believed about the phone's address (X-Forwarded-For),
+   * as Fastify's trustProxy takes it: false (none), true (any), a hop count, or addresses.
+   */
+  trustProxy: boolean | number | string[];
+  /** The built app (Vite's output). */
+  staticDir: string;
+  /** How long one request may take from first byte to last, uploads included. */
+  requestTimeoutMs: number;
+  /** Caps and timing of the change streams of the records. */
+  streams: StreamSettings;
+}
+
+export const HTTP_DEFAULTS = {
+  port: 8080,
+  // Localhost unless the server is asked for TLS: the only reason for --https is phones on the
+  // network, which then need us on every interface.
+  host: 'localhost',
+  hostWithHttps: '0.0.0.0',
+  staticDir: 'dist',
+  requestTimeoutMs: 120_000,
+} as const;

@@ -1,0 +1,32 @@
+// Where the stores live: the data folder always (the lock, the embedded database, spooled
+// uploads), PostgreSQL and an S3-compatible bucket when they are set.
+import type { SecretText } from '../base/secretText';
+
+export interface S3Settings {
+  /** The service's address; null for the AWS one of the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** null: the SDK's own chain (environment, profile, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: SecretText } | null;
+  /** Address the bucket in the path rather than the host name (most services other than AWS's need it). */
+  forcePathStyle: boolean;
+}
+
+export interface StoreSettings {
+  /** Folder holding the SQLite file and the picture files; created when missing. */
+  dataDir: string;
+  /** A PostgreSQL database for records and alarms instead of the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each server keeps open to that database at most. */
+  databasePoolSize: number;
+  /** A bucket of an S3-compatible service for the picture files instead of DATA_DIR/files. */
+  s3: S3Settings | null;
+}
+
+export const STORE_DEFAULTS = {
+  dataDir: './data',
+  // The clean-up holds one connection while it works through others.
+  databasePoolSize: 10,
+  s3Region: 'us-east-1',
+} as const;
