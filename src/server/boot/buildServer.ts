@@ -10,7 +10,7 @@ import { systemTimers, type AlarmTimers } from '../jobs/alarms/alarmTimers';
 import { errorBody } from '../base/apiError';
 import { installApiCors } from '../http/apiCors';
 import { installAppPages } from '../http/pages/appPages';
-import { installClockRoute } from '../http/routes/clockRoute';
+import { clockRoute } from '../http/routes/clockRoute';
 import { appPagePolicy, installSecurityHeaders, policyDirectives } from '../http/securityHeaders';
 import { installWriteLimits } from '../limits/writeLimits';
 import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from '../limits/connectionLimits';
@@ -126,7 +126,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     });
     await app.register(reportRoutes, { reports: cloud.reports });
     await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
-    installClockRoute(app, nowMillis);
+    await app.register(clockRoute, { nowMillis });
     await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
 
     const alarmSettings = { ...ALARM_DEFAULTS, ...deps.alarmSettings };

@@ -1,36 +1,44 @@
-// Which compressed form of an answer a client takes, read from its Accept-Encoding header.
+// Which form of an answer a client takes, read from its Accept-Encoding header: the one place
+// the server reads that header.
+import type { ContentEncoding } from '../feed/encodedBody';
 
-export type ContentEncoding = 'br' | 'gzip';
+export type { ContentEncoding };
 
-/** Our preference when the client accepts both equally: brotli is the smaller. */
-const PREFERENCE: readonly ContentEncoding[] = ['br', 'gzip'];
+/** A compressed form. */
+export type Compression = Exclude<ContentEncoding, 'identity'>;
 
 /**
- * The encoding to answer with, or null for the plain form. Follows the header's weights: "q=0"
- * refuses an encoding, "*" stands for any not named, and among equal weights brotli wins.
+ * The encoding to answer in: the one the client rates highest among those available, brotli
+ * before gzip before none when it rates them alike. "q=0" refuses an encoding and "*" stands
+ * for any not named. A client that names none gets the body as it is.
  */
-export function pickEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding | null {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
-  const weights = new Map<string, number>();
+export function chooseEncoding(acceptEncoding: string | string[] | undefined, available: readonly ContentEncoding[]): ContentEncoding {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
+  if (!header) return 'identity';
+  const rated = new Map<string, number>();
   for (const part of header.split(',')) {
     const [rawName, ...params] = part.trim().split(';');
     const name = rawName?.trim().toLowerCase();
     if (!name) continue;
-    let weight = 1;
+    let quality = 1;
     for (const param of params) {
       const [key, value] = param.trim().split('=');
-      if (key?.trim().toLowerCase() === 'q') weight = Number(value);
+      if (key?.trim().toLowerCase() === 'q') quality = Number(value);
     }
-    weights.set(name, Number.isFinite(weight) ? weight : 0);
+    rated.set(name, Number.isFinite(quality) ? quality : 0);
   }
-  let best: ContentEncoding | null = null;
-  let bestWeight = 0;
-  for (const encoding of PREFERENCE) {
-    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) {
-      best = encoding;
-      bestWeight = weight;
-    }
+  const rating = (name: string) => rated.get(name) ?? rated.get('*') ?? 0;
+  // Unless named, the body as it is counts as acceptable, but least wanted.
+  const identityRating = rated.get('identity') ?? (rated.get('*') === 0 ? 0 : 0.001);
+  let best: Compression | null = null;
+  for (const encoding of ['br', 'gzip'] as const) {
+    if (available.includes(encoding) && rating(encoding) > 0 && (best === null || rating(encoding) > rating(best))) best = encoding;
   }
-  return best;
+  return best !== null && rating(best) >= identityRating ? best : 'identity';
+}
+
+/** The compression to answer with when both are at hand, or null for the plain form. */
+export function pickEncoding(acceptEncoding: string | string[] | undefined): Compression | null {
+  const encoding = chooseEncoding(acceptEncoding, ['br', 'gzip', 'identity']);
+  return encoding === 'identity' ? null : encoding;
 }

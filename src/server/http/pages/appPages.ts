@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from '../../../shared/pageSettings';
 import { notFound } from '../../base/apiError';
 import { isApiPath } from '../apiPaths';
-import { pickEncoding, type ContentEncoding } from '../contentEncoding';
+import { pickEncoding, type Compression } from '../contentEncoding';
 import { sendError } from '../errorHandling';
 import { injectSettings } from './pageSettings';
 import { compressPage } from './pageCompression';
@@ -56,7 +56,7 @@ export async function installAppPages(
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
     const page = injectSettings(html, settings);
     reply.header('content-security-policy', pagePolicy(page));
-    const encoding: ContentEncoding | null = pickEncoding(request.headers['accept-encoding']);
+    const encoding: Compression | null = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(page);
     return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
   };

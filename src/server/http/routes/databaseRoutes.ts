@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { invalidArgument } from '../../base/apiError';
 import type { DatabaseService } from '../../services/databaseService';
 import { parseDatabasePath } from '../databasePath';
-import { sendEncoded } from '../../feed/encodedBody';
+import { sendEncoded } from '../sendEncoded';
 import { takeBodiesAsText } from '../jsonBodies';
 import { phoneWriter } from '../requestFacts';
 import { recordOrigin } from '../requestOrigin';

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseEncoding } from '../../feed/encodedBody';
+import { chooseEncoding } from '../contentEncoding';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
 
 let server: TestServer;

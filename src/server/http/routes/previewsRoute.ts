@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { sendEncoded, type EncodedBody } from '../../feed/encodedBody';
+import type { EncodedBody } from '../../feed/encodedBody';
+import { sendEncoded } from '../sendEncoded';
 import type { PlaceholderIndex } from '../../services/pictures/placeholderIndex';
 
 const gzip = promisify(zlib.gzip);

@@ -3,7 +3,7 @@ import { ApiError } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import type { RecordStore } from '../../stores/recordStore';
 import { ChangeLog, type LoggedChange } from './changeLog';
-import { chooseEncoding } from '../../feed/encodedBody';
+import { chooseEncoding } from '../contentEncoding';
 import { GzipEventStream } from './gzipEventStream';
 import { changeEvent, KEEP_ALIVE_EVENT, nodeEvent, nodeEventAround, patchEvent } from './streamEvents';
 
