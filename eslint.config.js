@@ -1,7 +1,50 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The server's rooms, top to bottom: each may import the rooms below it, never one above.
+const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'media', 'stores', 'feed', 'base'];
+// The app's screens, each its own room; the picture feed is what the others build on.
+const SCREENS = ['home', 'browse', 'policy'];
+
+const element = (type) => ({ element: { type } });
+const anyOf = (...types) => ({ element: { types: { anyOf: types } } });
+
+const serverPolicies = SERVER_ROOMS.map((room, index) => ({
+  from: element(`server-${room}`),
+  allow: { to: anyOf(...SERVER_ROOMS.slice(index).map((below) => `server-${below}`), ...(room === 'stores' ? ['store-kind'] : []), 'shared') },
+}));
+
+const boundaryRules = {
+  'boundaries/dependencies': [
+    'error',
+    {
+      default: 'disallow',
+      policies: [
+        ...serverPolicies,
+        // A kind of store builds on the interfaces and on nothing of another kind.
+        {
+          from: element('store-kind'),
+          allow: { to: anyOf('server-stores', 'server-feed', 'server-base', 'shared') },
+        },
+        { from: element('store-kind'), allow: { to: { element: { type: 'store-kind', captured: { kind: '{{ from.captured.kind }}' } } } } },
+        // The contract both programs share stands on nothing of ours.
+        { from: element('shared'), allow: { to: element('shared') } },
+        { from: element('assets'), allow: { to: element('assets') } },
+        { from: element('cloud'), allow: { to: anyOf('cloud', 'shared') } },
+        { from: element('platform'), allow: { to: anyOf('platform', 'cloud', 'shared', 'assets') } },
+        { from: element('ui'), allow: { to: anyOf('ui', 'app', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('feed'), allow: { to: anyOf('feed', 'app', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('screen'), allow: { to: anyOf('feed', 'app', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('screen'), allow: { to: { element: { type: 'screen', captured: { name: '{{ from.captured.name }}' } } } } },
+        // The entry and the navigation stack know every screen.
+        { from: element('app'), allow: { to: anyOf('app', 'feed', 'screen', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
+      ],
+    },
+  ],
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/'] },
@@ -16,6 +59,31 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/naming-convention': 'off',
     },
+  },
+  {
+    // Which room may import which. Tests and their helpers may reach across rooms: a test of the
+    // server drives the app's own clients against it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', 'src/server/testing/**', 'src/server/stores/contract/**', 'src/platform/testing/**'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'boundaries/include': ['src/**/*'],
+      'boundaries/elements': [
+        // Before the stores' own room, which would match these files too.
+        { type: 'store-kind', pattern: 'src/server/stores/*/**', partialMatch: false, capture: ['kind'] },
+        ...SERVER_ROOMS.map((room) => ({ type: `server-${room}`, pattern: `src/server/${room}/**`, partialMatch: false })),
+        { type: 'shared', pattern: 'src/shared/**', partialMatch: false },
+        { type: 'assets', pattern: 'src/assets/**', partialMatch: false },
+        { type: 'cloud', pattern: 'src/cloud/**', partialMatch: false },
+        { type: 'platform', pattern: 'src/platform/**', partialMatch: false },
+        { type: 'ui', pattern: 'src/ui/**', partialMatch: false },
+        { type: 'app', pattern: 'src/app/**', partialMatch: false },
+        { type: 'feed', pattern: 'src/feed/**', partialMatch: false },
+        { type: 'screen', pattern: `src/(${SCREENS.join('|')})/**`, partialMatch: false, capture: ['name'] },
+      ],
+    },
+    rules: boundaryRules,
   },
   {
     files: ['public/**/*.js'],

@@ -5,7 +5,7 @@ import { buildServer, type ServerDeps } from './buildServer';
 import { FileStoreUnavailableError } from '../stores/fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderInUseError } from '../stores/dataFolderLock';
-import { DatabaseUnavailableError } from '../stores/postgres/postgresDatabase';
+import { DatabaseUnavailableError } from '../stores/recordStore';
 
 /** Builds and starts listening; answers the server and the addresses to open. */
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<{ app: FastifyInstance; urls: string[] }> {

@@ -2,6 +2,14 @@ import type { EncodedFeed } from '../feed/feedGzip';
 import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from '../../shared/record';
 
+/** The record database cannot be used as set up (it does not answer, say); the server does not start. */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
 /**
  * Where the picture records live. Every record sits under "Data/<id>"; ids are push keys, so
  * key order is upload order. Implementations keep each record's keys in the order written.

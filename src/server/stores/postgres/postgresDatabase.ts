@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { DatabaseUnavailableError } from '../recordStore';
 import type { Log } from '../../../shared/log';
 
 /**
@@ -14,13 +15,6 @@ export interface PostgresDatabase {
   /** Runs the work while no other server holds the lock of that name (a session advisory lock). */
   runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
-}
-
-export class DatabaseUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseUnavailableError';
-  }
 }
 
 /** The first key of every advisory lock this app takes, so its locks stay apart from others'. */
