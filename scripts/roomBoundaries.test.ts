@@ -1,0 +1,66 @@
+// The linter's rule of rooms: each case is one import written into a file of one room, and
+// whether `npm run lint` lets it through. The imported files are real, so the rule resolves them
+// as it does in the code.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: root });
+
+async function refusals(file: string, specifier: string): Promise<string[]> {
+  const code = `import * as imported from '${specifier}';\nexport const used = imported;\n`;
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.filter((message) => message.ruleId === 'boundaries/dependencies').map((message) => message.message);
+}
+
+describe('imports between rooms', () => {
+  it.each([
+    // down the server's rooms
+    ['src/server/boot/wiring.ts', '../http/routes/clockRoute'],
+    ['src/server/http/route.ts', '../services/databaseService'],
+    ['src/server/services/service.ts', '../stores/recordStore'],
+    ['src/server/rules/rule.ts', '../media/imageFormat'],
+    ['src/server/stores/sqlite/store.ts', '../recordStore'],
+    ['src/server/stores/sqlite/store.ts', './sqliteRecordStore'],
+    ['src/server/stores/openKinds.ts', './postgres/postgresDatabase'],
+    ['src/server/feed/piece.ts', '../base/sortedIndex'],
+    ['src/server/base/piece.ts', '../../shared/record'],
+    // the app's rooms
+    ['src/browse/page.ts', '../feed/pictureModel'],
+    ['src/feed/page.ts', '../ui/AppButton'],
+    ['src/platform/facility.ts', '../cloud/database'],
+    ['src/app/entry.ts', '../browse/albumPage'],
+  ])('%s may import %s', async (file, specifier) => {
+    expect(await refusals(file, specifier)).toEqual([]);
+  });
+
+  it.each([
+    // up the server's rooms
+    ['src/server/base/piece.ts', '../http/apiCors'],
+    ['src/server/stores/recordStoreExtra.ts', '../services/databaseService'],
+    ['src/server/media/format.ts', '../rules/writeRules'],
+    ['src/server/services/service.ts', '../jobs/periodicJob'],
+    ['src/server/jobs/job.ts', '../boot/config'],
+    // from one kind of store into another, or from a room into a kind
+    ['src/server/stores/sqlite/store.ts', '../postgres/postgresDatabase'],
+    ['src/server/stores/disk/store.ts', '../sqlite/sqliteRecordStore'],
+    ['src/server/services/service.ts', '../stores/postgres/postgresDatabase'],
+    // from the server into the app
+    ['src/server/http/route.ts', '../../app/routes'],
+    ['src/server/jobs/job.ts', '../../platform/alarms'],
+    ['src/server/services/service.ts', '../../cloud/database'],
+    // the shared contract stands on nothing of ours
+    ['src/shared/contract.ts', '../cloud/database'],
+    ['src/shared/contract.ts', '../server/base/keyedLock'],
+    // the app's rooms
+    ['src/platform/facility.ts', '../app/routes'],
+    ['src/cloud/client.ts', '../platform/clock'],
+    ['src/feed/page.ts', '../home/home'],
+    ['src/home/page.ts', '../browse/albumPage'],
+    ['src/app/entry.ts', '../server/boot/config'],
+  ])('%s may not import %s', async (file, specifier) => {
+    expect(await refusals(file, specifier)).not.toEqual([]);
+  });
+});
