@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { makeDurableFolder } from './durableFolder';
 
 /** The file whose lock says which process owns the data folder. It holds no data. */
 export const LOCK_FILE_NAME = 'snapspot.lock';
@@ -32,7 +32,7 @@ export interface DataFolderLock {
  * written, and the journal stays in memory, so the folder gains no files beside the lock file.
  */
 export function lockDataFolder(dataDir: string): DataFolderLock {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeDurableFolder(dataDir);
   const db = new Database(path.join(dataDir, LOCK_FILE_NAME), { timeout: 0 });
   try {
     db.pragma('journal_mode = MEMORY');
