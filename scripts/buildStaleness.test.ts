@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
-import { BUILD_STAMP, buildIsStale } from './start';
+import { BUILD_STAMP, buildIsStale } from './buildStaleness';
 
 let base: string;
 let outDir: string;
