@@ -41,8 +41,8 @@ beforeEach(() => {
   // Flushes are recorded by the path the flushed descriptor was opened on.
   const opened = new Map<number, string>();
   const openSync = fs.openSync;
-  vi.spyOn(fs, 'openSync').mockImplementation(((at: fs.PathLike, ...rest: [fs.OpenMode?, fs.Mode?]) => {
-    const fd = openSync(at, ...rest);
+  vi.spyOn(fs, 'openSync').mockImplementation(((at: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+    const fd = openSync(at, flags ?? 'r', mode);
     opened.set(fd, String(at));
     return fd;
   }) as typeof fs.openSync);
