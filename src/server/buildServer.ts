@@ -16,6 +16,7 @@ import { installWriteLimits } from './writeLimits';
 import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from './connectionLimits';
 import { createCloudServices, type CloudServices } from './cloudServices';
 import type { ServerConfig } from './config';
+import type { DataFolderLock } from './dataFolderLock';
 import { databaseRoutes } from './databaseRoutes';
 import { installErrorHandling } from './errorHandling';
 import { httpsCertificate } from './httpsCertificate';
@@ -51,6 +52,8 @@ export interface ServerDeps {
   nowMillis?: () => number;
   /** Stores opened by the caller, who then also closes them; by default the server opens and closes its own. */
   stores?: Stores;
+  /** The data folder, taken by the caller before anything else (npm start takes it before building the app); the server's stores release it. */
+  dataFolderLock?: DataFolderLock;
   logger?: FastifyServerOptions['logger'];
   /** How alarms wait; tests hand in timers they fire themselves. */
   alarmTimers?: AlarmTimers;
@@ -71,7 +74,7 @@ export interface ServerDeps {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   // The stores first: opening them takes the data folder, which the certificate lives in too.
   const jobLog = deps.jobLog ?? consoleLog;
-  const stores = deps.stores ?? (await openStores(config, jobLog));
+  const stores = deps.stores ?? (await openStores(config, jobLog, deps.dataFolderLock));
   try {
     await stores.files.ready();
     const tls = config.https ? await httpsCertificate(config.dataDir) : null;

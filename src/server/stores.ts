@@ -2,7 +2,7 @@ import path from 'node:path';
 import { consoleLog, type Log } from '../platform/log';
 import type { AlarmStore } from './alarms/alarmStore';
 import type { ServerConfig } from './config';
-import { lockDataFolder } from './dataFolderLock';
+import { lockDataFolder, type DataFolderLock } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
 import { S3FileStore } from './s3/s3FileStore';
 import type { FileStore } from './fileStore';
@@ -45,9 +45,11 @@ export const UPLOAD_SPOOL_FOLDER_NAME = 'uploads';
 export async function openStores(
   config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 's3'>,
   log: Log = consoleLog,
+  /** The data folder, when the caller has taken it already; the stores release it when they close. */
+  heldLock?: DataFolderLock,
 ): Promise<Stores> {
   // Before anything in the folder is opened: opening the file store sweeps its leftovers.
-  const lock = lockDataFolder(config.dataDir);
+  const lock = heldLock ?? lockDataFolder(config.dataDir);
   let postgres: PostgresDatabase | null = null;
   let sqlite: SqliteDatabase | null = null;
   let records: RecordStore | null = null;
