@@ -13,7 +13,7 @@ import { installAppPages } from './appPages';
 import { installClockRoute } from './clockRoute';
 import { appPagePolicy, installSecurityHeaders, policyDirectives } from './securityHeaders';
 import { installWriteLimits } from './writeLimits';
-import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from './connectionLimits';
+import { capConnectionsPerAddress, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from './connectionLimits';
 import { createCloudServices, type CloudServices } from './cloudServices';
 import type { ServerConfig } from './config';
 import { databaseRoutes } from './databaseRoutes';
@@ -78,7 +78,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
     const app = Fastify({
       logger: deps.logger ?? false,
-      ...(tls ? { https: { ...tls, ...nodeOptions } } : { http: nodeOptions }),
+      ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
       requestTimeout: config.requestTimeoutMs,
       // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
       trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
