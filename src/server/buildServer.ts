@@ -21,6 +21,7 @@ import { installErrorHandling } from './errorHandling';
 import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from './pageSettings';
 import { reportRoutes } from './reports/reportRoutes';
+import { recordOrigin, requestAddress } from './requestOrigin';
 import { previewsRoute } from './pictures/previewsRoute';
 import { storageRoutes } from './storageRoutes';
 import { openStores, type Stores } from './stores';
@@ -93,7 +94,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     }) as unknown as FastifyInstance;
 
-    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, trustedProxyTest(config.trustProxy));
+    const isTrustedProxy = trustedProxyTest(config.trustProxy);
+    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
     const nowMillis = deps.nowMillis ?? Date.now;
     const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
@@ -118,7 +120,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('changeStreams', changeStreams);
     // Streams never end by themselves: the server could not close while one is open.
     app.addHook('preClose', async () => changeStreams.close());
-    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl, streams: changeStreams });
+    await app.register(databaseRoutes, {
+      database: cloud.database,
+      originOf: (request) => recordOrigin(config.publicUrl, requestAddress(request, config.port, isTrustedProxy)),
+      streams: changeStreams,
+    });
     await app.register(storageRoutes, {
       storage: cloud.storage,
       bucket: config.storageBucket,

@@ -131,7 +131,7 @@ describe('connections that send nothing', () => {
     [
       'TLS: a handshake finished, then not a byte',
       true,
-      (port, from) => watch(tls.connect({ port, host: '127.0.0.1', localAddress: from, rejectUnauthorized: false })),
+      (port, from) => watch(tls.connect({ socket: connect(port, from).socket, rejectUnauthorized: false })),
     ],
   ])('%s: closed at the header bound while a normal client is served', async (_what, overTls, open) => {
     // Clients let a connection go a second before the server's keep-alive bound: this one stays well within it.
