@@ -13,7 +13,7 @@ import { installAppPages } from './appPages';
 import { installClockRoute } from './clockRoute';
 import { appPagePolicy, installSecurityHeaders, policyDirectives } from './securityHeaders';
 import { installWriteLimits } from './writeLimits';
-import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from './connectionLimits';
+import { capConnectionsPerAddress, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from './connectionLimits';
 import { createCloudServices, type CloudServices } from './cloudServices';
 import type { ServerConfig } from './config';
 import type { DataFolderLock } from './dataFolderLock';
@@ -22,6 +22,7 @@ import { installErrorHandling } from './errorHandling';
 import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from './pageSettings';
 import { reportRoutes } from './reports/reportRoutes';
+import { recordOrigin, requestAddress } from './requestOrigin';
 import { previewsRoute } from './pictures/previewsRoute';
 import { storageRoutes } from './storageRoutes';
 import { openStores, type Stores } from './stores';
@@ -81,7 +82,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
     const app = Fastify({
       logger: deps.logger ?? false,
-      ...(tls ? { https: { ...tls, ...nodeOptions } } : { http: nodeOptions }),
+      ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
       requestTimeout: config.requestTimeoutMs,
       // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
       trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -96,7 +97,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     }) as unknown as FastifyInstance;
 
-    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, trustedProxyTest(config.trustProxy));
+    const isTrustedProxy = trustedProxyTest(config.trustProxy);
+    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
     const nowMillis = deps.nowMillis ?? Date.now;
     const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
@@ -121,7 +123,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('changeStreams', changeStreams);
     // Streams never end by themselves: the server could not close while one is open.
     app.addHook('preClose', async () => changeStreams.close());
-    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl, streams: changeStreams });
+    await app.register(databaseRoutes, {
+      database: cloud.database,
+      originOf: (request) => recordOrigin(config.publicUrl, requestAddress(request, config.port, isTrustedProxy)),
+      streams: changeStreams,
+    });
     await app.register(storageRoutes, {
       storage: cloud.storage,
       bucket: config.storageBucket,
