@@ -88,18 +88,17 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
   pool.on('error', (error) => log.log(`A database connection broke: ${error.message}`));
 
   const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+    const held = await checkOut(pool);
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
+      await held.client.query('BEGIN');
+      const result = await work(held.client);
+      await held.client.query('COMMIT');
+      held.release();
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        (rollbackError: Error) => client.release(rollbackError),
-      );
+      // A broken connection has rolled back by itself; asking it to would only fail again.
+      if (held.broken === undefined) await held.client.query('ROLLBACK').catch((rollbackError: Error) => held.breaks(rollbackError));
+      held.release();
       throw error;
     }
   };
@@ -117,21 +116,63 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
     log,
     transaction,
     async runAlone(job, work) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
+      const held = await checkOut(pool);
       try {
-        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, job]);
+        await held.client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, job]);
         try {
           return await work();
         } finally {
-          // A connection that broke meanwhile took its lock with it.
-          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => (broken = error));
+          // A connection that broke meanwhile took its lock with it: from then on another server
+          // may have run the job too, which every job here is safe to have happen.
+          if (held.broken !== undefined) log.log(`The lock of ${job} was lost with its connection: ${held.broken.message}`);
+          else await held.client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => held.breaks(error));
         }
       } finally {
-        client.release(broken);
+        held.release();
       }
     },
     close: () => pool.end(),
+  };
+}
+
+/** A connection taken from the pool for work of several queries, heard while it is out. */
+interface HeldConnection {
+  client: pg.PoolClient;
+  /** Why the connection broke while held; undefined while it is sound. */
+  readonly broken: Error | undefined;
+  /** Marks it broken by this failure, so that it is not handed out again. */
+  breaks(error: Error): void;
+  /** Gives it back: a broken one is closed and dropped from the pool. */
+  release(): void;
+}
+
+/**
+ * Checks a connection out of the pool. The pool listens for the errors of the connections it
+ * holds idle only; one that breaks while checked out (the database restarted or cut it) emits its
+ * error to nobody, and an error event nobody hears ends the process. So it is heard here until it
+ * goes back, and goes back as broken. The query under way fails by itself.
+ */
+async function checkOut(pool: pg.Pool): Promise<HeldConnection> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const breaks = (error: Error) => {
+    broken ??= error;
+  };
+  client.on('error', breaks);
+  let released = false;
+  return {
+    client,
+    get broken() {
+      return broken;
+    },
+    breaks,
+    release() {
+      if (released) return;
+      released = true;
+      // The pool listens again from the moment it has it back.
+      client.removeListener('error', breaks);
+      client.release(broken);
+    },
   };
 }
 
