@@ -96,6 +96,32 @@ describe('three servers on one database', () => {
     expect(runs().reduce((sum, count) => sum + count, 0)).toBe(1);
   }, 60_000);
 
+  it('run an alarm once when the server running it stalls for longer than its claim holds', async () => {
+    await startServers(3);
+    const stalled: ServerInstance[] = [];
+    // The first server to start the clean-up freezes there (as a machine swapping hard or a
+    // paused VM does), well past its lease, and then goes on.
+    for (const server of servers) {
+      server.child.on('message', (message: { job?: string }) => {
+        if (message.job !== 'PrintHello Called' || stalled.length > 0) return;
+        stalled.push(server);
+        server.child.kill('SIGSTOP');
+        setTimeout(() => server.child.kill('SIGCONT'), 3000);
+      });
+    }
+    const asked = await fetch(`${servers[0]!.origin}/alarms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.1' },
+      body: JSON.stringify({ id: 7, delaySeconds: 0, callback: 'printHello' }),
+    });
+    expect(await asked.json()).toEqual({ scheduled: true });
+    const runs = () => servers.map((server) => server.jobLines.filter((line) => line === 'PrintHello Called').length);
+    await waitFor(() => stalled.length > 0, 'the alarm runs');
+    // Long enough for the stalled one to finish, and for another to run it again were it to.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(runs().reduce((sum, count) => sum + count, 0)).toBe(1);
+  }, 60_000);
+
   it('lose nothing acknowledged when one is killed during uploads, and the other two keep serving', async () => {
     const [a, b, c] = await startServers(3);
     const acknowledged: string[] = [];

@@ -13,6 +13,8 @@ export interface PostgresDatabase {
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Runs the work while no other server holds the lock of that name (a session advisory lock). */
   runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  /** Runs the work under that lock if no other server holds it now; answers whether it ran. */
+  runAloneIfFree(job: string, work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,24 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
     }
   };
 
+  /** Runs the work holding the job's lock once `take` has taken it; answers null when `take` could not. */
+  const holding = async <T>(job: string, take: (client: pg.PoolClient) => Promise<boolean>, work: () => Promise<T>): Promise<{ value: T } | null> => {
+    const held = await checkOut(pool);
+    try {
+      if (!(await take(held.client))) return null;
+      try {
+        return { value: await work() };
+      } finally {
+        // A connection that broke meanwhile took its lock with it: from then on another server
+        // may have run the job too, which every job here is safe to have happen.
+        if (held.broken !== undefined) log.log(`The lock of ${job} was lost with its connection: ${held.broken.message}`);
+        else await held.client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => held.breaks(error));
+      }
+    } finally {
+      held.release();
+    }
+  };
+
   try {
     await transaction(upgradeSchema);
   } catch (error) {
@@ -116,20 +136,18 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
     log,
     transaction,
     async runAlone(job, work) {
-      const held = await checkOut(pool);
-      try {
-        await held.client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, job]);
-        try {
-          return await work();
-        } finally {
-          // A connection that broke meanwhile took its lock with it: from then on another server
-          // may have run the job too, which every job here is safe to have happen.
-          if (held.broken !== undefined) log.log(`The lock of ${job} was lost with its connection: ${held.broken.message}`);
-          else await held.client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => held.breaks(error));
-        }
-      } finally {
-        held.release();
-      }
+      const waitForLock = async (client: pg.PoolClient) => {
+        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, job]);
+        return true;
+      };
+      return (await holding(job, waitForLock, work))!.value;
+    },
+    async runAloneIfFree(job, work) {
+      const lockIfFree = async (client: pg.PoolClient) => {
+        const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS taken', [LOCK_SPACE, job]);
+        return rows[0]!.taken;
+      };
+      return (await holding(job, lockIfFree, work)) !== null;
     },
     close: () => pool.end(),
   };
