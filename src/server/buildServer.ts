@@ -144,6 +144,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // Alone on its store a server knows every alarm; sharing it, it looks again now and then
       // for those other servers added or left behind.
       maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
+      alone: (run) => stores.runAloneIfFree('alarms', run),
       store: stores.alarms,
       callbacks: serverAlarmCallbacks(app, jobLog, deps.jobDebugLog ?? null),
       nowMillis,

@@ -35,6 +35,11 @@ export interface Stores {
   shared: boolean;
   /** Runs the job while no other run of a job of that name goes on, on this server or any other sharing the stores. */
   runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * The same, but when another server sharing the stores runs a job of that name at the moment,
+   * does not run it at all; answers whether it ran.
+   */
+  runAloneIfFree(job: string, work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -72,6 +77,7 @@ export async function openStores(
       sqlite: db,
       shared: shared !== null,
       runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),
+      runAloneIfFree: (job, work) => locks.run(job, () => (shared ? shared.runAloneIfFree(job, work) : work().then(() => true))),
       async close() {
         recordStore.close();
         files.close();
