@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
 import type { StoredRecord } from '../src/shared/record';
+import { postgresClusterForFile } from '../src/server/testing/postgresCluster';
 import { DAY, HOUR, startAppServer, type AppServer } from './support/server';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
@@ -42,9 +43,9 @@ const homeScreen = (page: Page) => page.locator('[data-page="HomePage"]:not([ari
 const uploadScreen = (page: Page) => page.locator('[data-page="PicturePage"]:not([aria-hidden="true"])');
 const toasts = toastsSeen;
 
-async function openApp(page: Page): Promise<void> {
+async function openApp(page: Page, on: AppServer = server): Promise<void> {
   await page.goto(BEFORE_APP);
-  await page.goto(server.origin);
+  await page.goto(on.origin);
   await homeScreen(page).waitFor();
 }
 
@@ -66,16 +67,16 @@ async function preview(page: Page): Promise<{ src: string; naturalWidth: number 
 }
 
 /** Opens the upload screen with the photo, or with whatever file the camera is handed. */
-async function openUploadScreen(phone: Phone, file: Buffer = photo): Promise<void> {
+async function openUploadScreen(phone: Phone, file: Buffer = photo, on: AppServer = server): Promise<void> {
   const { page } = phone;
-  await openApp(page);
+  await openApp(page, on);
   await takePhoto(page, homeScreen(page).getByRole('button', { name: 'TAKE A PICTURE' }), [file]);
   await uploadScreen(page).getByRole('heading', { name: 'Picture Upload' }).waitFor();
   if (file === photo) await expect.poll(async () => (await preview(page)).naturalWidth).toBe(120);
 }
 
-async function storedRecords(): Promise<Record<string, StoredRecord>> {
-  const response = await fetch(`${server.origin}/db/Data.json`);
+async function storedRecords(on: AppServer = server): Promise<Record<string, StoredRecord>> {
+  const response = await fetch(`${on.origin}/db/Data.json`);
   expect(response.status).toBe(200);
   return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
 }
@@ -340,6 +341,55 @@ describe('an upload whose connection drops', () => {
     expect(file.status).toBe(200);
   });
 
+  // The server answers the next press's record itself: as done when it is the very record
+  // stored, refused when it is a new one (a record never changes), which the phone then finds is
+  // its own.
+  it.each<[string, (page: Page) => Promise<void>, number]>([
+    ['as it was', async () => {}, 200],
+    ['with another keep time', (page) => uploadScreen(page).getByRole('radiogroup', { name: 'Keep in Database' }).getByLabel('1 Day').check(), 403],
+  ])(
+    'whose record reached the server, its answer lost and the try after it failing on the server, is done at the next press %s',
+    async (_how, beforePressingAgain, answered) => {
+      const phone = await phoneAt(MUNICH);
+      const { page } = phone;
+      const before = await storedRecords();
+      await openUploadScreen(phone);
+      let writes = 0;
+      let firstWrite: unknown;
+      const answers: number[] = [];
+      page.on('response', (response) => {
+        if (response.request().method() === 'PUT' && /\/db\/Data\/[^/]+\.json$/.test(new URL(response.url()).pathname)) answers.push(response.status());
+      });
+      await page.route(
+        (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
+        async (route) => {
+          if (route.request().method() !== 'PUT') return route.fallback();
+          writes++;
+          if (writes === 1) {
+            firstWrite = route.request().postDataJSON();
+            await route.fetch();
+            return route.abort('connectionreset');
+          }
+          if (writes === 2) {
+            return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }) });
+          }
+          return route.fallback();
+        },
+      );
+
+      await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+      await expect.poll(() => toasts(page), { timeout: 10_000 }).toEqual(['Uploading...', 'Failed ! Try again later']);
+      await beforePressingAgain(page);
+      await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+      await homeScreen(page).waitFor();
+      await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
+      expect(writes).toBe(3);
+      expect(answers).toEqual([500, answered]);
+      const added = Object.values(await storedRecords()).filter((record) => !(record.ID in before));
+      expect(added).toEqual([firstWrite]);
+    },
+  );
+
   it('cut off during the photo shows its progress, tries again, and ends in exactly one record and one file', async () => {
     const phone = await phoneAt(MUNICH);
     const { page } = phone;
@@ -408,5 +458,53 @@ describe('an upload whose connection drops', () => {
     await page.waitForTimeout(5000);
     expect(Object.keys(await storedRecords())).toEqual(before);
     expect(await toasts(page)).toEqual(['Uploading...']);
+  });
+});
+
+describe("an upload while the server's database restarts", () => {
+  const cluster = postgresClusterForFile();
+  let shared: AppServer;
+  beforeAll(async () => {
+    shared = await startAppServer({ env: { DATABASE_URL: await cluster().createDatabase() } });
+  });
+  afterAll(async () => {
+    await shared?.close();
+  });
+
+  it('whose record went in just before the database stopped, its answer lost, is tried again until the database is back and is done', async () => {
+    const phone = await phoneAt(MUNICH, shared.origin);
+    const { page } = phone;
+    await openUploadScreen(phone, photo, shared);
+    let writes = 0;
+    let firstWrite: unknown;
+    let back: Promise<void> | undefined;
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (response.request().method() === 'PUT' && /\/db\/Data\/[^/]+\.json$/.test(new URL(response.url()).pathname)) answers.push(response.status());
+    });
+    // The first record write goes in; then the database stops before the phone hears back, and
+    // starts again three seconds later.
+    await page.route(
+      (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
+      async (route) => {
+        if (route.request().method() !== 'PUT' || writes++ > 0) return route.fallback();
+        firstWrite = route.request().postDataJSON();
+        await route.fetch();
+        await cluster().halt();
+        back = new Promise((resolve) => setTimeout(resolve, 3000)).then(() => cluster().resume());
+        await route.abort('connectionreset');
+      },
+    );
+
+    await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
+    await uploadScreen(page).getByRole('status').filter({ hasText: 'Connection lost. Trying again in 1 s' }).waitFor();
+    await homeScreen(page).waitFor({ timeout: 30_000 });
+    await back;
+    expect(await toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+    // While it was away the server said so, and the phone waited for it.
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(answers.slice(0, -1).every((status) => status === 503)).toBe(true);
+    expect(answers.at(-1)).toBe(200);
+    expect(Object.values(await storedRecords(shared))).toEqual([firstWrite]);
   });
 });

@@ -1,52 +1,59 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockDataFolder, type DataFolderLock } from '../src/server/dataFolderLock';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
-import { BUILD_STAMP, buildIsStale } from './start';
+import { BUILDS_FOLDER, takeBuildToServe, type BuildInto } from './appBuilds';
+import { start } from './start';
 
-let base: string;
-let outDir: string;
-const at = (seconds: number) => new Date(Date.UTC(2030, 0, 1) + seconds * 1000);
+let checkout: string;
+let dataDir: string;
+let running: DataFolderLock;
+let builds: number;
 
-function write(relative: string, seconds: number): void {
-  const file = path.join(base, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, relative);
-  fs.utimesSync(file, at(seconds), at(seconds));
-}
+const build: BuildInto = async (outDir) => {
+  builds += 1;
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(path.join(outDir, 'index.html'), `<html>build ${builds}</html>`);
+};
 
 beforeEach(() => {
-  base = makeTempDir('snapspot-start-');
-  outDir = path.join(base, 'dist');
-  write('src/app/main.tsx', 10);
-  write('images/home_bg.png', 10);
-  write('index.html', 10);
-  write('package.json', 10);
+  checkout = makeTempDir('snapspot-start-');
+  dataDir = path.join(checkout, 'data');
+  builds = 0;
+  fs.mkdirSync(path.join(checkout, 'src'));
+  fs.writeFileSync(path.join(checkout, 'src', 'main.tsx'), 'the app');
+  // Another server runs on the data folder.
+  running = lockDataFolder(dataDir);
 });
 
-afterEach(() => removeDir(base));
+afterEach(() => {
+  running.release();
+  vi.restoreAllMocks();
+  process.exitCode = undefined;
+  removeDir(checkout);
+});
 
-describe('whether npm start rebuilds the app', () => {
-  it('builds when there is no finished build', () => {
-    expect(buildIsStale(base, outDir)).toBe(true);
-    // A build that stopped half-way has files but no stamp.
-    write('dist/index.html', 20);
-    expect(buildIsStale(base, outDir)).toBe(true);
-  });
+describe('npm start on a data folder another server uses', () => {
+  it('stops at once, naming the folder, and leaves the build that server serves as it was', async () => {
+    const served = await takeBuildToServe(checkout, build, { say: () => undefined });
+    try {
+      const before = fs.readdirSync(path.join(checkout, BUILDS_FOLDER));
+      // The sources changed since that server started: a start that got as far would rebuild.
+      const later = new Date(Date.now() + 3_600_000);
+      fs.utimesSync(path.join(checkout, 'src', 'main.tsx'), later, later);
+      const errors: string[] = [];
+      vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
 
-  it.each([
-    ['nothing changed since', null, false],
-    ['a screen was edited', 'src/home/home.ts', true],
-    ['an image was replaced', 'images/home_bg.png', true],
-    ['a public file was added', 'public/manifest.webmanifest', true],
-    ['the page was edited', 'index.html', true],
-    ['the Vite settings changed', 'vite.config.ts', true],
-    ['a dependency changed', 'package.json', true],
-    ['only a test was edited', 'src/home/home.test.ts', false],
-    ['a file outside the sources was edited', 'README.md', false],
-  ])('after a build, when %s (%s): stale %s', (_what, changed, stale) => {
-    write(`dist/${BUILD_STAMP}`, 20);
-    if (changed) write(changed, 30);
-    expect(buildIsStale(base, outDir)).toBe(stale);
+      await start(checkout, { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' }, [], build);
+
+      expect(process.exitCode).toBe(1);
+      expect(errors).toEqual([expect.stringContaining(`Cannot start: another server is already using the data folder ${dataDir}`)]);
+      expect(builds).toBe(1);
+      expect(fs.readdirSync(path.join(checkout, BUILDS_FOLDER))).toEqual(before);
+      expect(fs.readFileSync(path.join(served.dir, 'index.html'), 'utf8')).toBe('<html>build 1</html>');
+    } finally {
+      served.release();
+    }
   });
 });

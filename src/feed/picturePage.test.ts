@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
+import { isDeepStrictEqual } from 'node:util';
 import { isPushKey } from '../shared/pushKey';
 import { StorageError } from '../cloud/storage';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { FakeRandom } from '../platform/testing/fakeRandom';
 import { DatabaseError } from '../cloud/database';
-import { Time } from '../shared/record';
+import { Time, type StoredRecord } from '../shared/record';
 import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, RETRY_DELAYS_MS, retryText, uploadToast } from './picturePage';
 import type { PictureModel } from './pictureModel';
 
@@ -429,6 +430,106 @@ describe('pressing UPLOAD again after an answer was lost', () => {
     const [first, second] = sent as { ExpiryTime: string; UploadingTime: string }[];
     expect(Number(second!.ExpiryTime) - Number(second!.UploadingTime)).toBe(86_400_000);
     expect(Number(second!.UploadingTime)).toBeGreaterThan(Number(first!.UploadingTime));
+  });
+});
+
+/** What the phone hears of one record write, and whether the record went in all the same. */
+interface Heard {
+  error: Error;
+  stored: boolean;
+}
+
+const answerLost: Heard = { error: new DatabaseError('unavailable', 'The database could not be reached: Failed to fetch'), stored: true };
+const failedAfterCommit: Heard = { error: new DatabaseError('internal', 'Internal error'), stored: true };
+const limitedAfterCommit: Heard = { error: new DatabaseError('resource-exhausted', 'Too many writes from this address'), stored: true };
+const failedBeforeCommit: Heard = { error: new DatabaseError('internal', 'Internal error'), stored: false };
+
+/**
+ * Record writes as the server takes them: a record goes in once, written about now by the
+ * server's clock; the same record again is answered as done, any other is refused. The first
+ * writes are heard as `heard` says instead. Answers every record sent, in order.
+ */
+function serverRecordRules(platform: FakePlatform, heard: Heard[]): StoredRecord[] {
+  const sent: StoredRecord[] = [];
+  const write = platform.db.write.bind(platform.db);
+  platform.db.write = async (path, value) => {
+    const record = structuredClone(value) as StoredRecord;
+    sent.push(record);
+    const answer = heard.shift();
+    const stored = (platform.db.root.Data as Record<string, unknown> | undefined)?.[path[1]!];
+    if (answer?.stored === false) throw answer.error;
+    if (stored === undefined) {
+      if (Math.abs(Number(record.UploadingTime) - platform.clock.micros / 1000) > 5 * 60_000) {
+        throw new DatabaseError('invalid-argument', 'UploadingTime lies 10 minutes behind the server clock');
+      }
+      await write(path, value);
+    } else if (!isDeepStrictEqual(stored, record)) {
+      throw new DatabaseError('permission-denied', `"${path.join('/')}" is written already, and a record is never changed`);
+    }
+    if (answer) throw answer.error;
+  };
+  return sent;
+}
+
+describe('pressing UPLOAD again after a failed upload', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the server failing', failedAfterCommit],
+    ['the server refusing more writes from the address', limitedAfterCommit],
+  ])('whose record went in, its answer lost and the try after it answered by %s, is done, the record unchanged', async (_what, after) => {
+    let sent: StoredRecord[] = [];
+    const { platform, navigator, state } = await openUploadScreen((p) => (sent = serverRecordRules(p, [answerLost, after])));
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
+
+    platform.clock.micros += 90_000_000;
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages.slice(2)).toEqual(['Uploading...', 'Upload done !']);
+    expect(sent).toEqual([sent[0], sent[0], sent[0]]);
+    expect((platform.db.root.Data as Record<string, unknown>)[state.recordId]).toEqual(sent[0]);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+  });
+
+  it('with another keep time, finds the record of this picture stored already and is done', async () => {
+    let sent: StoredRecord[] = [];
+    const { platform, navigator, state } = await openUploadScreen((p) => (sent = serverRecordRules(p, [answerLost, failedAfterCommit])));
+    await withRetriesElapsed(state.upload());
+    platform.clock.micros += 90_000_000;
+    state.setKeepTime(Time.day);
+    await withRetriesElapsed(state.upload());
+
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
+    // The stored record stands as it was written first: an hour.
+    expect(sent).toHaveLength(3);
+    expect(Number(sent[2]!.ExpiryTime) - Number(sent[2]!.UploadingTime)).toBe(86_400_000);
+    expect((platform.db.root.Data as Record<string, unknown>)[state.recordId]).toEqual(sent[0]);
+    expect(platform.db.calls).toContain(`read Data/${state.recordId}`);
+    expect(platform.log.lines).toContain(`The record of ${state.recordId} was stored already`);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+  });
+
+  it('fails when the record stored under its id is not the one of this picture', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => serverRecordRules(p, []));
+    platform.db.root.Data = { [state.recordId]: seeded(state.recordId, platform.clock.micros / 1000 + 3_600_000) };
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
+    expect(platform.db.calls).toContain(`read Data/${state.recordId}`);
+    expect(navigator.isTop(state)).toBe(true);
+  });
+
+  it('that did not store the record, long before, sends a new record from the clock when the kept one is refused as too old', async () => {
+    let sent: StoredRecord[] = [];
+    const { platform, state } = await openUploadScreen((p) => (sent = serverRecordRules(p, [failedBeforeCommit])));
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages.at(-1)).toBe('Failed ! Try again later');
+
+    platform.clock.micros += 600_000_000;
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages.slice(2)).toEqual(['Uploading...', 'Upload done !']);
+    expect(sent.map((record) => Number(record.UploadingTime) - Number(sent[0]!.UploadingTime))).toEqual([0, 0, 600_000]);
+    expect((platform.db.root.Data as Record<string, unknown>)[state.recordId]).toEqual(sent[2]);
   });
 });
 

@@ -69,9 +69,10 @@ export class PictureState extends ScreenState {
   storageRef!: StorageReference;
   recordIds: string[] = [];
   /**
-   * The record the last run sent, with the keep time it was made for. A run whose answer was
-   * lost may have stored it, and a stored record never changes: a later run for the same
-   * picture and keep time sends this very record again, which the server accepts as done.
+   * The record the last run sent, with the keep time it was made for, until the server refuses it
+   * as it stands. A run whose answer was lost, or that failed after the record went in, may have
+   * stored it, and a stored record never changes: a later run for the same picture and keep time
+   * sends this very record again, which the server accepts as done.
    */
   private recordSent: { record: StoredRecord; keepTime: Time } | null = null;
   /** The share of the photo sent so far, 0 to 1, while an upload sends it; undefined otherwise. */
@@ -175,9 +176,7 @@ export class PictureState extends ScreenState {
         // The record's instants must agree with the server's clock, whatever the phone's says.
         await this.platform.clock.settle();
         run.throwIfCanceled();
-        // Waited for: a refused write must not be reported as done, or the picture would
-        // silently never appear.
-        await this.rootRef.child(`Data/${this.recordId}`).set(this.recordToSend(url, keepMillis));
+        await this.writeRecord(url, keepMillis);
         run.throwIfCanceled();
         this.showSending(run, undefined, null);
         return 'stored';
@@ -193,10 +192,6 @@ export class PictureState extends ScreenState {
           log.log('The upload was cancelled');
           return 'canceled';
         }
-        // A record the server answered with a refusal is not stored: the next press makes a new
-        // one from the clock instead of sending again one the server refuses (as it does once the
-        // record's instants lie minutes behind its clock).
-        if (error instanceof DatabaseError && error.code !== ERROR_CODES.unavailable) this.recordSent = null;
         log.log(`The upload failed: ${failureText(error)}`);
         this.showSending(run, undefined, null);
         this.toast(TOAST_FAILED);
@@ -277,9 +272,45 @@ export class PictureState extends ScreenState {
     }
   }
 
-  private recordToSend(url: string, keepMillis: number): StoredRecord {
+  /**
+   * Writes the picture's record, waited for: a refused write must not be reported as done, or the
+   * picture would silently never appear. Whatever failed short of a refusal of the record itself
+   * (a lost answer, a server that failed or was away) may have come after the record went in, so
+   * the record is kept and sent again as it was, which the server answers as done when it holds
+   * it. A record is never changed once stored: when the server says so of a different one (made
+   * for another keep time, say), what it holds is read, and if that is this picture's record (only
+   * this phone, with the picture's secret, could have written it) the picture is shared.
+   */
+  private async writeRecord(url: string, keepMillis: number): Promise<void> {
+    const ref = this.rootRef.child(`Data/${this.recordId}`);
     const sent = this.recordSent;
-    if (sent && sent.record.Image === url && sent.keepTime === this.keepTime) return sent.record;
+    const again = sent !== null && sent.record.Image === url && sent.keepTime === this.keepTime;
+    const record = again ? sent.record : this.newRecord(url, keepMillis);
+    try {
+      await ref.set(record);
+    } catch (error) {
+      if (!(error instanceof DatabaseError)) throw error;
+      if (error.code === ERROR_CODES.invalidArgument) {
+        // Refused as it stands, so not stored. One sent again long after it was made lies too far
+        // behind the server's clock: a new one from the clock goes at once.
+        this.recordSent = null;
+        if (again) return this.writeRecord(url, keepMillis);
+        throw error;
+      }
+      if (error.code === ERROR_CODES.permissionDenied && (await this.holdsThisPicture(ref, url))) return;
+      throw error;
+    }
+  }
+
+  /** Whether the record stored under this screen's id is the one of this picture. */
+  private async holdsThisPicture(ref: DatabaseReference, url: string): Promise<boolean> {
+    const stored = (await ref.once()).value;
+    if (!isRecordMap(stored) || stored.ID !== this.recordId || stored.Image !== url) return false;
+    this.platform.log.log(`The record of ${this.recordId} was stored already`);
+    return true;
+  }
+
+  private newRecord(url: string, keepMillis: number): StoredRecord {
     const record = this.recordFor(url, keepMillis);
     this.recordSent = { record, keepTime: this.keepTime };
     return record;

@@ -13,14 +13,16 @@ import { installAppPages } from '../http/pages/appPages';
 import { clockRoute } from '../http/routes/clockRoute';
 import { appPagePolicy, installSecurityHeaders, policyDirectives } from '../http/securityHeaders';
 import { installWriteLimits } from '../limits/writeLimits';
-import { capConnectionsPerAddress, connectionServerOptions, trustedProxyTest } from '../limits/connectionLimits';
+import { capConnectionsPerAddress, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from '../limits/connectionLimits';
 import { createCloudServices, type CloudServices } from '../services/cloudServices';
 import type { ServerConfig } from './config';
+import type { DataFolderLock } from '../stores/dataFolderLock';
 import { databaseRoutes } from '../http/routes/databaseRoutes';
 import { installErrorHandling } from '../http/errorHandling';
 import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from '../http/pages/pageSettings';
 import { reportRoutes } from '../http/routes/reportRoutes';
+import { recordOrigin, requestAddress } from '../http/requestOrigin';
 import { previewsRoute } from '../http/routes/previewsRoute';
 import { storageRoutes } from '../http/routes/storageRoutes';
 import { openStores, type Stores } from '../stores/openStores';
@@ -51,6 +53,8 @@ export interface ServerDeps {
   nowMillis?: () => number;
   /** Stores opened by the caller, who then also closes them; by default the server opens and closes its own. */
   stores?: Stores;
+  /** The data folder, taken by the caller before anything else (npm start takes it before building the app); the server's stores release it. */
+  dataFolderLock?: DataFolderLock;
   logger?: FastifyServerOptions['logger'];
   /** How alarms wait; tests hand in timers they fire themselves. */
   alarmTimers?: AlarmTimers;
@@ -71,14 +75,14 @@ export interface ServerDeps {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   // The stores first: opening them takes the data folder, which the certificate lives in too.
   const jobLog = deps.jobLog ?? consoleLog;
-  const stores = deps.stores ?? (await openStores(config, jobLog));
+  const stores = deps.stores ?? (await openStores(config, jobLog, deps.dataFolderLock));
   try {
     await stores.files.ready();
     const tls = config.https ? await httpsCertificate(config.dataDir) : null;
     const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
     const app = Fastify({
       logger: deps.logger ?? false,
-      ...(tls ? { https: { ...tls, ...nodeOptions } } : { http: nodeOptions }),
+      ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
       requestTimeout: config.requestTimeoutMs,
       // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
       trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -93,7 +97,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     }) as unknown as FastifyInstance;
 
-    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, trustedProxyTest(config.trustProxy));
+    const isTrustedProxy = trustedProxyTest(config.trustProxy);
+    capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
     const nowMillis = deps.nowMillis ?? Date.now;
     const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
@@ -118,7 +123,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('changeStreams', changeStreams);
     // Streams never end by themselves: the server could not close while one is open.
     app.addHook('preClose', async () => changeStreams.close());
-    await app.register(databaseRoutes, { database: cloud.database, publicUrl: config.publicUrl, streams: changeStreams });
+    await app.register(databaseRoutes, {
+      database: cloud.database,
+      originOf: (request) => recordOrigin(config.publicUrl, requestAddress(request, config.port, isTrustedProxy)),
+      streams: changeStreams,
+    });
     await app.register(storageRoutes, {
       storage: cloud.storage,
       bucket: config.storageBucket,
@@ -135,6 +144,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // Alone on its store a server knows every alarm; sharing it, it looks again now and then
       // for those other servers added or left behind.
       maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
+      alone: (run) => stores.runAloneIfFree('alarms', run),
       store: stores.alarms,
       callbacks: serverAlarmCallbacks(app, jobLog, deps.jobDebugLog ?? null),
       nowMillis,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { makeDurableFolder } from './durableFolder';
 
 export interface TlsFiles {
   key: string;
@@ -52,7 +53,7 @@ export async function httpsCertificate(dataDir: string, nowMillis = Date.now()):
       },
     ],
   });
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makeDurableFolder(folder, 0o700);
   fs.writeFileSync(keyPath, generated.private, { mode: 0o600 });
   fs.writeFileSync(certPath, generated.cert);
   return { key: generated.private, cert: generated.cert };

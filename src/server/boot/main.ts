@@ -4,7 +4,7 @@ import { consoleLog } from '../../shared/log';
 import { buildServer, type ServerDeps } from './buildServer';
 import { FileStoreUnavailableError } from '../stores/fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { DataFolderInUseError } from '../stores/dataFolderLock';
+import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from '../stores/dataFolderLock';
 import { DatabaseUnavailableError } from '../stores/recordStore';
 
 /** Builds and starts listening; answers the server and the addresses to open. */
@@ -35,13 +35,42 @@ function networkAddresses(): string[] {
     .map((address) => address.address);
 }
 
+/** A built app that this process serves, kept for it until released. */
+export interface PreparedApp {
+  /** Its folder: the server's STATIC_DIR. */
+  dir: string;
+  release(): void;
+}
+
+export interface StartSteps {
+  /**
+   * Makes the app ready to serve once the data folder is this process's, before the server is
+   * made: `npm start` builds it here. Released when the server closes or fails to start.
+   */
+  prepareApp?: () => Promise<PreparedApp>;
+}
+
 /** The server program: settings from the environment, listen, and close the stores cleanly on SIGINT/SIGTERM. */
-export async function runServer(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+export async function runServer(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+  steps: StartSteps = {},
+): Promise<void> {
   let started: Awaited<ReturnType<typeof startServer>>;
+  let lock: DataFolderLock | null = null;
+  let prepared: PreparedApp | null = null;
   try {
-    const config = loadConfig(env, argv);
+    let config = loadConfig(env, argv);
+    // First of all: a start refused for a folder that another server has touches nothing, the
+    // app's build included.
+    lock = lockDataFolder(config.dataDir);
+    if (steps.prepareApp) {
+      prepared = await steps.prepareApp();
+      config = loadConfig({ ...env, STATIC_DIR: prepared.dir }, argv);
+    }
     const level = env.LOG_LEVEL?.trim() || 'warn';
     started = await startServer(config, {
+      dataFolderLock: lock,
       logger: { level },
       // The clean-up's lines about each record it removes, only when asked for: a large
       // clean-up would otherwise print hundreds of thousands of them.
@@ -51,6 +80,8 @@ export async function runServer(env: NodeJS.ProcessEnv = process.env, argv: read
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
   } catch (error) {
+    prepared?.release();
+    lock?.release();
     if (error instanceof ConfigError || error instanceof DatabaseUnavailableError || error instanceof DataFolderInUseError || error instanceof FileStoreUnavailableError) {
       console.error(`Cannot start: ${error.message}`);
       process.exitCode = 1;
@@ -65,7 +96,10 @@ export async function runServer(env: NodeJS.ProcessEnv = process.env, argv: read
     closing = true;
     console.log(`${signal}: closing`);
     started.app.close().then(
-      () => process.exit(0),
+      () => {
+        prepared?.release();
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

@@ -1,4 +1,5 @@
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PushKeyGenerator } from '../../shared/pushKey';
 import { loadConfig } from './config';
@@ -31,8 +32,11 @@ afterEach(async () => {
   servers = [];
 });
 
+/** The database of the servers started last. */
+let url: string;
+
 async function startServers(count: number): Promise<ServerInstance[]> {
-  const url = await cluster().createDatabase();
+  url = await cluster().createDatabase();
   // One bucket for all of them, as one database.
   const bucket = `pictures-${++buckets}`;
   const client = s3Client(loadConfig(s3.env(bucket), []).s3!);
@@ -93,6 +97,41 @@ describe('three servers on one database', () => {
     // One run serves all three.
     await waitFor(() => runs().some((count) => count > 0), 'the alarm runs');
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(runs().reduce((sum, count) => sum + count, 0)).toBe(1);
+  }, 60_000);
+
+  it('run an alarm once when the server running it stalls for longer than its claim holds', async () => {
+    await startServers(3);
+    const stalled: ServerInstance[] = [];
+    // The first server to start the clean-up freezes there (as a machine swapping hard or a
+    // paused VM does), well past its lease, and then goes on.
+    for (const server of servers) {
+      server.child.on('message', (message: { job?: string }) => {
+        if (message.job !== 'PrintHello Called' || stalled.length > 0) return;
+        stalled.push(server);
+        server.child.kill('SIGSTOP');
+        setTimeout(() => server.child.kill('SIGCONT'), 3000);
+      });
+    }
+    const asked = await fetch(`${servers[0]!.origin}/alarms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.1' },
+      body: JSON.stringify({ id: 7, delaySeconds: 0, callback: 'printHello' }),
+    });
+    expect(await asked.json()).toEqual({ scheduled: true });
+    const runs = () => servers.map((server) => server.jobLines.filter((line) => line === 'PrintHello Called').length);
+    await waitFor(() => stalled.length > 0, 'the alarm runs');
+    // Frozen mid-run, twice as long as its claim holds: its alarm is still there, not yet dropped.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const database = new pg.Client({ connectionString: url });
+    await database.connect();
+    try {
+      expect((await database.query('SELECT FROM alarms')).rowCount).toBe(1);
+    } finally {
+      await database.end();
+    }
+    // Long enough for the stalled one to finish, and for another to run it again were it to.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
     expect(runs().reduce((sum, count) => sum + count, 0)).toBe(1);
   }, 60_000);
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_CODES } from '../../shared/errorCodes';
 import { ApiError } from '../base/apiError';
+import { isConnectionFailure } from '../connectionFailure';
 
 /** Any failure as the error a client sees: our own refusals as they are, the framework's mapped to our codes. */
 export function toApiError(error: unknown): ApiError {
@@ -17,6 +18,10 @@ export function toApiError(error: unknown): ApiError {
     return new ApiError(ERROR_CODES.invalidArgument, message || 'Bad request');
   }
   if (statusCode === 503) return new ApiError(ERROR_CODES.unavailable, 'The server is not available now');
+  // A store that is away (the database restarting, say) comes back: the caller may try again.
+  if (isConnectionFailure(error)) {
+    return new ApiError(ERROR_CODES.unavailable, 'A store of the server is not available now; try again shortly');
+  }
   return new ApiError(ERROR_CODES.internal, 'Internal error');
 }
 

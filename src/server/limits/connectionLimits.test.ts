@@ -1,6 +1,8 @@
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../boot/config';
@@ -19,9 +21,9 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function listening(env: Record<string, string>): Promise<number> {
+async function listening(env: Record<string, string>, argv: string[] = []): Promise<number> {
   const dataDir = makeTempDir('snapspot-connections-');
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', ...env }, []);
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', ...env }, argv);
   const { app } = await startServer(config);
   running = { app, dataDir, sockets: [], agents: [] };
   return (app.server.address() as net.AddressInfo).port;
@@ -29,7 +31,10 @@ async function listening(env: Record<string, string>): Promise<number> {
 
 /** A raw connection from `from`, watched until it closes. */
 function connect(port: number, from = '127.0.0.1') {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  return watch(net.connect({ port, host: '127.0.0.1', localAddress: from }));
+}
+
+function watch(socket: net.Socket) {
   running!.sockets.push(socket);
   const watched = { socket, closed: false, received: '' };
   socket.on('data', (chunk) => (watched.received += chunk.toString('latin1')));
@@ -40,19 +45,25 @@ function connect(port: number, from = '127.0.0.1') {
 
 const connected = (socket: net.Socket) => new Promise<void>((resolve) => (socket.readyState === 'open' ? resolve() : socket.once('connect', () => resolve())));
 
-/** An ordinary request on a keep-alive connection from `from`; answers its status, or the failure. */
-function ordinaryRequest(port: number, agent: http.Agent): Promise<number | string> {
+/**
+ * An ordinary request on a keep-alive connection of `agent` (plain or TLS, as the agent is);
+ * answers its status, or the failure. `used` collects the connections requests went over.
+ */
+function ordinaryRequest(port: number, agent: http.Agent, used = new Set<net.Socket>()): Promise<number | string> {
   return new Promise((resolve) => {
-    const request = http.get({ port, host: '127.0.0.1', path: '/clock', agent }, (response) => {
+    const get = agent instanceof https.Agent ? https.get : http.get;
+    const request = get({ port, host: '127.0.0.1', path: '/clock', agent }, (response) => {
       response.resume();
       response.on('end', () => resolve(response.statusCode ?? 0));
     });
+    request.on('socket', (socket) => used.add(socket));
     request.on('error', (error) => resolve(error.message));
   });
 }
 
-function keepAliveAgent(from = '127.0.0.1'): http.Agent {
-  const agent = new http.Agent({ keepAlive: true, localAddress: from });
+function keepAliveAgent(from = '127.0.0.1', overTls = false): http.Agent {
+  // The server's certificate is its own, self-signed.
+  const agent = overTls ? new https.Agent({ keepAlive: true, localAddress: from, rejectUnauthorized: false }) : new http.Agent({ keepAlive: true, localAddress: from });
   running!.agents.push(agent);
   return agent;
 }
@@ -98,6 +109,52 @@ describe('idle connections', () => {
     expect(answers.length).toBeGreaterThanOrEqual(10);
     expect(new Set(answers)).toEqual(new Set([200]));
   }, 20_000);
+});
+
+describe('connections that send nothing', () => {
+  // The first bytes of a TLS handshake record, announcing more that never comes.
+  const HANDSHAKE_BEGUN = Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]);
+  const HEADERS_TIMEOUT_MS = 1500;
+
+  it.each<[string, boolean, (port: number, from: string) => ReturnType<typeof watch>]>([
+    ['plain HTTP: not a byte', false, (port, from) => connect(port, from)],
+    ['TLS: no handshake', true, (port, from) => connect(port, from)],
+    [
+      'TLS: a handshake begun and never finished',
+      true,
+      (port, from) => {
+        const watched = connect(port, from);
+        watched.socket.write(HANDSHAKE_BEGUN);
+        return watched;
+      },
+    ],
+    [
+      'TLS: a handshake finished, then not a byte',
+      true,
+      (port, from) => watch(tls.connect({ socket: connect(port, from).socket, rejectUnauthorized: false })),
+    ],
+  ])('%s: closed at the header bound while a normal client is served', async (_what, overTls, open) => {
+    // Clients let a connection go a second before the server's keep-alive bound: this one stays well within it.
+    const port = await listening({ HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS), KEEP_ALIVE_TIMEOUT_MS: '3000' }, overTls ? ['--https'] : []);
+    // Several addresses, each well under its cap.
+    const silent = Array.from({ length: 40 }, (_, i) => open(port, `127.0.0.${2 + (i % 4)}`));
+
+    const agent = keepAliveAgent('127.0.0.1', overTls);
+    const used = new Set<net.Socket>();
+    const answers: (number | string)[] = [];
+    // The bound plus a wide margin for a busy machine; far below node's own two minutes.
+    const deadline = Date.now() + HEADERS_TIMEOUT_MS + 8000;
+    while (Date.now() < deadline && silent.some(({ closed }) => !closed)) {
+      answers.push(await ordinaryRequest(port, agent, used));
+      await sleep(200);
+    }
+
+    expect(silent.filter(({ closed }) => !closed)).toHaveLength(0);
+    // Meanwhile the normal client was answered every time, over the one connection it kept.
+    expect(answers.length).toBeGreaterThan(0);
+    expect(new Set(answers)).toEqual(new Set([200]));
+    expect(used.size).toBe(1);
+  }, 30_000);
 });
 
 describe('connections per address', () => {

@@ -40,6 +40,15 @@ export function connectionServerOptions(settings: ConnectionSettings, requestTim
 }
 
 /**
+ * The TLS server's bound on a handshake. Node starts the header bound only once a handshake is
+ * done and gives a handshake two minutes by default, so a connection that never finishes one (or
+ * never starts it) would hold its descriptor that long: it gets the header bound instead.
+ */
+export function tlsHandshakeOptions(settings: ConnectionSettings): { handshakeTimeout: number } {
+  return { handshakeTimeout: settings.headersTimeoutMs };
+}
+
+/**
  * Whether a connection's address is a proxy we trust (TRUST_PROXY, as Fastify takes it): its
  * connections carry many phones, so they are not capped as one address's.
  */

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { makeDurableFolder } from './durableFolder';
+import { tryFileLock, type FileLock } from './fileLock';
 
 /** The file whose lock says which process owns the data folder. It holds no data. */
 export const LOCK_FILE_NAME = 'snapspot.lock';
@@ -15,36 +15,19 @@ export class DataFolderInUseError extends Error {
   }
 }
 
-export interface DataFolderLock {
-  /** Lets another process take the folder. Safe to call more than once. */
-  release(): void;
-}
+/** Lets another process take the folder once released. */
+export type DataFolderLock = FileLock;
 
 /**
  * Takes the data folder for this process, or throws DataFolderInUseError when another process
  * (or another server in this one) has it. Taken before any store opens, since opening a store
  * sweeps away the leftovers of unfinished writes, which would be another server's writes in
- * flight.
- *
- * The lock is SQLite's own exclusive lock on a file of its own, an operating-system lock that
- * dies with its holder: a server killed outright leaves nothing that blocks the next start, and
- * no process id has to be trusted. The transaction holding it is never committed; nothing is
- * written, and the journal stays in memory, so the folder gains no files beside the lock file.
+ * flight. The lock is an operating-system lock on a file of its own in the folder, so a server
+ * killed outright leaves nothing that blocks the next start.
  */
 export function lockDataFolder(dataDir: string): DataFolderLock {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, LOCK_FILE_NAME), { timeout: 0 });
-  try {
-    db.pragma('journal_mode = MEMORY');
-    db.exec('BEGIN EXCLUSIVE');
-  } catch (error) {
-    db.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataFolderInUseError(dataDir);
-    throw error;
-  }
-  return {
-    release() {
-      if (db.open) db.close();
-    },
-  };
+  makeDurableFolder(dataDir);
+  const lock = tryFileLock(path.join(dataDir, LOCK_FILE_NAME), 'exclusive');
+  if (!lock) throw new DataFolderInUseError(dataDir);
+  return lock;
 }

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { makeDurableFolder } from '../durableFolder';
 
 export type SqliteDatabase = Database.Database;
 
@@ -13,7 +13,7 @@ export const SQLITE_FILE_NAME = 'snapspot.db';
  * power cut, which is what "stored" means to a phone that was told its upload is done.
  */
 export function openSqliteDatabase(dataDir: string): SqliteDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makeDurableFolder(dataDir);
   const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
   try {
     db.pragma('journal_mode = WAL');

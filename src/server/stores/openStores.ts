@@ -2,7 +2,7 @@ import path from 'node:path';
 import { consoleLog, type Log } from '../../shared/log';
 import type { AlarmStore } from './alarmStore';
 import type { StoreSettings } from './storeSettings';
-import { lockDataFolder } from './dataFolderLock';
+import { lockDataFolder, type DataFolderLock } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
 import { S3FileStore } from './s3/s3FileStore';
 import type { FileStore } from './fileStore';
@@ -35,6 +35,11 @@ export interface Stores {
   shared: boolean;
   /** Runs the job while no other run of a job of that name goes on, on this server or any other sharing the stores. */
   runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * The same, but when another server sharing the stores runs a job of that name at the moment,
+   * does not run it at all; answers whether it ran.
+   */
+  runAloneIfFree(job: string, work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -45,9 +50,11 @@ export const UPLOAD_SPOOL_FOLDER_NAME = 'uploads';
 export async function openStores(
   config: StoreSettings,
   log: Log = consoleLog,
+  /** The data folder, when the caller has taken it already; the stores release it when they close. */
+  heldLock?: DataFolderLock,
 ): Promise<Stores> {
   // Before anything in the folder is opened: opening the file store sweeps its leftovers.
-  const lock = lockDataFolder(config.dataDir);
+  const lock = heldLock ?? lockDataFolder(config.dataDir);
   let postgres: PostgresDatabase | null = null;
   let sqlite: SqliteDatabase | null = null;
   let records: RecordStore | null = null;
@@ -70,6 +77,7 @@ export async function openStores(
       sqlite: db,
       shared: shared !== null,
       runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),
+      runAloneIfFree: (job, work) => locks.run(job, () => (shared ? shared.runAloneIfFree(job, work) : work().then(() => true))),
       async close() {
         recordStore.close();
         files.close();

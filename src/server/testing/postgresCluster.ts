@@ -15,11 +15,22 @@ export interface PostgresCluster {
   port: number;
   /** Makes an empty database and answers its URL. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops the database as a crash or an immediate shutdown would (every connection cut, no
+   * goodbye), keeping its data; until `resume` nothing answers on its port.
+   */
+  halt(): Promise<void>;
+  /** Starts the halted database again on the same port and data, and waits until it takes connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface PostgresClusterOptions {
-  /** Flush to disk at each commit, as a real installation does; off by default to keep tests fast. */
+  /**
+   * Flush to disk at each commit, as a real installation does; off by default to keep tests fast.
+   * Either way a commit is written out before it is acknowledged, so what was acknowledged
+   * survives the database being killed (though not the machine going down).
+   */
   durable?: boolean;
 }
 
@@ -45,35 +56,49 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
     throw new Error(`initdb failed (${init.error?.message ?? `exit ${init.status}`}): ${init.stderr}`);
   }
 
+  const settingsFor = (port: number) => [
+    '-D', dataDir, '-p', String(port), '-k', dir,
+    '-c', 'listen_addresses=127.0.0.1',
+    '-c', 'max_connections=200',
+    ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
+  ];
+  const urlFor = (port: number) => `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+  /** Starts the server on the port; answers it once it takes connections, or what it said when it would not. */
+  const launch = async (port: number): Promise<{ child: ChildProcess } | { failed: string }> => {
+    const child = spawn(path.join(bin, 'postgres'), settingsFor(port), { ...asOwner, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    if (await ready(urlFor(port), child)) return { child };
+    child.kill('SIGKILL');
+    return { failed: stderr };
+  };
+
   let server: ChildProcess | null = null;
   let port = 0;
   let lastError = '';
   for (let attempt = 0; attempt < 5 && server === null; attempt++) {
     port = await freePort();
-    const settings = [
-      '-D', dataDir, '-p', String(port), '-k', dir,
-      '-c', 'listen_addresses=127.0.0.1',
-      '-c', 'max_connections=200',
-      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
-    ];
-    const child = spawn(path.join(bin, 'postgres'), settings, { ...asOwner, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
-    if (await ready(url, child)) server = child;
-    else {
-      lastError = stderr;
-      child.kill('SIGKILL');
-    }
+    const launched = await launch(port);
+    if ('child' in launched) server = launched.child;
+    else lastError = launched.failed;
   }
   if (server === null) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${lastError}`);
   }
 
-  const running = server;
-  const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+  let running: ChildProcess | null = server;
+  const url = urlFor(port);
   let databases = 0;
+  const halt = async () => {
+    const child = running;
+    running = null;
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // Immediate shutdown: every backend quits at once, clients are cut off mid-word.
+    child.kill('SIGQUIT');
+    await exited;
+  };
   return {
     url,
     port,
@@ -89,13 +114,15 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       }
       return `postgres://${SUPERUSER}@127.0.0.1:${port}/${name}`;
     },
+    halt,
+    async resume() {
+      if (running !== null) return;
+      const launched = await launch(port);
+      if ('failed' in launched) throw new Error(`PostgreSQL did not start again: ${launched.failed}`);
+      running = launched.child;
+    },
     async stop() {
-      if (running.exitCode === null && running.signalCode === null) {
-        const exited = new Promise((resolve) => running.once('exit', resolve));
-        // Immediate shutdown: clients are dropped, nothing is kept anyway.
-        running.kill('SIGQUIT');
-        await exited;
-      }
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

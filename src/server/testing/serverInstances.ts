@@ -33,18 +33,25 @@ export async function startInstance(env: Record<string, string>): Promise<Server
 
 export const PHONE_SECRET = 'p'.repeat(48);
 
+/** What the server answered a phone's request: its status and body text. */
+export interface Answer {
+  status: number;
+  body: string;
+}
+
 /**
- * Shares a picture on the server as a phone does, file first, then its record; answers the
- * record once the server has acknowledged it.
+ * Shares a picture on the server as a phone does, file first, then its record (sent only once
+ * the file is stored); answers what the server said to each, and the record it was sent.
  */
-export async function sharePictureOver(origin: string, id: string, uploadingMillis = Date.now()) {
+export async function tryToSharePicture(origin: string, id: string, uploadingMillis = Date.now()) {
   const stored = await fetch(`${origin}/v0/b/snap-spot-live/o?name=${encodeURIComponent(`Images/${id}`)}`, {
     method: 'POST',
     headers: { 'content-type': 'image/png', [UPLOAD_SECRET_HEADER]: PHONE_SECRET },
     body: new Uint8Array(await pngBytes()),
   });
-  if (stored.status !== 200) throw new Error(`upload refused (${stored.status}): ${await stored.text()}`);
-  const token = ((await stored.json()) as { downloadTokens: string }).downloadTokens;
+  const file: Answer = { status: stored.status, body: await stored.text() };
+  if (file.status !== 200) return { file, written: null, record: null };
+  const token = (JSON.parse(file.body) as { downloadTokens: string }).downloadTokens;
   const record = {
     ExpiryTime: String(uploadingMillis + 3_600_000),
     ID: id,
@@ -53,13 +60,24 @@ export async function sharePictureOver(origin: string, id: string, uploadingMill
     latitude: 48.8566,
     longitude: 2.3522,
   };
-  const written = await fetch(`${origin}/db/Data/${id}.json`, {
+  const answer = await fetch(`${origin}/db/Data/${id}.json`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', [UPLOAD_SECRET_HEADER]: PHONE_SECRET },
     body: JSON.stringify(record),
   });
-  if (written.status !== 200) throw new Error(`record refused (${written.status}): ${await written.text()}`);
-  return record;
+  const written: Answer = { status: answer.status, body: await answer.text() };
+  return { file, written, record };
+}
+
+/**
+ * Shares a picture on the server as a phone does, file first, then its record; answers the
+ * record once the server has acknowledged it.
+ */
+export async function sharePictureOver(origin: string, id: string, uploadingMillis = Date.now()) {
+  const { file, written, record } = await tryToSharePicture(origin, id, uploadingMillis);
+  if (file.status !== 200) throw new Error(`upload refused (${file.status}): ${file.body}`);
+  if (written!.status !== 200) throw new Error(`record refused (${written!.status}): ${written!.body}`);
+  return record!;
 }
 
 /** The feed as the server answers it, parsed; null when empty. */

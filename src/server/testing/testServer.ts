@@ -59,7 +59,8 @@ export async function startTestServer(
   const timers = new ManualTimers(clock);
   const jobLines: string[] = [];
   const jobDebugLines: string[] = [];
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), ...env }, []);
+  // In-process requests reached no port: the server holds their Host to PORT, which inject() names.
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), PORT: INJECT_PORT, ...env }, []);
   const build = async () => {
     const app = await buildServer(config, {
       nowMillis: () => clock.now,
@@ -116,8 +117,10 @@ export function jpegBytes(width = 4, height = 4): Promise<Buffer> {
 
 export const SECRET = 'a'.repeat(64);
 export const OTHER_SECRET = 'b'.repeat(64);
+/** The port inject() names in its Host. */
+const INJECT_PORT = '80';
 /** What inject() sends as Host, and so the origin of download URLs in records written through it. */
-export const INJECT_ORIGIN = 'http://localhost:80';
+export const INJECT_ORIGIN = `http://localhost:${INJECT_PORT}`;
 
 export function upload(app: FastifyInstance, name: string, bytes: Buffer, secret: string | null = SECRET, contentType = 'image/png') {
   return app.inject({

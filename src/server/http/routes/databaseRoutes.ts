@@ -1,18 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { invalidArgument } from '../../base/apiError';
 import type { DatabaseService } from '../../services/databaseService';
 import { parseDatabasePath } from '../databasePath';
 import { sendEncoded } from '../sendEncoded';
 import { takeBodiesAsText } from '../jsonBodies';
 import { phoneWriter } from '../requestFacts';
-import { recordOrigin } from '../requestOrigin';
 import { RECORDS_NODE } from '../../../shared/record';
 import { CHANGE_POSITION_HEADER } from '../../../shared/errorCodes';
 import { wantsEventStream, type ChangeStreams } from '../stream/changeStreams';
 
 export interface DatabaseRoutesOptions {
   database: DatabaseService;
-  publicUrl: string | null;
+  /** The origin the picture of a record written by this request must be served from. */
+  originOf: (request: FastifyRequest) => string;
   streams: ChangeStreams;
 }
 
@@ -22,7 +22,7 @@ export const MAX_RECORD_BODY_BYTES = 16 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** GET, PUT and DELETE of /db/<path>.json. */
-export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, publicUrl, streams }) => {
+export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, originOf, streams }) => {
   takeBodiesAsText(app, MAX_RECORD_BODY_BYTES);
 
   app.get('/db/*', async (request, reply) => {
@@ -48,7 +48,7 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
   app.put('/db/*', async (request, reply) => {
     const pieces = parseDatabasePath(request.url);
     const value = parseJson(request.body);
-    const origin = recordOrigin(publicUrl, request.protocol, request.host);
+    const origin = originOf(request);
     const record = await database.write(pieces, value, phoneWriter(request), origin);
     return reply.type(JSON_TYPE).send(JSON.stringify(record));
   });

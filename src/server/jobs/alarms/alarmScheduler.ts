@@ -25,6 +25,11 @@ export interface AlarmSchedulerOptions extends AlarmLimits {
    * servers share, alarms they add or leave behind when they die are noticed within this.
    */
   maxWaitMs: number;
+  /**
+   * Runs a claim and the run of what it claimed unless another server sharing the store is
+   * doing so at the moment; answers whether it ran. Alone on its store, a server always runs.
+   */
+  alone?: (run: () => Promise<void>) => Promise<boolean>;
 }
 
 export interface AlarmRequest {
@@ -46,6 +51,12 @@ export type ScheduleOutcome = { scheduled: true; dueMillis: number } | { schedul
  * exactly one runs them. A row is dropped after its run, failed or not; a server that dies
  * during a run leaves its claim to lapse, and the run is made again (here at the next start,
  * or by another server once the lease is over): the clean-up is safe to repeat.
+ *
+ * A claim alone holds only as long as its lease, and a server can stall for longer while it
+ * still runs (a machine swapping hard, a paused virtual machine): another would then claim the
+ * same alarms and run them a second time. So servers sharing the store claim and run one at a
+ * time, under a lock the store's database drops with a server that dies; one that finds another
+ * at it leaves the alarms to that one, which looks at the store again once its run is over.
  */
 export class AlarmScheduler {
   private cancelTimer: (() => void) | null = null;
@@ -98,15 +109,17 @@ export class AlarmScheduler {
       this.again = true;
       return this.running;
     }
+    let ran = true;
     const run = (async () => {
       do {
         this.again = false;
-        await this.runOnce();
-      } while (this.again && !this.stopped);
+        ran = await this.runOnce();
+      } while (ran && this.again && !this.stopped);
     })();
     this.running = run.then(() => {
       this.running = null;
-      return this.arm();
+      // Left to the server that is running: it looks again after its run, this one only later.
+      return this.arm(ran ? 0 : this.options.maxWaitMs);
     });
     return this.running;
   }
@@ -116,16 +129,21 @@ export class AlarmScheduler {
     while (this.running || this.arming) await (this.running ?? this.arming);
   }
 
-  private async runOnce(): Promise<void> {
-    const { store, callbacks, nowMillis, leaseMs, log } = this.options;
-    let due;
+  /** Claims what is due and runs it; answers false when another server was doing so. */
+  private async runOnce(): Promise<boolean> {
+    const { alone = (run) => run().then(() => true), log } = this.options;
     try {
-      const now = nowMillis();
-      due = await store.claimDue(now, now + leaseMs);
+      return await alone(() => this.claimAndRun());
     } catch (error) {
       log.log(`Alarms could not be read: ${messageOf(error)}`);
-      return;
+      return true;
     }
+  }
+
+  private async claimAndRun(): Promise<void> {
+    const { store, callbacks, nowMillis, leaseMs, log } = this.options;
+    const now = nowMillis();
+    const due = await store.claimDue(now, now + leaseMs);
     if (due.length === 0) return;
     const byCallback = new Map<string, number[]>();
     for (const alarm of due) byCallback.set(alarm.callback, [...(byCallback.get(alarm.callback) ?? []), alarm.seq]);
@@ -182,18 +200,19 @@ export class AlarmScheduler {
     };
   }
 
-  private arm(): Promise<void> {
+  /** Sets the timer for the earliest alarm in the store, but not sooner than `atLeastMs` from now. */
+  private arm(atLeastMs = 0): Promise<void> {
     this.disarm();
     if (!this.started || this.stopped) return Promise.resolve();
     const arming = ++this.armings;
-    const done = this.armFromStore(arming).finally(() => {
+    const done = this.armFromStore(arming, atLeastMs).finally(() => {
       if (this.arming === done) this.arming = null;
     });
     this.arming = done;
     return done;
   }
 
-  private async armFromStore(arming: number): Promise<void> {
+  private async armFromStore(arming: number, atLeastMs: number): Promise<void> {
     const { store, nowMillis, maxWaitMs, timers, log } = this.options;
     let earliest: number | null;
     try {
@@ -207,7 +226,7 @@ export class AlarmScheduler {
     const wait = earliest === null ? maxWaitMs : Math.max(earliest - nowMillis(), 0);
     // Long waits are cut into steps: timers cannot wait longer than about 24 days, a clock set
     // forward is noticed within the step, and so are alarms that other servers share.
-    const delay = Math.min(wait, maxWaitMs, MAX_TIMER_STEP_MS);
+    const delay = Math.max(Math.min(wait, maxWaitMs, MAX_TIMER_STEP_MS), Math.min(atLeastMs, MAX_TIMER_STEP_MS));
     if (earliest === null && delay >= MAX_TIMER_STEP_MS) return;
     this.disarm();
     this.armedFor = earliest;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { openPostgresDatabase } from '../../stores/postgres/postgresDatabase';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
 import { ALARM_DEFAULTS } from './alarmSettings';
@@ -11,9 +12,11 @@ afterEach(async () => {
   servers = [];
 });
 
+let url: string;
+
 /** Servers on one new database, their clocks moved together. */
 async function startServers(count: number): Promise<TestServer[]> {
-  const url = await cluster().createDatabase();
+  url = await cluster().createDatabase();
   for (let i = 0; i < count; i++) servers.push(await startTestServer({ DATABASE_URL: url }));
   return servers;
 }
@@ -62,6 +65,34 @@ describe('alarms of servers sharing one database', () => {
     for (let i = 0; i <= perClient; i++) answers.push((await askForAlarm(i % 2 ? a! : b!, 120 * (i + 1))).statusCode);
     expect(answers.filter((status) => status === 200)).toHaveLength(perClient);
     expect(answers.at(-1)).toBe(429);
+  });
+
+  it('are left to the server running alarms at the moment, and looked at again only later', async () => {
+    const [a] = await startServers(2);
+    expect((await askForAlarm(a!, 0)).json()).toEqual({ scheduled: true });
+    // A third server is at the alarms, with a run that goes on.
+    const third = await openPostgresDatabase({ connectionString: url, poolSize: 2, log: { log: () => undefined } });
+    let started!: () => void;
+    let finish!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const held = third.runAloneIfFree('alarms', async () => {
+      started();
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    await running;
+    try {
+      await advanceAll(60_000);
+      await advanceAll(ALARM_DEFAULTS.sharedPollMs * 2);
+      expect(total(runs())).toBe(0);
+      // Nobody claimed it meanwhile.
+      expect(await a!.app.stores.alarms.earliestDue()).toBeLessThanOrEqual(a!.clock.now);
+    } finally {
+      finish();
+      await held;
+      await third.close();
+    }
+    await advanceAll(ALARM_DEFAULTS.sharedPollMs);
+    expect(total(runs())).toBe(1);
   });
 
   it('of a server that died while running them are run by another once its claim lapses', async () => {

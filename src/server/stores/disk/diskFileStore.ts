@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { flushFolder, makeDurableFolder } from '../durableFolder';
 import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
 import { SpoolFile, spoolDraft } from '../spoolFile';
 import type { SqliteDatabase } from '../embeddedDatabase';
@@ -83,7 +84,7 @@ export class DiskFileStore implements FileStore {
       }
       return rows;
     });
-    fs.mkdirSync(folder, { recursive: true });
+    makeDurableFolder(folder);
     this.removeLeftovers();
   }
 
@@ -116,7 +117,7 @@ export class DiskFileStore implements FileStore {
       try {
         await spool.sync();
         await this.fsCalls.rename(spool.path, finalPath);
-        await syncFolder(this.folder);
+        await flushFolder(this.folder);
       } catch (error) {
         await this.fsCalls.unlink(spool.path).catch(() => undefined);
         await this.fsCalls.unlink(finalPath).catch(() => undefined);
@@ -201,15 +202,4 @@ function toStoredFile(row: FileRow): StoredFile {
     updatedMillis: row.updated_millis,
     ownerSecretHash: row.owner_secret_hash,
   };
-}
-
-/** Makes a rename in the folder durable. Windows cannot open a folder for flushing; it has no need to. */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await fsp.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -14,6 +14,8 @@ export interface PostgresDatabase {
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Runs the work while no other server holds the lock of that name (a session advisory lock). */
   runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
+  /** Runs the work under that lock if no other server holds it now; answers whether it ran. */
+  runAloneIfFree(job: string, work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -82,19 +84,36 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
   pool.on('error', (error) => log.log(`A database connection broke: ${error.message}`));
 
   const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+    const held = await checkOut(pool);
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
+      await held.client.query('BEGIN');
+      const result = await work(held.client);
+      await held.client.query('COMMIT');
+      held.release();
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        (rollbackError: Error) => client.release(rollbackError),
-      );
+      // A broken connection has rolled back by itself; asking it to would only fail again.
+      if (held.broken === undefined) await held.client.query('ROLLBACK').catch((rollbackError: Error) => held.breaks(rollbackError));
+      held.release();
       throw error;
+    }
+  };
+
+  /** Runs the work holding the job's lock once `take` has taken it; answers null when `take` could not. */
+  const holding = async <T>(job: string, take: (client: pg.PoolClient) => Promise<boolean>, work: () => Promise<T>): Promise<{ value: T } | null> => {
+    const held = await checkOut(pool);
+    try {
+      if (!(await take(held.client))) return null;
+      try {
+        return { value: await work() };
+      } finally {
+        // A connection that broke meanwhile took its lock with it: from then on another server
+        // may have run the job too, which every job here is safe to have happen.
+        if (held.broken !== undefined) log.log(`The lock of ${job} was lost with its connection: ${held.broken.message}`);
+        else await held.client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => held.breaks(error));
+      }
+    } finally {
+      held.release();
     }
   };
 
@@ -111,21 +130,61 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
     log,
     transaction,
     async runAlone(job, work) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
+      const waitForLock = async (client: pg.PoolClient) => {
         await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LOCK_SPACE, job]);
-        try {
-          return await work();
-        } finally {
-          // A connection that broke meanwhile took its lock with it.
-          await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LOCK_SPACE, job]).catch((error: Error) => (broken = error));
-        }
-      } finally {
-        client.release(broken);
-      }
+        return true;
+      };
+      return (await holding(job, waitForLock, work))!.value;
+    },
+    async runAloneIfFree(job, work) {
+      const lockIfFree = async (client: pg.PoolClient) => {
+        const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS taken', [LOCK_SPACE, job]);
+        return rows[0]!.taken;
+      };
+      return (await holding(job, lockIfFree, work)) !== null;
     },
     close: () => pool.end(),
+  };
+}
+
+/** A connection taken from the pool for work of several queries, heard while it is out. */
+interface HeldConnection {
+  client: pg.PoolClient;
+  /** Why the connection broke while held; undefined while it is sound. */
+  readonly broken: Error | undefined;
+  /** Marks it broken by this failure, so that it is not handed out again. */
+  breaks(error: Error): void;
+  /** Gives it back: a broken one is closed and dropped from the pool. */
+  release(): void;
+}
+
+/**
+ * Checks a connection out of the pool. The pool listens for the errors of the connections it
+ * holds idle only; one that breaks while checked out (the database restarted or cut it) emits its
+ * error to nobody, and an error event nobody hears ends the process. So it is heard here until it
+ * goes back, and goes back as broken. The query under way fails by itself.
+ */
+async function checkOut(pool: pg.Pool): Promise<HeldConnection> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const breaks = (error: Error) => {
+    broken ??= error;
+  };
+  client.on('error', breaks);
+  let released = false;
+  return {
+    client,
+    get broken() {
+      return broken;
+    },
+    breaks,
+    release() {
+      if (released) return;
+      released = true;
+      // The pool listens again from the moment it has it back.
+      client.removeListener('error', breaks);
+      client.release(broken);
+    },
   };
 }
 

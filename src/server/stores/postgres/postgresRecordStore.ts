@@ -306,13 +306,23 @@ export class PostgresRecordStore implements RecordStore {
       if (!(version > this.version) || (this.pieces === undefined && this.listenerCount === 0)) return;
       this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
     });
+    // Heard from the first moment: an error event nobody hears would end the process.
     client.on('error', (error) => {
-      this.db.log.log(`The record change notices stopped: ${error.message}`);
+      if (this.listener === client) this.db.log.log(`The record change notices stopped: ${error.message}`);
       this.relisten(client);
     });
     client.on('end', () => this.relisten(client));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      void client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      void client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
   }
 
@@ -324,13 +334,23 @@ export class PostgresRecordStore implements RecordStore {
     const retry = () => {
       if (this.closed) return;
       this.listen().then(
-        // Whatever was announced while nobody listened is read now.
-        () => {
-          if (this.pieces !== undefined) this.catchUp(Number.MAX_SAFE_INTEGER).catch(() => undefined);
-        },
+        () => this.catchUpAfterSilence(),
         () => setTimeout(retry, RELISTEN_AFTER_MS).unref(),
       );
     };
     setTimeout(retry, RELISTEN_AFTER_MS).unref();
+  }
+
+  /**
+   * Reads whatever was announced while nobody listened, trying again until it could: change
+   * streams hear other servers' changes only from here, and would otherwise miss those changes
+   * until the next one came.
+   */
+  private catchUpAfterSilence(): void {
+    if (this.closed || this.pieces === undefined) return;
+    this.catchUp(Number.MAX_SAFE_INTEGER).catch((error: Error) => {
+      this.db.log.log(`The feed could not catch up after the notices came back: ${error.message}`);
+      setTimeout(() => this.catchUpAfterSilence(), RELISTEN_AFTER_MS).unref();
+    });
   }
 }

@@ -180,6 +180,24 @@ describe('servers sharing one database', () => {
     // B's clean-up started only once A's had ended.
     expect(events).toEqual(['a starts', 'a ends', 'b starts', 'b ends']);
   });
+  it('skip a job another server is running when asked to, and run it once that one is done', async () => {
+    const [a, b] = [await server(), await server()];
+    let started!: () => void;
+    let finish!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = a.db.runAloneIfFree('alarms', async () => {
+      started();
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    await running;
+    let ran = 0;
+    expect(await b.db.runAloneIfFree('alarms', async () => void ran++)).toBe(false);
+    expect(ran).toBe(0);
+    finish();
+    expect(await first).toBe(true);
+    expect(await b.db.runAloneIfFree('alarms', async () => void ran++)).toBe(true);
+    expect(ran).toBe(1);
+  });
 });
 
 describe('the schema', () => {

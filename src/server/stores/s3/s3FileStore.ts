@@ -20,6 +20,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../storeSettings';
 import { FileStoreUnavailableError, type FileDraft, type FileStore, type NewFile, type NewFileFacts, type StoredFile } from '../fileStore';
+import { makeDurableFolder } from '../../durableFolder';
 import { KeyedLock } from '../../base/keyedLock';
 import { SpoolFile, spoolDraft } from '../spoolFile';
 
@@ -79,7 +80,7 @@ export class S3FileStore implements FileStore {
     this.spoolFolder = options.spoolFolder;
     this.nowMillis = options.nowMillis ?? Date.now;
     this.client = options.client ?? s3Client(settings);
-    fs.mkdirSync(this.spoolFolder, { recursive: true });
+    makeDurableFolder(this.spoolFolder);
   }
 
   /** Checks that the bucket answers, then sweeps old leftovers. */
