@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tryFileLock, waitForFileLock, type FileLock } from '../src/server/fileLock';
+import { tryFileLock, waitForFileLock, type FileLock } from '../src/server/stores/fileLock';
 import { buildIsStale, builtAt, stampBuild } from './buildStaleness';
 
 export const BUILDS_FOLDER = 'builds';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lockDataFolder, type DataFolderLock } from '../src/server/dataFolderLock';
+import { lockDataFolder, type DataFolderLock } from '../src/server/stores/dataFolderLock';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { BUILDS_FOLDER, takeBuildToServe, type BuildInto } from './appBuilds';
 import { start } from './start';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { makeDurableFolder } from './durableFolder';
+import { makeDurableFolder } from '../stores/durableFolder';
 
 export interface TlsFiles {
   key: string;

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_CODES } from '../../shared/errorCodes';
 import { ApiError } from '../base/apiError';
-import { isConnectionFailure } from '../connectionFailure';
+import { isConnectionFailure } from '../stores/connectionFailure';
 
 /** Any failure as the error a client sees: our own refusals as they are, the framework's mapped to our codes. */
 export function toApiError(error: unknown): ApiError {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { makeDurableFolder } from '../durableFolder';
+import { makeDurableFolder } from './durableFolder';
 
 export type SqliteDatabase = Database.Database;
 

@@ -4,8 +4,8 @@
 // ends as it can, the connection is dropped, and the pool serves the next request.
 import type pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toApiError } from '../errorHandling';
-import { postgresClusterForFile } from '../testing/postgresCluster';
+import { toApiError } from '../../http/errorHandling';
+import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { openPostgresDatabase, type PostgresDatabase } from './postgresDatabase';
 
 const cluster = postgresClusterForFile();

@@ -20,7 +20,7 @@ import {
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../storeSettings';
 import { FileStoreUnavailableError, type FileDraft, type FileStore, type NewFile, type NewFileFacts, type StoredFile } from '../fileStore';
-import { makeDurableFolder } from '../../durableFolder';
+import { makeDurableFolder } from '../durableFolder';
 import { KeyedLock } from '../../base/keyedLock';
 import { SpoolFile, spoolDraft } from '../spoolFile';
 

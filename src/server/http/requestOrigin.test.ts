@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPLOAD_SECRET_HEADER } from '../cloud/errorCodes';
-import { pushKeyAt, recordFor, SECRET, startTestServer, T0, uploadPicture, type TestServer } from './testing/testServer';
+import { UPLOAD_SECRET_HEADER } from '../../shared/errorCodes';
+import { pushKeyAt, recordFor, SECRET, startTestServer, T0, uploadPicture, type TestServer } from '../testing/testServer';
 
 let server: TestServer | undefined;
 afterEach(async () => {

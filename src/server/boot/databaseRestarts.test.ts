@@ -2,11 +2,11 @@
 // outright (as a crash or an immediate shutdown does) and started again, over and over, while
 // phones share pictures through all of them, every server streams the feed and the clean-up runs.
 import { afterEach, describe, expect, it } from 'vitest';
-import { PushKeyGenerator } from '../cloud/pushKey';
-import { openPostgresStores, recordOf } from './contract/storeKinds';
-import { postgresClusterForFile } from './testing/postgresCluster';
-import { feedFrom, startInstance, tryToSharePicture, type Answer, type ServerInstance } from './testing/serverInstances';
-import { openStream, type SseClient } from './testing/sseClient';
+import { PushKeyGenerator } from '../../shared/pushKey';
+import { openPostgresStores, recordOf } from '../stores/contract/storeKinds';
+import { postgresClusterForFile } from '../testing/postgresCluster';
+import { feedFrom, startInstance, tryToSharePicture, type Answer, type ServerInstance } from '../testing/serverInstances';
+import { openStream, type SseClient } from '../testing/sseClient';
 
 const cluster = postgresClusterForFile();
 

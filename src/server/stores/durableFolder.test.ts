@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer } from './buildServer';
-import { loadConfig } from './config';
+import { buildServer } from '../boot/buildServer';
+import { loadConfig } from '../boot/config';
 import { makeDurableFolder } from './durableFolder';
-import { openStores } from './stores';
-import { makeTempDir, pushKeyAt, removeDir, startTestServer, T0, uploadPicture } from './testing/testServer';
+import { openStores } from './openStores';
+import { makeTempDir, pushKeyAt, removeDir, startTestServer, T0, uploadPicture } from '../testing/testServer';
 
 // What a power cut keeps is what was flushed: a folder survives only once the folder holding it
 // has been flushed after it was made. These tests record the calls that make and flush folders
