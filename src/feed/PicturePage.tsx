@@ -8,7 +8,8 @@ import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { AppButton } from '../ui/AppButton';
 import type { Time } from '../shared/record';
-import { previewSize, TIME_CHOICES, type PictureState } from './picturePage';
+import { TIME_CHOICES } from './keepTime';
+import { previewSize, type PictureState } from './picturePage';
 
 const subscribeToResize = (onChange: () => void) => {
   window.addEventListener('resize', onChange);

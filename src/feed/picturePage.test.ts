@@ -9,7 +9,9 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing/fakeP
 import { FakeRandom } from '../platform/testing/fakeRandom';
 import { DatabaseError } from '../cloud/database';
 import { Time, type StoredRecord } from '../shared/record';
-import { MIN_PREVIEW_HEIGHT, PictureState, previewSize, RETRY_DELAYS_MS, retryText, uploadToast } from './picturePage';
+import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './picturePage';
+import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
+import { uploadToast } from './uploadToasts';
 import type { PictureModel } from './pictureModel';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };

@@ -6,47 +6,20 @@ import { route, type AppNavigator, type PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import { DatabaseError, type DataSnapshot, type DatabaseReference } from '../cloud/database';
 import { ERROR_CODES } from '../shared/errorCodes';
-import { STORAGE_CANCELED, StorageError, type StorageReference, type TaskSnapshot, type UploadTask } from '../cloud/storage';
+import type { StorageReference, TaskSnapshot } from '../cloud/storage';
 import type { Platform } from '../platform';
-import type { OneShotOptions } from '../platform/alarms';
 import { nowMillis } from '../platform/clock';
-import { messageToast, type ToastOptions } from '../platform/toast';
 import { liveFeedOf } from './liveFeed';
 import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
 import { FeedRecordError, isRecordMap } from '../shared/expiryRule';
 import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
+import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
 import { appendIfLive, recordsOf, type PictureModel } from './pictureModel';
-
-/** The choices in the order they are offered, with their labels. */
-export const TIME_CHOICES: readonly { time: Time; label: string }[] = [
-  { time: Time.hour, label: '1 Hour' },
-  { time: Time.day, label: '1 Day' },
-  { time: Time.week, label: '1 Week' },
-];
-
-/** Alarm ids are drawn below 2^31. */
-export const ALARM_ID_LIMIT = 2 ** 31;
-
-/** The clean-up alarm is a plain one: not exact, not waking the device, not kept across reboots. */
-const PLAIN_ALARM: OneShotOptions = {
-  exact: false,
-  wakeup: false,
-  allowWhileIdle: false,
-  alarmClock: false,
-  rescheduleOnReboot: false,
-};
+import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } from './uploadRetry';
+import { TOAST_DONE, TOAST_FAILED, TOAST_UPLOADING, uploadToast } from './uploadToasts';
 
 /** The preferences entry that holds the IDs of the records last read. */
 export const RECORD_IDS_PREFERENCE = 'Data';
-
-export const TOAST_UPLOADING = 'Uploading...';
-export const TOAST_DONE = 'Upload done !';
-export const TOAST_FAILED = 'Failed ! Try again later';
-
-/** The seconds after which the clean-up alarm falls due: just after the picture has expired. */
-export function alarmDelaySeconds(keepMillis: number): number {
-  return Math.floor(keepMillis / 1000) + 1;
-}
 
 /**
  * The preview takes the screen less 500 px of height and 20 px of width. A screen of 500 px or
@@ -352,60 +325,4 @@ export class PictureState extends ScreenState {
   private toast(message: string): void {
     this.platform.toast.show(uploadToast(message));
   }
-}
-
-/** A failure's code and message, for the log. */
-/** How long each try after a lost connection waits: growing, then steady, then given up. */
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15_000, 30_000, 30_000, 30_000];
-
-export function retryText(seconds: number): string {
-  return `Connection lost. Trying again in ${seconds} s`;
-}
-
-/** No answer came (no network, a dropped connection, a gateway without its server). */
-function isConnectionLost(error: unknown): boolean {
-  return (error instanceof StorageError || error instanceof DatabaseError) && error.code === ERROR_CODES.unavailable;
-}
-
-/** One press of UPLOAD: what it is sending, its waits, and whether it was called off. */
-class UploadRun {
-  canceled = false;
-  task: UploadTask | undefined;
-  private wake: (() => void) | undefined;
-
-  cancel(): void {
-    this.canceled = true;
-    this.task?.cancel();
-    this.wake?.();
-  }
-
-  throwIfCanceled(): void {
-    if (this.canceled) throw new StorageError(STORAGE_CANCELED, 'The upload was cancelled');
-  }
-
-  /** Answers false at once when called off meanwhile. */
-  sleep(millis: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.wake = undefined;
-        resolve(!this.canceled);
-      }, millis);
-      this.wake = () => {
-        clearTimeout(timer);
-        this.wake = undefined;
-        resolve(false);
-      };
-    });
-  }
-}
-
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
-}
-
-/** The upload's messages: long, at the bottom, white 16 on black. */
-export function uploadToast(message: string): ToastOptions {
-  return messageToast(message, 'long');
 }
