@@ -82,6 +82,19 @@ describe('the first start', () => {
   });
 });
 
+describe('once the phone is idle', () => {
+  it('fetches the later screens and the map ahead, and still no form of the logo', async () => {
+    const phone = await recordingPhone();
+    await phone.page.goto(server.origin);
+    await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+    // The map's library is the last thing fetched ahead: the markers' logo is decoded with it.
+    await expect.poll(() => phone.downloads.some((d) => /leafletMapView-[^/]*\.js$/.test(d.url.pathname)), { timeout: 20_000 }).toBe(true);
+    await phone.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await phone.settled();
+    expect(phone.downloads.map((d) => d.url.pathname).filter((p) => p.includes('ic_round'))).toEqual([]);
+  });
+});
+
 describe('the album', () => {
   it('asks only for album sizes, and moves a fraction of what the photos weigh', async () => {
     const phone = await recordingPhone();
