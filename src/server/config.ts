@@ -6,6 +6,7 @@ import { SecretText } from './secretText';
 import { REPORT_DEFAULTS, type ReportSettings } from './reports/reportSettings';
 import { STREAM_DEFAULTS, type StreamSettings } from './stream/changeStreams';
 import { INSTANT_MARGIN_MS } from './writeRules';
+import { HASH_KEY_TIMING } from './pseudonyms/hashKeys';
 import { CONNECTION_DEFAULTS, type ConnectionSettings } from './connectionLimits';
 import { WRITE_LIMIT_DEFAULTS, type WriteLimitSettings } from './writeLimits';
 
@@ -65,6 +66,8 @@ export interface ServerConfig {
   instantMarginMs: number;
   /** Pictures stored without a record: how long they may wait for it, and how many one address may hold. */
   recordless: RecordlessSettings;
+  /** How long one key of the keyed hashes of addresses and reporter ids is used before the next takes over. */
+  hashKeyRotationMs: number;
 }
 
 export interface RecordlessSettings {
@@ -128,6 +131,7 @@ export const CONFIG_DEFAULTS = {
   maxRecordlessPerAddress: 20,
   databasePoolSize: 10,
   s3Region: 'us-east-1',
+  hashKeyDays: HASH_KEY_TIMING.rotationMs / 86_400_000,
 } as const;
 
 const AD_VARIABLES: Record<string, keyof AdIdentifiers> = {
@@ -208,6 +212,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       maxAgeMs: integer(env, 'RECORDLESS_PICTURE_MINUTES', CONFIG_DEFAULTS.recordlessPictureMinutes, 1, 10_080) * 60_000,
       maxPerAddress: integer(env, 'MAX_RECORDLESS_PER_ADDRESS', CONFIG_DEFAULTS.maxRecordlessPerAddress, 1, 1_000_000),
     },
+    hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
   };
 }
 
