@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { scriptAfterFirstPaint } from './scripts/scriptAfterFirstPaint';
 import { SERVICE_WORKER_FILE } from './src/app/serviceWorkerFile';
 
 /** Worker code of our own that the generated worker imports. */
@@ -18,8 +19,9 @@ export default defineConfig({
       manifest: false,
       workbox: {
         // The app shell: code, styles, the page and the pictures the screens draw. The PNG forms of
-        // the backgrounds are only for browsers without WebP, which have no service worker either.
-        globPatterns: ['**/*.{js,css,html,webp,webmanifest}', 'assets/ic_round-*.png'],
+        // the backgrounds are only for browsers without WebP, which have no service worker either;
+        // the logo is a drawing written into the code and the page.
+        globPatterns: ['**/*.{js,css,html,webp,webmanifest}'],
         // House ads and the policy page are other documents, fetched when shown.
         globIgnores: ['ads/**', 'snsp/**', PAGE_CACHE_SCRIPT],
         importScripts: [`/${PAGE_CACHE_SCRIPT}`],
@@ -53,6 +55,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    scriptAfterFirstPaint(),
     precompress(),
   ],
   build: {

@@ -65,19 +65,33 @@ describe('the first start', () => {
     const phone = await recordingPhone();
     await phone.page.goto(server.origin);
     await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
-    const pictures = () => phone.downloads.map((d) => d.url.pathname).filter((p) => /\/assets\/(splash_bg|home_bg|ic_round)-[^/]*\.webp$/.test(p));
-    // The home screen's background arrives as it is drawn.
-    await expect.poll(pictures).toHaveLength(3);
+    const pictures = () => phone.downloads.map((d) => d.url.pathname).filter((p) => /\/assets\/(splash_bg|home_bg)-[^/]*\.webp$/.test(p));
+    await expect.poll(pictures).toHaveLength(2);
     await phone.settled();
     const paths = phone.downloads.map((d) => d.url.pathname);
 
     const code = phone.downloads.filter((d) => /\.(js|css)$/.test(d.url.pathname) || d.url.pathname === '/');
     expect(code.length).toBeGreaterThan(1);
     for (const file of code) expect(file.encoding, file.url.pathname).toBe('br');
-    // Neither the PNG forms of the pictures, nor the map, nor the screens behind the home screen.
+    // Neither the PNG forms of the pictures nor the logo (a drawing written into the page and the
+    // code), nor the map, nor the screens behind the home screen.
     expect(paths.filter((p) => /\.png$/.test(p) && !p.startsWith('/icons/'))).toEqual([]);
+    expect(paths.filter((p) => p.includes('ic_round'))).toEqual([]);
     expect(paths.filter((p) => /leaflet|AlbumPage|ImagePage|PicturePage|PrivacyPolicy|NearMePage/.test(p))).toEqual([]);
     expect(paths.filter((p) => p.includes('/o/Images'))).toEqual([]);
+  });
+});
+
+describe('once the phone is idle', () => {
+  it('fetches the later screens and the map ahead, and still no form of the logo', async () => {
+    const phone = await recordingPhone();
+    await phone.page.goto(server.origin);
+    await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+    // The map's library is the last thing fetched ahead: the markers' logo is decoded with it.
+    await expect.poll(() => phone.downloads.some((d) => /leafletMapView-[^/]*\.js$/.test(d.url.pathname)), { timeout: 20_000 }).toBe(true);
+    await phone.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await phone.settled();
+    expect(phone.downloads.map((d) => d.url.pathname).filter((p) => p.includes('ic_round'))).toEqual([]);
   });
 });
 

@@ -68,7 +68,9 @@ describe('the near-me map', () => {
       }),
     );
     expect(drawn).toHaveLength(1);
-    expect(drawn[0]!.src).toMatch(/ic_round[^/]*\.png$/);
+    // The logo's drawing, which the app holds already: a marker downloads nothing.
+    expect(drawn[0]!.src).toMatch(/^data:image\/svg\+xml,/);
+    expect(requests.filter((url) => url.includes('ic_round'))).toEqual([]);
     expect(drawn[0]).toMatchObject({ width: 48, height: 48, marginLeft: '-24px', marginTop: '-48px' });
 
     for (const url of requests) expect(new URL(url).hostname).toBe('127.0.0.1');

@@ -54,9 +54,9 @@ describe('a start without the network', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByTestId('loading-screen').waitFor();
-    // The loading screen's pictures come from the kept shell too.
+    // The loading screen's background comes from the kept shell too (its logo is in the page).
     await expect
-      .poll(() => page.locator('[data-testid="loading-screen"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .poll(() => page.locator('[data-testid="loading-screen"] img.splash-bg').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
     const settings = await page.evaluate((name) => (window as unknown as Record<string, { mapsHost: string }>)[name], SETTINGS_GLOBAL);

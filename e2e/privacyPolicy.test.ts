@@ -3,8 +3,10 @@
 // page's note to the app through the "Toaster" channel.
 
 import type { FrameLocator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
+import { PREFERENCE_PREFIX } from '../src/platform/preferences';
+import { PARIS, phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
 
@@ -80,6 +82,43 @@ describe('the privacy policy page', () => {
     expect(links.filter((href) => href.startsWith(policy))).toEqual([]);
   });
 
+});
+
+describe('what the policy says stays on the phone', () => {
+  const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
+
+  it('is every entry the app keeps after agreeing, sharing and reporting', async () => {
+    const phone = await phones.open(server.origin, { geolocation: PARIS, ads: false });
+    const { page } = phone;
+    await recordToasts(phone.context);
+    await page.goto(server.origin);
+    await page.getByRole('dialog', { name: 'Alert' }).getByRole('button', { name: 'I agree' }).click();
+
+    const photo = await sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 20, g: 160, b: 90 } } }).jpeg().toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page, 'HomePage').getByRole('button', { name: 'TAKE A PICTURE' }).click();
+    await (await chooser).setFiles([{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+    await topPage(page, 'PicturePage').getByRole('button', { name: 'UPLOAD' }).click();
+    await expect.poll(() => toastsSeen(page)).toContain('Upload done !');
+
+    await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+    await topPage(page, 'AlbumPage').locator('[data-testid="album-cell"] img[data-loaded="true"]').first().click();
+    await topPage(page, 'ImagePage').getByRole('button', { name: 'Report' }).click();
+    await expect.poll(() => toastsSeen(page)).toContain('Reported');
+
+    const kept = await page.evaluate(
+      (prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
+      PREFERENCE_PREFIX,
+    );
+    await page.goBack();
+    await page.goBack();
+    await topPage(page, 'HomePage').getByRole('button', { name: 'Privacy policy' }).click();
+    const listed = await framed(page)
+      .locator('#phone-entries [data-entry]')
+      .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.entry));
+    expect(kept.sort()).toEqual(listed.sort());
+    expect(listed).toHaveLength(3);
+  });
 });
 
 describe.each([

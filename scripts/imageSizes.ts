@@ -6,11 +6,10 @@ import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 
-/** Widths made of each picture: a phone's screen at low and at high density. */
+/** Widths made of each picture: a phone's screen at low and at high density. (The logo is a drawing: see makeArtwork.) */
 export const IMAGE_SIZES = {
   splash_bg: [540, 1080],
   home_bg: [540, 1080],
-  ic_round: [256, 512],
 } as const satisfies Record<string, readonly number[]>;
 
 export type SizedImage = keyof typeof IMAGE_SIZES;
@@ -20,8 +19,8 @@ export function sizedImagePath(name: SizedImage, width: number): string {
   return `images/sized/${name}-${width}.webp`;
 }
 
-/** The backgrounds are soft gradients that hide compression well; the logo has hard edges. */
-const QUALITY: Record<SizedImage, number> = { splash_bg: 60, home_bg: 60, ic_round: 82 };
+/** The backgrounds are soft gradients that hide compression well. */
+const QUALITY: Record<SizedImage, number> = { splash_bg: 60, home_bg: 60 };
 
 export function sizedImage(root: string, name: SizedImage, width: number): Sharp {
   return sharp(join(root, 'images', `${name}.png`))

@@ -2,7 +2,7 @@
 // the splash and screen backgrounds, the round logo, the "nearby" glyph and the install icons.
 // Run once after changing a drawing: `npx tsx scripts/makeArtwork.ts`. The output is deterministic.
 
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -177,7 +177,7 @@ function homeSvg(): string {
 // ---------------------------------------------------------------------------------------------
 // Logo: a white map pin on a blue disc, its head a camera lens.
 
-function logoSvg(size: number): string {
+export function logoSvg(size: number): string {
   // Drawn on a 512 grid and scaled.
   const c = 256;
   const headY = 222;
@@ -262,10 +262,20 @@ async function render(svg: string, path: string, options: { palette?: boolean } 
   console.log(`${path}: ${statSync(out).size} bytes`);
 }
 
+/** Where the logo's drawing is kept, as the screens show it. */
+export const LOGO_DRAWING_PATH = 'images/sized/ic_round.svg';
+
+/** The drawing without the line breaks and indents kept for reading it here. */
+export function compactSvg(svg: string): string {
+  return svg.replace(/\n\s*/g, '');
+}
+
 async function main(): Promise<void> {
   await render(splashSvg(), 'images/splash_bg.png', { palette: true });
   await render(homeSvg(), 'images/home_bg.png', { palette: true });
   await render(logoSvg(512), 'images/ic_round.png');
+  writeFileSync(join(ROOT, LOGO_DRAWING_PATH), compactSvg(logoSvg(512)));
+  console.log(`${LOGO_DRAWING_PATH}: ${statSync(join(ROOT, LOGO_DRAWING_PATH)).size} bytes`);
   await render(nearbySvg(96), 'images/ic_nearby_white.png');
   await render(logoSvg(192), 'public/icons/icon-192.png');
   // The tab's icon: small, as a phone's browser draws it at 16 to 48 px.
@@ -275,4 +285,5 @@ async function main(): Promise<void> {
   await makeImageSizes(ROOT);
 }
 
-await main();
+// Drawn when run, not when a test reads the drawings.
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

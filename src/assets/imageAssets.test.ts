@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { compactSvg, LOGO_DRAWING_PATH, logoSvg } from '../../scripts/makeArtwork';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PUBLIC = join(ROOT, 'public');
@@ -45,6 +46,23 @@ const IMAGES = [
   { file: 'ic_round.png', width: 512, height: 512, alpha: true, maxBytes: 150_000 },
   { file: 'ic_nearby_white.png', width: 96, height: 96, alpha: true, maxBytes: 20_000 },
 ];
+
+describe('the logo\u2019s drawing', () => {
+  it('is the current drawing of the logo, as its PNG shows it', async () => {
+    const drawing = readFileSync(join(ROOT, LOGO_DRAWING_PATH), 'utf8');
+    expect(drawing, `${LOGO_DRAWING_PATH} is stale: run npx tsx scripts/makeArtwork.ts`).toBe(compactSvg(logoSvg(512)));
+    const [drawn, png] = await Promise.all([pixels(join(ROOT, LOGO_DRAWING_PATH)), pixels(join(ROOT, 'images', 'ic_round.png'))]);
+    expect([drawn.width, drawn.height]).toEqual([png.width, png.height]);
+    let difference = 0;
+    for (let i = 0; i < png.data.length; i++) difference += Math.abs(drawn.data[i]! - png.data[i]!);
+    expect(difference / png.data.length).toBeLessThan(1);
+  });
+
+  it('is small enough for the build to write it into the page and the code', () => {
+    // Vite inlines assets below 4 KiB; above that the logo would be a request of its own again.
+    expect(statSync(join(ROOT, LOGO_DRAWING_PATH)).size).toBeLessThan(4096);
+  });
+});
 
 describe('images', () => {
   it.each(IMAGES)('$file is a $width×$height PNG', async ({ file, width, height, alpha, maxBytes }) => {

@@ -551,6 +551,31 @@ describe('an upload whose screen is no longer on top', () => {
     expect(platform.alarms.scheduled).toHaveLength(1);
   });
 
+  it('cannot take back a record already on its way: it is stored, while nothing more is shown', async () => {
+    let release!: () => void;
+    let sending!: () => void;
+    const sent = new Promise<void>((resolve) => (sending = resolve));
+    const { platform, navigator, home, state } = await openUploadScreen((p) => {
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const write = p.db.write.bind(p.db);
+      p.db.write = async (path, value) => {
+        sending();
+        await gate;
+        await write(path, value);
+      };
+    });
+    const run = state.upload();
+    await sent;
+    navigator.back();
+    release();
+    await run;
+
+    expect(navigator.pages).toEqual([home]);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+    expect(platform.toast.messages).toEqual(['Uploading...']);
+    expect(platform.alarms.scheduled).toHaveLength(1);
+  });
+
   it('lets only the first of two runs close the screen', async () => {
     let release!: () => void;
     const { platform, navigator, state } = await openUploadScreen((p) => (release = holdPuts(p)));

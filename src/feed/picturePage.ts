@@ -122,7 +122,11 @@ export class PictureState extends ScreenState {
     platform.log.log(scheduled ? `Initiated for ${delaySeconds} Seconds` : 'Not Initiated');
   }
 
-  /** Leaving the screen calls off its upload: nothing more is sent, shown or retried. */
+  /**
+   * Leaving the screen calls off its upload where it stands: the photo's transfer is broken off,
+   * and no further step, retry or message follows. What reached the server stays there (a record
+   * already on its way is stored all the same), and the press still asks for its clean-up alarm.
+   */
   protected override onLeave(): void {
     for (const run of this.runs) run.cancel();
     this.runs.clear();

@@ -1,7 +1,7 @@
 // The map view as the screens use it: its settings, markers and controller, and the service
 // that makes map views (drawn by Leaflet, loaded on first use) and marker images from app assets.
 
-import { assetUrl, type AssetName } from '../assets/imageAssets';
+import { anySizeUrl, type AssetName } from '../assets/imageAssets';
 import { browserIdle, type IdleScheduler } from './idle';
 
 /** Degrees. */
@@ -146,12 +146,13 @@ export function leafletMaps(tiles: TileSettings, preload: readonly AssetName[] =
   // Fetched once the app has settled and the phone is idle, so that neither the first screen waits
   // for them nor opening the map; opening it sooner fetches them at once.
   idle.whenIdle(() => {
-    for (const asset of preload) decodedOnce(decoded, assetUrl(asset)).catch(() => undefined);
+    for (const asset of preload) decodedOnce(decoded, anySizeUrl(asset)).catch(() => undefined);
     loadLeafletView().catch(() => undefined);
   }, PREFETCH_DELAY_MS);
   return {
     async markerImageFromAsset(asset, size) {
-      const url = assetUrl(asset);
+      // The drawing where the asset has one: a marker is a few dozen pixels, far below the PNG's 512.
+      const url = anySizeUrl(asset);
       try {
         await decodedOnce(decoded, url);
       } catch (error) {

@@ -1,18 +1,24 @@
-// The app's round logo: the WebP form that fits the screen's density, the PNG where WebP is not
-// understood. The picture element takes no box of its own, so the image is laid out as before.
+// The app's round logo, as its drawing: sharp at every density and written into the code, so it
+// never waits for a download. The page draws the loading screen's logo itself from the very same
+// drawing (index.html), so that the app's loading screen, laid over it, shows the same pixels.
 
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { assetSrcSet, assetUrl } from '../assets/imageAssets';
+import { DRAWINGS } from '../assets/imageAssets';
 
-const LOGO = 'images/ic_round.png';
-/** Drawn at its own size (512), or narrower when the screen leaves it less than that. */
-const DRAWN_WIDTH = 'min(512px, calc(100vw - 160px))';
+const LOGO = DRAWINGS['images/ic_round.png']!;
 
-export function Logo({ sx }: { sx?: SxProps<Theme> }) {
+/** Drawn at its own size (512), or narrower when `sx` or `className` leaves it less than that. */
+export function Logo({ sx, className }: { sx?: SxProps<Theme>; className?: string }) {
   return (
-    <picture style={{ display: 'contents' }}>
-      <source type="image/webp" srcSet={assetSrcSet(LOGO)} sizes={DRAWN_WIDTH} />
-      <Box component="img" src={assetUrl(LOGO)} alt="Snap Spot Live" sx={sx} />
-    </picture>
+    <Box
+      component="img"
+      src={LOGO.url}
+      // The box keeps the drawing's shape before it is decoded, so nothing moves when it is.
+      width={LOGO.width}
+      height={LOGO.height}
+      alt="Snap Spot Live"
+      className={className}
+      sx={[{ height: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    />
   );
 }

@@ -23,6 +23,7 @@ import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from '../http/pages/pageSettings';
 import { reportRoutes } from '../http/routes/reportRoutes';
 import { recordOrigin, requestAddress } from '../http/requestOrigin';
+import { loggerWithoutAddresses } from '../requestLogFields';
 import { previewsRoute } from '../http/routes/previewsRoute';
 import { storageRoutes } from '../http/routes/storageRoutes';
 import { openStores, type Stores } from '../stores/openStores';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     alarms: AlarmScheduler;
     /** The periodic removal of pictures whose records never came. */
     recordlessSweep: PeriodicJob;
+    /** The periodic making, reading and dropping of the keys of the hashes of addresses and reporter ids. */
+    hashKeyRefresh: PeriodicJob;
     /** The open change streams of the records. */
     changeStreams: ChangeStreams;
   }
@@ -75,13 +78,14 @@ export interface ServerDeps {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   // The stores first: opening them takes the data folder, which the certificate lives in too.
   const jobLog = deps.jobLog ?? consoleLog;
-  const stores = deps.stores ?? (await openStores(config, jobLog, deps.dataFolderLock));
+  const nowMillis = deps.nowMillis ?? Date.now;
+  const stores = deps.stores ?? (await openStores(config, jobLog, nowMillis, deps.dataFolderLock));
   try {
     await stores.files.ready();
     const tls = config.https ? await httpsCertificate(config.dataDir) : null;
     const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
     const app = Fastify({
-      logger: deps.logger ?? false,
+      logger: loggerWithoutAddresses(deps.logger ?? false),
       ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
       requestTimeout: config.requestTimeoutMs,
       // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
@@ -100,7 +104,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const isTrustedProxy = trustedProxyTest(config.trustProxy);
     capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
-    const nowMillis = deps.nowMillis ?? Date.now;
     const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
     app.decorate('stores', stores);
     app.decorate('cloud', cloud);
@@ -118,7 +121,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const policy = policyDirectives(config);
     await installSecurityHeaders(app, policy);
     installApiCors(app);
-    await installWriteLimits(app, config.writeLimits);
+    await installWriteLimits(app, config.writeLimits, (address) => stores.hashKeys.memoryKey(address));
     const changeStreams = new ChangeStreams(stores.records, config.streams);
     app.decorate('changeStreams', changeStreams);
     // Streams never end by themselves: the server could not close while one is open.
@@ -150,6 +153,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       nowMillis,
       timers: deps.alarmTimers ?? systemTimers,
       log: jobLog,
+      pseudonymOf: (client) => stores.hashKeys.pseudonym(client),
     });
     app.decorate('alarms', alarms);
     // Overdue alarms run once the server is up; a run in progress finishes before the stores close.
@@ -171,6 +175,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('recordlessSweep', recordlessSweep);
     app.addHook('onReady', async () => recordlessSweep.start());
     app.addHook('preClose', async () => recordlessSweep.stop());
+
+    // Keys are made an hour ahead of their time, so a server that looks this often has read each
+    // one before any other server hashes with it.
+    const hashKeyRefresh = new PeriodicJob(
+      deps.alarmTimers ?? systemTimers,
+      HASH_KEY_REFRESH_MS,
+      () => stores.hashKeys.refresh(),
+      (error) => jobLog.log(`The hash keys could not be brought up to date: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    app.decorate('hashKeyRefresh', hashKeyRefresh);
+    app.addHook('onReady', async () => hashKeyRefresh.start());
+    app.addHook('preClose', async () => hashKeyRefresh.stop());
     await app.register(alarmRoutes, { scheduler: alarms });
     await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html));
     return app;
@@ -179,6 +195,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     throw error;
   }
 }
+
+/** How often each server looks at the hash keys: well within the hour by which a new key is made ahead. */
+const HASH_KEY_REFRESH_MS = 10 * 60_000;
 
 /** Believes the nearest `hops` proxies' X-Forwarded-For entries, no further ones. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {

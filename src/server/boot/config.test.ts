@@ -60,6 +60,8 @@ describe('settings from the environment', () => {
     ['TILE_URL', { TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, [], { tileUrl: 'https://t.example/{z}/{x}/{y}.png' }],
     ['STATIC_DIR', { STATIC_DIR: 'build' }, [], { staticDir: path.join(CWD, 'build') }],
     ['INSTANT_MARGIN_MS', { INSTANT_MARGIN_MS: '60000' }, [], { instantMarginMs: 60_000 }],
+    ['a week between hash keys by default', {}, [], { hashKeyRotationMs: 7 * 86_400_000 }],
+    ['HASH_KEY_DAYS', { HASH_KEY_DAYS: '30' }, [], { hashKeyRotationMs: 30 * 86_400_000 }],
     [
       'the connection bounds',
       { KEEP_ALIVE_TIMEOUT_MS: '2000', HEADERS_TIMEOUT_MS: '3000', MAX_CONNECTIONS_PER_ADDRESS: '0' },
@@ -95,6 +97,8 @@ describe('settings from the environment', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'https://user:pw@snap.example' }],
     ['STORAGE_BUCKET', { STORAGE_BUCKET: 'Bad Bucket' }],
     ['INSTANT_MARGIN_MS', { INSTANT_MARGIN_MS: '10' }],
+    ['HASH_KEY_DAYS', { HASH_KEY_DAYS: '0' }],
+    ['HASH_KEY_DAYS', { HASH_KEY_DAYS: '1.5' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/snap' }],
     ['DATABASE_URL', { DATABASE_URL: 'db.example:5432' }],
     ['DATABASE_POOL_SIZE', { DATABASE_POOL_SIZE: '1' }],

@@ -117,6 +117,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       maxAgeMs: integer(env, 'RECORDLESS_PICTURE_MINUTES', CONFIG_DEFAULTS.recordlessPictureMinutes, 1, 10_080) * 60_000,
       maxPerAddress: integer(env, 'MAX_RECORDLESS_PER_ADDRESS', CONFIG_DEFAULTS.maxRecordlessPerAddress, 1, 1_000_000),
     },
+    hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
   };
 }
 

@@ -3,8 +3,9 @@ import { ERROR_CODES } from '../../shared/errorCodes';
 
 /**
  * The pictures each address stored whose records are not written yet, so that one address
- * cannot fill the store with pictures nobody will ever see. Counted here, in memory: the
- * addresses are not kept anywhere, and the sweep removes every such picture within its time
+ * cannot fill the store with pictures nobody will ever see. Counted here, in memory, under a
+ * keyed hash of the address (`keyOf`): the addresses are not kept anywhere, not even here once
+ * their requests are answered, and the sweep removes every such picture within its time
  * whether or not it was counted (after a restart, or on another server sharing the stores).
  * An entry goes once its record is there or its picture gone; that is looked at only when an
  * address is at its limit, so the common path costs nothing.
@@ -15,14 +16,16 @@ export class RecordlessPictures {
   constructor(
     private readonly maxPerAddress: number,
     private readonly isSettled: (id: string) => Promise<boolean>,
+    private readonly keyOf: (address: string) => string,
   ) {}
 
   /** Throws resource-exhausted when the address holds its fill; storing one of its own again is always room. */
   async checkRoom(address: string, id: string): Promise<void> {
-    const ids = this.byAddress.get(address);
+    const key = this.keyOf(address);
+    const ids = this.byAddress.get(key);
     if (!ids || ids.has(id) || ids.size < this.maxPerAddress) return;
     for (const held of [...ids]) if (await this.isSettled(held)) ids.delete(held);
-    if (ids.size === 0) this.byAddress.delete(address);
+    if (ids.size === 0) this.byAddress.delete(key);
     if (ids.size >= this.maxPerAddress) {
       throw new ApiError(
         ERROR_CODES.resourceExhausted,
@@ -33,8 +36,9 @@ export class RecordlessPictures {
 
   /** The address has stored the picture; its record is still to come. */
   stored(address: string, id: string): void {
-    let ids = this.byAddress.get(address);
-    if (!ids) this.byAddress.set(address, (ids = new Set()));
+    const key = this.keyOf(address);
+    let ids = this.byAddress.get(key);
+    if (!ids) this.byAddress.set(key, (ids = new Set()));
     ids.add(id);
   }
 }

@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { ERROR_CODES } from '../../shared/errorCodes';
 import { ApiError } from '../base/apiError';
+import { connectionKey } from './connectionLimits';
 
 export interface WriteLimitSettings {
   /** Writes one address may send per window; 0 for no limit. */
@@ -21,13 +22,18 @@ export const WRITE_LIMIT_DEFAULTS: WriteLimitSettings = {
 
 const WRITES = new Set(['PUT', 'POST', 'DELETE', 'PATCH']);
 
-/** Counts writes per address (the phone's own behind a trusted proxy); registered before the routes it guards. */
-export async function installWriteLimits(app: FastifyInstance, settings: WriteLimitSettings): Promise<void> {
+/**
+ * Counts writes per address (the phone's own behind a trusted proxy, an IPv6 one with the rest of
+ * its /64); registered before the routes it guards. The count is kept under `keyOf` the address,
+ * so that its memory of who wrote lately holds no address.
+ */
+export async function installWriteLimits(app: FastifyInstance, settings: WriteLimitSettings, keyOf: (address: string) => string): Promise<void> {
   if (settings.max <= 0) return;
   await app.register(rateLimit, {
     global: true,
     max: settings.max,
     timeWindow: settings.windowMs,
+    keyGenerator: (request) => keyOf(connectionKey(request.ip)),
     allowList: (request) => !WRITES.has(request.method),
     errorResponseBuilder: (_request, context) =>
       new ApiError(

@@ -23,7 +23,7 @@ export interface CloudServices {
 const MAX_WAITING_MAKINGS = 10_000;
 
 export function createCloudServices(
-  stores: Pick<Stores, 'records' | 'files' | 'reports'>,
+  stores: Pick<Stores, 'records' | 'files' | 'reports' | 'hashKeys'>,
   config: ServiceSettings,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
@@ -37,10 +37,14 @@ export function createCloudServices(
     nowMillis,
     onBackgroundError,
   });
-  const recordless = new RecordlessPictures(config.recordless.maxPerAddress, async (id) => {
-    if ((await stores.records.recordJson(id)) !== null) return true;
-    return (await stores.files.get(imageNameFor(id))) === null;
-  });
+  const recordless = new RecordlessPictures(
+    config.recordless.maxPerAddress,
+    async (id) => {
+      if ((await stores.records.recordJson(id)) !== null) return true;
+      return (await stores.files.get(imageNameFor(id))) === null;
+    },
+    (address) => stores.hashKeys.memoryKey(address),
+  );
   return {
     database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks, instantMarginMs: config.instantMarginMs }),
     storage: new StorageService({
@@ -51,7 +55,7 @@ export function createCloudServices(
       recordless,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
     }),
-    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures }),
+    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures, hashKeys: stores.hashKeys }),
     pictures,
     bucket: config.storageBucket,
   };

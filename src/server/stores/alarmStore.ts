@@ -1,3 +1,5 @@
+import type { Pseudonym } from '../pseudonyms/hashKeys';
+
 /** One pending alarm as a phone asked for it. */
 export interface NewAlarm {
   /** The phone's own id for it (below 2^31); kept for the log, not unique across phones. */
@@ -5,8 +7,8 @@ export interface NewAlarm {
   callback: string;
   /** When it falls due, already rounded up to its window. */
   dueMillis: number;
-  /** Who asked: the remote address. */
-  client: string;
+  /** Who asked: the remote address, as its keyed hash; the address itself is never kept. */
+  client: Pseudonym;
   requestedMillis: number;
 }
 
@@ -48,4 +50,9 @@ export interface AlarmStore {
   renew(seqs: readonly number[], leaseUntilMillis: number): Promise<void>;
   /** Drops alarms whose callbacks have run. */
   remove(seqs: readonly number[]): Promise<void>;
+}
+
+/** How a client's hash stands in the alarms' client column. */
+export function clientColumn(hash: Buffer): string {
+  return hash.toString('hex');
 }

@@ -10,11 +10,15 @@ import { KeyedLock } from '../base/keyedLock';
 import { openPostgresDatabase, type PostgresDatabase } from './postgres/postgresDatabase';
 import { PostgresAlarmStore } from './postgres/postgresAlarmStore';
 import { PostgresRecordStore } from './postgres/postgresRecordStore';
+import { PostgresHashKeyStore } from './postgres/postgresHashKeyStore';
 import { PostgresReportStore } from './postgres/postgresReportStore';
+import { HASH_KEY_TIMING, HashKeys } from './pseudonyms/hashKeys';
 import type { RecordStore } from './recordStore';
 import type { ReportStore } from './reportStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
+import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
+import { carrySqliteRowsToKeyedHashes } from './sqlite/sqliteKeyedHashes';
 import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
 import { SqliteReportStore } from './sqlite/sqliteReportStore';
 
@@ -29,6 +33,8 @@ export interface Stores {
   files: FileStore;
   reports: ReportStore;
   alarms: AlarmStore;
+  /** The keys of what is kept in place of addresses and reporter ids, kept beside the reports and alarms. */
+  hashKeys: HashKeys;
   /** The embedded database file: the disk file store's metadata, and every other table without DATABASE_URL. */
   sqlite: SqliteDatabase;
   /** Whether other servers may use these stores at the same time. */
@@ -50,6 +56,7 @@ export const UPLOAD_SPOOL_FOLDER_NAME = 'uploads';
 export async function openStores(
   config: StoreSettings,
   log: Log = consoleLog,
+  nowMillis: () => number = Date.now,
   /** The data folder, when the caller has taken it already; the stores release it when they close. */
   heldLock?: DataFolderLock,
 ): Promise<Stores> {
@@ -60,7 +67,7 @@ export async function openStores(
   let records: RecordStore | null = null;
   try {
     if (config.databaseUrl) {
-      postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log });
+      postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log, nowMillis });
     }
     const db = openSqliteDatabase(config.dataDir);
     sqlite = db;
@@ -69,11 +76,21 @@ export async function openStores(
     records = recordStore;
     const files = openFileStore(config, db);
     const locks = new KeyedLock();
+    const hashKeys = await HashKeys.open(
+      shared ? new PostgresHashKeyStore(shared) : new SqliteHashKeyStore(db),
+      { ...HASH_KEY_TIMING, rotationMs: config.hashKeyRotationMs },
+      nowMillis,
+    );
+    const reports = shared ? new PostgresReportStore(shared) : new SqliteReportStore(db);
+    const alarms = shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db);
+    // With PostgreSQL the file may still hold the tables of its days alone; they are carried forward too.
+    carrySqliteRowsToKeyedHashes(db, hashKeys.currentSecret());
     return {
       records: recordStore,
       files,
-      reports: shared ? new PostgresReportStore(shared) : new SqliteReportStore(db),
-      alarms: shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db),
+      reports,
+      alarms,
+      hashKeys,
       sqlite: db,
       shared: shared !== null,
       runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),

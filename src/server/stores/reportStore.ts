@@ -1,19 +1,23 @@
+import type { Pseudonym } from '../pseudonyms/hashKeys';
+
 /** Reports of pictures, each counted once per picture for a phone and for an address. */
 export interface ReportStore {
   /**
-   * Adds a report unless this phone or this address has reported the picture before; answers
-   * whether it counted and how many reports the picture now has.
+   * Adds a report unless this phone or this address has reported the picture before (under any
+   * key still held); answers whether it counted and how many reports the picture now has.
    */
   add(report: NewReport): Promise<{ counted: boolean; count: number }>;
   /** Drops the reports of a picture that is gone. */
   forget(pictureId: string): Promise<void>;
+  /** Drops the reports of every picture that has no record any more (expired and cleaned up, say). */
+  forgetGone(): Promise<void>;
 }
 
 export interface NewReport {
   pictureId: string;
-  /** SHA-256 of the phone's reporter id: the id itself is never kept. */
-  reporterHash: Buffer;
-  /** SHA-256 of the address the report came from. */
-  addressHash: Buffer;
+  /** The phone's reporter id, as its keyed hash: the id itself is never kept. */
+  reporter: Pseudonym;
+  /** The address the report came from, as its keyed hash. */
+  address: Pseudonym;
   nowMillis: number;
 }

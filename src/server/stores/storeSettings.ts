@@ -1,6 +1,7 @@
 // Where the stores live: the data folder always (the lock, the embedded database, spooled
 // uploads), PostgreSQL and an S3-compatible bucket when they are set.
 import type { SecretText } from '../base/secretText';
+import { HASH_KEY_TIMING } from './hashKeys';
 
 export interface S3Settings {
   /** The service's address; null for the AWS one of the region. */
@@ -22,6 +23,8 @@ export interface StoreSettings {
   databasePoolSize: number;
   /** A bucket of an S3-compatible service for the picture files instead of DATA_DIR/files. */
   s3: S3Settings | null;
+  /** How long one key of the keyed hashes of addresses and reporter ids is used before the next takes over. */
+  hashKeyRotationMs: number;
 }
 
 export const STORE_DEFAULTS = {
@@ -29,4 +32,5 @@ export const STORE_DEFAULTS = {
   // The clean-up holds one connection while it works through others.
   databasePoolSize: 10,
   s3Region: 'us-east-1',
+  hashKeyDays: HASH_KEY_TIMING.rotationMs / 86_400_000,
 } as const;

@@ -70,8 +70,9 @@ export async function startTestServer(
       ...(options.alarmSettings ? { alarmSettings: options.alarmSettings } : {}),
     });
     await app.ready();
-    // The sweep that runs at start, done before the test moves the clock.
+    // The jobs that run at start, done before the test moves the clock.
     await app.recordlessSweep.idle();
+    await app.hashKeyRefresh.idle();
     return app;
   };
   const server: TestServer = {
@@ -84,12 +85,13 @@ export async function startTestServer(
     jobDebugLines,
     async advance(ms) {
       clock.now += ms;
-      await server.app.alarms.idle();
-      await server.app.recordlessSweep.idle();
-      while (timers.fireDue() > 0) {
+      const settled = async () => {
         await server.app.alarms.idle();
         await server.app.recordlessSweep.idle();
-      }
+        await server.app.hashKeyRefresh.idle();
+      };
+      await settled();
+      while (timers.fireDue() > 0) await settled();
     },
     async restart() {
       await server.app.close();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../../../shared/errorCodes';
-import { HOUR, pushKeyAt, sharePicture, startTestServer, storedFileNames, T0, type TestServer } from '../../testing/testServer';
+import { HOUR, pushKeyAt, sharePicture, startTestServer, storedFileNames, T0, WEEK, type TestServer } from '../../testing/testServer';
 
 let server: TestServer;
 afterEach(async () => {
@@ -19,9 +19,9 @@ function report(id: unknown, reporter: string | null, address = '10.0.0.1', body
   });
 }
 
-async function sharedPicture(): Promise<string> {
+async function sharedPicture(keepMs = HOUR): Promise<string> {
   const id = pushKeyAt(T0);
-  await sharePicture(server.app, id, T0);
+  await sharePicture(server.app, id, T0, keepMs);
   return id;
 }
 
@@ -103,6 +103,23 @@ describe('reporting a picture', () => {
     const response = await report(id, reporter, '10.0.0.1', body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { code: 'invalid-argument' } });
+  });
+
+  it('still counts a phone and an address once after the key of their hashes has changed', async () => {
+    server = await startTestServer({ HASH_KEY_DAYS: '1' });
+    const id = await sharedPicture(WEEK);
+    expect((await report(id, phone(1), '10.0.0.1')).json()).toEqual({ counted: true, removed: false });
+    const rows = () => server.app.stores.sqlite.prepare('SELECT reporter_hash FROM reports').pluck().all() as Buffer[];
+    const [before] = rows();
+
+    // Two days on, two newer keys have taken over; the first is still held.
+    for (let hour = 0; hour < 48; hour++) await server.advance(HOUR);
+    expect((await report(id, phone(1), '10.0.0.2')).json()).toEqual({ counted: false, removed: false });
+    expect((await report(id, phone(2), '10.0.0.1')).json()).toEqual({ counted: false, removed: false });
+    expect((await report(id, phone(2), '10.0.0.2')).json()).toEqual({ counted: true, removed: false });
+    // The new row is hashed under the key in use: the same phone would read differently now.
+    expect(server.app.stores.hashKeys.pseudonym(phone(1)).current).not.toEqual(before);
+    expect(rows()).toHaveLength(2);
   });
 
   it('limits the reports of one address per hour, counted or not', async () => {

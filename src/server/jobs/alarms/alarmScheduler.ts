@@ -1,4 +1,5 @@
 import type { Log } from '../../../shared/log';
+import type { Pseudonym } from '../../pseudonyms/hashKeys';
 import type { AlarmLimits, AlarmStore } from '../../stores/alarmStore';
 import type { AlarmTimers } from './alarmTimers';
 
@@ -11,6 +12,8 @@ export interface AlarmSchedulerOptions extends AlarmLimits {
   nowMillis: () => number;
   timers: AlarmTimers;
   log: Log;
+  /** What is kept of a client in place of its address. */
+  pseudonymOf: (client: string) => Pseudonym;
   /**
    * Due instants are rounded up to a multiple of this, so that alarms asked for within one
    * window fall due together and are served by one run; none runs early.
@@ -36,6 +39,7 @@ export interface AlarmRequest {
   alarmId: number;
   delaySeconds: number;
   callback: string;
+  /** The address that asked; only its keyed hash is kept. */
   client: string;
 }
 
@@ -75,12 +79,12 @@ export class AlarmScheduler {
   }
 
   async schedule(request: AlarmRequest): Promise<ScheduleOutcome> {
-    const { store, nowMillis, windowMs, maxDelaySeconds, perClient, total } = this.options;
+    const { store, nowMillis, windowMs, maxDelaySeconds, perClient, total, pseudonymOf } = this.options;
     if (!this.isKnownCallback(request.callback)) return { scheduled: false, reason: 'unknown-callback' };
     const delayMs = Math.ceil(Math.min(Math.max(request.delaySeconds, 0), maxDelaySeconds) * 1000);
     const dueMillis = Math.ceil((nowMillis() + delayMs) / windowMs) * windowMs;
     const outcome = await store.add(
-      { alarmId: request.alarmId, callback: request.callback, dueMillis, client: request.client, requestedMillis: nowMillis() },
+      { alarmId: request.alarmId, callback: request.callback, dueMillis, client: pseudonymOf(request.client), requestedMillis: nowMillis() },
       { perClient, total },
     );
     if (outcome === 'client-full' || outcome === 'full') return { scheduled: false, reason: outcome };

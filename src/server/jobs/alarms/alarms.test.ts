@@ -17,6 +17,7 @@ import {
 } from '../../testing/testServer';
 import { SERVER_CLIENT } from './alarmCallbacks';
 import { ALARM_DEFAULTS } from './alarmSettings';
+import { clientColumn } from './alarmStore';
 
 let server: TestServer;
 afterEach(async () => {
@@ -73,7 +74,9 @@ describe('an alarm falling due', () => {
     ]);
     expect(server.jobDebugLines.slice(-2)).toEqual(['All Data Deleted', `Successfully deleted ${expiring} storage item`]);
     // The phone's alarm is spent; the server now follows the live record itself.
-    expect(server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all()).toEqual([SERVER_CLIENT]);
+    expect(server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all()).toEqual([
+      clientColumn(server.app.stores.hashKeys.pseudonym(SERVER_CLIENT).current),
+    ]);
 
     // Once, when the live record expires, and then nothing more.
     await server.advance(DAY);
@@ -222,6 +225,19 @@ describe('many alarms', () => {
     await server.advance(10 * 60_000);
     expect(pendingAlarms()).toBe(0);
     expect((await ask(1, '192.0.2.1')).json()).toEqual({ scheduled: true });
+  });
+
+  it('keeps counting a client\u2019s alarms after the key of its hash has changed', async () => {
+    await start({ alarmSettings: { perClient: 2 } }, { HASH_KEY_DAYS: '1' });
+    const ask = (i: number) => askForAlarm({ id: i, delaySeconds: 5 * 86_400 + 120 * i, callback: 'printHello' }, '192.0.2.1');
+    expect((await ask(1)).json()).toEqual({ scheduled: true });
+    for (let hour = 0; hour < 30; hour++) await server.advance(HOUR);
+    expect((await ask(2)).json()).toEqual({ scheduled: true });
+    expect((await ask(3)).statusCode).toBe(429);
+    // Two rows under two keys, neither the address.
+    const clients = server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all() as string[];
+    expect(new Set(clients).size).toBe(2);
+    expect(clients.join()).not.toContain('192.0.2.1');
   });
 
   it.each<[string, Record<string, string>, number[]]>([

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { isPushKey } from '../../../shared/pushKey';
 import { ApiError, invalidArgument, notFound } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
@@ -7,7 +6,8 @@ import { removePictureNow } from '../pictureRemoval';
 import type { PictureFiles } from '../pictures/pictureFiles';
 import { RateWindow } from '../../limits/rateWindow';
 import type { Stores } from '../../stores/openStores';
-import { hashSecret, isAcceptableSecret } from '../../rules/uploadSecret';
+import type { HashKeys } from '../../pseudonyms/hashKeys';
+import { isAcceptableSecret } from '../../rules/uploadSecret';
 import type { ReportStore } from '../../stores/reportStore';
 import type { ReportSettings } from './reportSettings';
 
@@ -17,6 +17,8 @@ export interface ReportServiceOptions {
   nowMillis: () => number;
   locks: KeyedLock;
   pictures: Pick<PictureFiles, 'deletePicture'>;
+  /** What is kept of reporter ids and addresses in their place. */
+  hashKeys: Pick<HashKeys, 'pseudonym' | 'memoryKey'>;
 }
 
 export interface ReportOutcome {
@@ -40,19 +42,19 @@ export class ReportService {
   }
 
   async report(pictureId: unknown, reporter: string | undefined, address: string): Promise<ReportOutcome> {
-    if (!this.allowance.take(address)) {
+    const { stores, settings, locks, nowMillis, pictures, hashKeys } = this.options;
+    if (!this.allowance.take(hashKeys.memoryKey(address))) {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'This address has sent as many reports as it may for now');
     }
     if (typeof pictureId !== 'string' || !isPushKey(pictureId)) throw invalidArgument('id must be the id of a picture');
     if (!isAcceptableSecret(reporter)) throw invalidArgument('The reporter id is missing or malformed');
 
-    const { stores, settings, locks, nowMillis, pictures } = this.options;
     return locks.run(pictureId, async () => {
       if ((await stores.records.recordJson(pictureId)) === null) throw notFound(`No picture "${pictureId}"`);
       const { counted, count } = await stores.reports.add({
         pictureId,
-        reporterHash: hashSecret(reporter),
-        addressHash: createHash('sha256').update(address, 'utf8').digest(),
+        reporter: hashKeys.pseudonym(reporter),
+        address: hashKeys.pseudonym(address),
         nowMillis: nowMillis(),
       });
       if (!counted || count < settings.threshold) return { counted, removed: false };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlarmStore, NewAlarm } from '../alarmStore';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
+import { pseudonymOf } from '../../testing/pseudonyms';
 import { postgresKind, sqliteKind, type OpenedStores } from './storeKinds';
 
 const cluster = postgresClusterForFile();
@@ -8,11 +9,11 @@ const KINDS = [sqliteKind(), postgresKind(cluster)];
 
 const T = 1_900_000_000_000;
 const LIMITS = { perClient: 3, total: 5 };
-const alarm = (dueMillis: number, client = '192.0.2.1', alarmId = 7): NewAlarm => ({
+const alarm = (dueMillis: number, client: string | NewAlarm['client'] = 'client-1', alarmId = 7): NewAlarm => ({
   alarmId,
   callback: 'printHello',
   dueMillis,
-  client,
+  client: typeof client === 'string' ? pseudonymOf(client) : client,
   requestedMillis: T,
 });
 
@@ -79,6 +80,19 @@ describe.each(KINDS)('the $name alarm store', (kind) => {
     expect(await store.add(alarm(T + 4 * 60_000), LIMITS)).toBe('client-full');
     await store.remove(claimed.map((a) => a.seq));
     expect(await store.add(alarm(T + 4 * 60_000), LIMITS)).toBe('added');
+  });
+
+  it('counts a client\u2019s alarms under every key it is known by, adding under the one in use', async () => {
+    // The client's first alarms were hashed under the key before; it is known by both now.
+    await store.add(alarm(T + 60_000, 'old-key'), LIMITS);
+    await store.add(alarm(T + 120_000, 'old-key'), LIMITS);
+    const rotated = pseudonymOf('new-key', 'old-key');
+    expect(await store.add(alarm(T + 60_000, rotated), LIMITS)).toBe('already-pending');
+    expect(await store.add(alarm(T + 180_000, rotated), LIMITS)).toBe('added');
+    expect(await store.add(alarm(T + 240_000, rotated), LIMITS)).toBe('client-full');
+    // Known by the new key alone (the old one dropped), it holds the one added under it.
+    expect(await store.add(alarm(T + 180_000, 'new-key'), LIMITS)).toBe('already-pending');
+    expect(await store.add(alarm(T + 240_000, 'new-key'), LIMITS)).toBe('added');
   });
 
   it('keeps pending alarms for the next start', async () => {

@@ -4,17 +4,21 @@ import type { AlarmStore } from '../alarmStore';
 import { openPostgresDatabase, type PostgresDatabase } from '../postgres/postgresDatabase';
 import { PostgresAlarmStore } from '../postgres/postgresAlarmStore';
 import { PostgresRecordStore } from '../postgres/postgresRecordStore';
+import { PostgresReportStore } from '../postgres/postgresReportStore';
 import type { RecordStore } from '../recordStore';
+import type { ReportStore } from '../reportStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
 import { openSqliteDatabase } from '../embeddedDatabase';
 import { SqliteRecordStore } from '../sqlite/sqliteRecordStore';
+import { SqliteReportStore } from '../sqlite/sqliteReportStore';
 import type { PostgresCluster } from '../../testing/postgresCluster';
 import { makeTempDir, removeDir } from '../../testing/testServer';
 
 export interface OpenedStores {
   records: RecordStore;
   alarms: AlarmStore;
+  reports: ReportStore;
   /** The same stored data through newly opened stores, as a restarted server sees it. */
   reopen(): Promise<{ records: RecordStore; alarms: AlarmStore }>;
   close(): Promise<void>;
@@ -34,9 +38,11 @@ export function sqliteKind(): StoreKind {
       const dir = makeTempDir('snapspot-contract-');
       const dbs = [openSqliteDatabase(dir)];
       const first = dbs[0]!;
+      const records = new SqliteRecordStore(first);
       return {
-        records: new SqliteRecordStore(first),
+        records,
         alarms: new SqliteAlarmStore(first),
+        reports: new SqliteReportStore(first),
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
@@ -52,9 +58,11 @@ export function sqliteKind(): StoreKind {
 }
 
 /** Opens a PostgreSQL database as a server does: pool, schema, stores. */
-export async function openPostgresStores(url: string): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore }> {
+export async function openPostgresStores(
+  url: string,
+): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore; reports: PostgresReportStore }> {
   const db = await openPostgresDatabase({ connectionString: url, poolSize: 4, log: silent });
-  return { db, records: await PostgresRecordStore.open(db), alarms: new PostgresAlarmStore(db) };
+  return { db, records: await PostgresRecordStore.open(db), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
 }
 
 export function postgresKind(cluster: () => PostgresCluster): StoreKind {
@@ -67,6 +75,7 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
       return {
         records: first.records,
         alarms: first.alarms,
+        reports: first.reports,
         async reopen() {
           const next = await openPostgresStores(url);
           opened.push(next);

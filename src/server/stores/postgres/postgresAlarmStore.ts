@@ -1,4 +1,4 @@
-import type { AddOutcome, AlarmLimits, AlarmStore, NewAlarm, PendingAlarm } from '../alarmStore';
+import { clientColumn, type AddOutcome, type AlarmLimits, type AlarmStore, type NewAlarm, type PendingAlarm } from '../alarmStore';
 import { lockForTransaction, LOCKS, toNumber, type PostgresDatabase } from './postgresDatabase';
 
 interface AlarmRow {
@@ -23,12 +23,14 @@ export class PostgresAlarmStore implements AlarmStore {
     return this.db.transaction(async (client) => {
       // Adds wait for each other, so that two servers never both take the last place under a cap.
       await lockForTransaction(client, LOCKS.alarms);
+      // The client's alarms are those under any key still held: one hashed before the key
+      // changed is still this client's.
       const { rows } = await client.query<{ held: boolean; client_count: string; total: string }>(
-        `SELECT bool_or(callback = $2 AND due_millis = $3) FILTER (WHERE client = $1) AS held,
-                count(*) FILTER (WHERE client = $1) AS client_count,
+        `SELECT bool_or(callback = $2 AND due_millis = $3) FILTER (WHERE client = ANY($1::text[])) AS held,
+                count(*) FILTER (WHERE client = ANY($1::text[])) AS client_count,
                 count(*) AS total
          FROM alarms`,
-        [alarm.client, alarm.callback, alarm.dueMillis],
+        [alarm.client.known.map(clientColumn), alarm.callback, alarm.dueMillis],
       );
       const counts = rows[0]!;
       if (counts.held) return 'already-pending';
@@ -36,7 +38,7 @@ export class PostgresAlarmStore implements AlarmStore {
       if (toNumber(counts.total) >= limits.total) return 'full';
       await client.query(
         'INSERT INTO alarms (alarm_id, callback, due_millis, client, requested_millis) VALUES ($1, $2, $3, $4, $5)',
-        [alarm.alarmId, alarm.callback, alarm.dueMillis, alarm.client, alarm.requestedMillis],
+        [alarm.alarmId, alarm.callback, alarm.dueMillis, clientColumn(alarm.client.current), alarm.requestedMillis],
       );
       return 'added';
     });

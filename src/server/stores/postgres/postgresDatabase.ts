@@ -1,6 +1,7 @@
 import pg from 'pg';
-import { DatabaseUnavailableError } from '../recordStore';
 import type { Log } from '../../../shared/log';
+import { clientColumn } from '../alarmStore';
+import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../pseudonyms/keyedHash';
 
 /**
  * One PostgreSQL database shared by every server of an installation: a pool for queries and
@@ -21,13 +22,21 @@ export interface PostgresDatabase {
 
 /** The first key of every advisory lock this app takes, so its locks stay apart from others'. */
 const LOCK_SPACE = 0x536e6170; // "Snap"
-export const LOCKS = { schema: 1, alarms: 2 } as const;
+export const LOCKS = { schema: 1, alarms: 2, hashKeys: 3 } as const;
+
+/** What a step that moves data (rather than only declaring tables) is given. */
+interface StepContext {
+  nowMillis: number;
+}
+
+/** SQL, or work on the data in the step's transaction. */
+type SchemaStep = string | ((client: pg.PoolClient, context: StepContext) => Promise<void>);
 
 /**
  * The schema, one step per version. A step never changes once shipped; changes come as new
  * steps, so every server brings an older database forward the same way.
  */
-const SCHEMA_STEPS: readonly string[] = [
+const SCHEMA_STEPS: readonly SchemaStep[] = [
   `
   CREATE TABLE records (
     id text COLLATE "C" PRIMARY KEY,
@@ -69,15 +78,45 @@ const SCHEMA_STEPS: readonly string[] = [
     UNIQUE (picture_id, address_hash)
   );
   `,
+  // Addresses and reporter ids are kept as keyed hashes: the keys, a first one, and what earlier
+  // versions kept carried forward to it (alarms held the address itself, reports plain digests).
+  async (client, { nowMillis }) => {
+    await client.query(`
+      CREATE TABLE hash_keys (
+        id bigserial PRIMARY KEY,
+        secret bytea NOT NULL,
+        active_from_millis bigint NOT NULL
+      );
+    `);
+    const secret = newKeySecret();
+    await client.query('INSERT INTO hash_keys (secret, active_from_millis) VALUES ($1, $2)', [secret, nowMillis]);
+    const alarms = await client.query<{ seq: string; client: string }>('SELECT seq, client FROM alarms');
+    for (const row of alarms.rows) {
+      await client.query('UPDATE alarms SET client = $1 WHERE seq = $2', [clientColumn(keyedHash(secret, row.client)), row.seq]);
+    }
+    const reports = await client.query<{ picture_id: string; reporter_hash: Buffer; address_hash: Buffer }>(
+      'SELECT picture_id, reporter_hash, address_hash FROM reports',
+    );
+    for (const row of reports.rows) {
+      await client.query('UPDATE reports SET reporter_hash = $1, address_hash = $2 WHERE picture_id = $3 AND reporter_hash = $4', [
+        keyedHashOfDigest(secret, row.reporter_hash),
+        keyedHashOfDigest(secret, row.address_hash),
+        row.picture_id,
+        row.reporter_hash,
+      ]);
+    }
+  },
 ];
 
 export interface OpenPostgresOptions {
   connectionString: string;
   poolSize: number;
   log: Log;
+  /** The server's clock; the system clock by default. */
+  nowMillis?: () => number;
 }
 
-export async function openPostgresDatabase({ connectionString, poolSize, log }: OpenPostgresOptions): Promise<PostgresDatabase> {
+export async function openPostgresDatabase({ connectionString, poolSize, log, nowMillis = Date.now }: OpenPostgresOptions): Promise<PostgresDatabase> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle connection that breaks (the database restarted) is dropped by the pool; the next
   // query opens a new one. Without a handler the error would end the process.
@@ -118,7 +157,7 @@ export async function openPostgresDatabase({ connectionString, poolSize, log }: 
   };
 
   try {
-    await transaction(upgradeSchema);
+    await transaction((client) => upgradeSchema(client, nowMillis));
   } catch (error) {
     await pool.end();
     throw new DatabaseUnavailableError(`Cannot use the database at ${redacted(connectionString)}: ${(error as Error).message}`);
@@ -193,8 +232,16 @@ export async function lockForTransaction(client: pg.PoolClient, lock: number): P
   await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, lock]);
 }
 
+/** The first key of the locks on single pictures, apart from the app's named locks. */
+const PICTURE_LOCK_SPACE = LOCK_SPACE + 1;
+
+/** Takes a transaction-scoped lock on one picture, on every server. */
+export async function lockPictureForTransaction(client: pg.PoolClient, pictureId: string): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PICTURE_LOCK_SPACE, pictureId]);
+}
+
 /** Brings the schema to the version this server knows; servers starting together wait for each other. */
-async function upgradeSchema(client: pg.PoolClient): Promise<void> {
+async function upgradeSchema(client: pg.PoolClient, nowMillis: () => number): Promise<void> {
   await lockForTransaction(client, LOCKS.schema);
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
   const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_version');
@@ -203,7 +250,9 @@ async function upgradeSchema(client: pg.PoolClient): Promise<void> {
     throw new Error(`its schema is version ${current}, newer than this server knows (${SCHEMA_STEPS.length}); run the newer server`);
   }
   for (let version = current + 1; version <= SCHEMA_STEPS.length; version++) {
-    await client.query(SCHEMA_STEPS[version - 1]!);
+    const step = SCHEMA_STEPS[version - 1]!;
+    if (typeof step === 'string') await client.query(step);
+    else await step(client, { nowMillis: nowMillis() });
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
   }
 }

@@ -1,24 +1,39 @@
 import type { NewReport, ReportStore } from '../reportStore';
-import { toNumber, type PostgresDatabase } from './postgresDatabase';
+import { lockPictureForTransaction, toNumber, type PostgresDatabase } from './postgresDatabase';
 
 /** Reports in PostgreSQL, so that a picture's count is the same on every server. */
 export class PostgresReportStore implements ReportStore {
   constructor(private readonly db: PostgresDatabase) {}
 
-  async add(report: NewReport): Promise<{ counted: boolean; count: number }> {
-    // Either uniqueness refusing the row means this phone or this address was counted already.
-    // The count comes after the insert has committed, so reports arriving together on several
-    // servers each see every report counted before theirs.
-    const inserted = await this.db.pool.query(
-      `INSERT INTO reports (picture_id, reporter_hash, address_hash, created_millis) VALUES ($1, $2, $3, $4)
-       ON CONFLICT DO NOTHING`,
-      [report.pictureId, report.reporterHash, report.addressHash, report.nowMillis],
-    );
-    const { rows } = await this.db.pool.query<{ count: string }>('SELECT count(*) AS count FROM reports WHERE picture_id = $1', [report.pictureId]);
-    return { counted: (inserted.rowCount ?? 0) > 0, count: toNumber(rows[0]!.count) };
+  add(report: NewReport): Promise<{ counted: boolean; count: number }> {
+    const { pictureId, reporter, address } = report;
+    return this.db.transaction(async (client) => {
+      // Reports of one picture wait for each other on every server: while a key takes over, two
+      // servers may hash one phone under different keys, which no uniqueness of the table sees.
+      await lockPictureForTransaction(client, pictureId);
+      const { rows: seen } = await client.query(
+        'SELECT 1 FROM reports WHERE picture_id = $1 AND (reporter_hash = ANY($2::bytea[]) OR address_hash = ANY($3::bytea[])) LIMIT 1',
+        [pictureId, reporter.known, address.known],
+      );
+      let counted = false;
+      if (seen.length === 0) {
+        const inserted = await client.query(
+          `INSERT INTO reports (picture_id, reporter_hash, address_hash, created_millis) VALUES ($1, $2, $3, $4)
+           ON CONFLICT DO NOTHING`,
+          [pictureId, reporter.current, address.current, report.nowMillis],
+        );
+        counted = (inserted.rowCount ?? 0) > 0;
+      }
+      const { rows } = await client.query<{ count: string }>('SELECT count(*) AS count FROM reports WHERE picture_id = $1', [pictureId]);
+      return { counted, count: toNumber(rows[0]!.count) };
+    });
   }
 
   async forget(pictureId: string): Promise<void> {
     await this.db.pool.query('DELETE FROM reports WHERE picture_id = $1', [pictureId]);
+  }
+
+  async forgetGone(): Promise<void> {
+    await this.db.pool.query('DELETE FROM reports WHERE NOT EXISTS (SELECT 1 FROM records WHERE records.id = reports.picture_id COLLATE "C")');
   }
 }

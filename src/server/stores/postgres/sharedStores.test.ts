@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyAt, openPostgresStores, recordOf } from '../contract/storeKinds';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
-import { DatabaseUnavailableError } from '../recordStore';
-import { openPostgresDatabase } from './postgresDatabase';
+import { pseudonymOf } from '../../testing/pseudonyms';
+import { DatabaseUnavailableError, openPostgresDatabase } from './postgresDatabase';
 import type { RecordChange } from '../recordChanges';
 
 const cluster = postgresClusterForFile();
@@ -135,7 +135,7 @@ describe('servers sharing one database', () => {
     const T = 1_900_000_000_000;
     for (let i = 0; i < 30; i++) {
       await stores[0]!.alarms.add(
-        { alarmId: i, callback: 'printHello', dueMillis: T + i, client: `198.51.100.${i}`, requestedMillis: T },
+        { alarmId: i, callback: 'printHello', dueMillis: T + i, client: pseudonymOf(`client-${i}`), requestedMillis: T },
         { perClient: 10, total: 100 },
       );
     }
@@ -152,10 +152,10 @@ describe('servers sharing one database', () => {
     const [a, b] = [await server(), await server()];
     const T = 1_900_000_000_000;
     const ask = (store: Opened, i: number, client: string) =>
-      store.alarms.add({ alarmId: i, callback: 'printHello', dueMillis: T + i * 60_000, client, requestedMillis: T }, { perClient: 3, total: 5 });
-    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(i % 2 ? a : b, i, '192.0.2.1')));
+      store.alarms.add({ alarmId: i, callback: 'printHello', dueMillis: T + i * 60_000, client: pseudonymOf(client), requestedMillis: T }, { perClient: 3, total: 5 });
+    const outcomes = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(i % 2 ? a : b, i, 'client-1')));
     expect(outcomes.filter((outcome) => outcome === 'added')).toHaveLength(3);
-    const others = await Promise.all(Array.from({ length: 6 }, (_, i) => ask(i % 2 ? a : b, i, `192.0.2.${10 + i}`)));
+    const others = await Promise.all(Array.from({ length: 6 }, (_, i) => ask(i % 2 ? a : b, i, `client-${10 + i}`)));
     expect(others.filter((outcome) => outcome === 'added')).toHaveLength(2);
   });
 
@@ -204,7 +204,7 @@ describe('the schema', () => {
   it('is made once when several servers start on an empty database together', async () => {
     await Promise.all([server(), server(), server()]);
     const { rows } = await servers[0]!.db.pool.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual([1]);
+    expect(rows.map((row) => row.version)).toEqual([1, 2]);
   });
 
   it('refuses a database a newer server has upgraded, and never shows the password', async () => {

@@ -1,4 +1,4 @@
-import type { AddOutcome, AlarmLimits, AlarmStore, NewAlarm, PendingAlarm } from '../alarmStore';
+import { clientColumn, type AddOutcome, type AlarmLimits, type AlarmStore, type NewAlarm, type PendingAlarm } from '../alarmStore';
 import type { SqliteDatabase } from '../embeddedDatabase';
 
 /**
@@ -53,10 +53,14 @@ export class SqliteAlarmStore implements AlarmStore {
     const { insert, exists, countClient, countAll, due, claim, remove } = this.statements;
 
     this.addOne = db.transaction((alarm: NewAlarm, limits: AlarmLimits): AddOutcome => {
-      if (exists.get(alarm.client, alarm.callback, alarm.dueMillis) !== undefined) return 'already-pending';
-      if (countClient.get(alarm.client)! >= limits.perClient) return 'client-full';
+      // The client's alarms are those under any key still held: one hashed before the key
+      // changed is still this client's.
+      const known = alarm.client.known.map(clientColumn);
+      if (known.some((client) => exists.get(client, alarm.callback, alarm.dueMillis) !== undefined)) return 'already-pending';
+      const held = known.reduce((sum, client) => sum + countClient.get(client)!, 0);
+      if (held >= limits.perClient) return 'client-full';
       if (countAll.get()! >= limits.total) return 'full';
-      insert.run(alarm.alarmId, alarm.callback, alarm.dueMillis, alarm.client, alarm.requestedMillis);
+      insert.run(alarm.alarmId, alarm.callback, alarm.dueMillis, clientColumn(alarm.client.current), alarm.requestedMillis);
       return 'added';
     });
     this.claimAll = db.transaction((nowMillis: number, leaseUntilMillis: number) => {

@@ -5,6 +5,7 @@ import type { SqliteDatabase } from '../embeddedDatabase';
 export class SqliteReportStore implements ReportStore {
   private readonly addOne: (report: NewReport) => { counted: boolean; count: number };
   private readonly forgetAll;
+  private readonly forgetOrphans;
 
   constructor(db: SqliteDatabase) {
     db.exec(`
@@ -17,15 +18,22 @@ export class SqliteReportStore implements ReportStore {
         UNIQUE (picture_id, address_hash)
       ) WITHOUT ROWID;
     `);
+    const byReporter = db.prepare<[string, Buffer], number>('SELECT 1 FROM reports WHERE picture_id = ? AND reporter_hash = ?').pluck(true);
+    const byAddress = db.prepare<[string, Buffer], number>('SELECT 1 FROM reports WHERE picture_id = ? AND address_hash = ?').pluck(true);
     const insert = db.prepare<[string, Buffer, Buffer, number]>(
       'INSERT OR IGNORE INTO reports (picture_id, reporter_hash, address_hash, created_millis) VALUES (?, ?, ?, ?)',
     );
     const count = db.prepare<[string], number>('SELECT count(*) FROM reports WHERE picture_id = ?').pluck(true);
     this.forgetAll = db.prepare<[string]>('DELETE FROM reports WHERE picture_id = ?');
-    // Either uniqueness refusing the row means this phone or this address was counted already.
+    this.forgetOrphans = db.prepare('DELETE FROM reports WHERE picture_id NOT IN (SELECT id FROM records)');
+    // A row under any key still held means this phone or this address was counted already.
     this.addOne = db.transaction((report: NewReport) => {
-      const { changes } = insert.run(report.pictureId, report.reporterHash, report.addressHash, report.nowMillis);
-      return { counted: changes > 0, count: count.get(report.pictureId) ?? 0 };
+      const { pictureId, reporter, address } = report;
+      const seen =
+        reporter.known.some((hash) => byReporter.get(pictureId, hash) !== undefined) ||
+        address.known.some((hash) => byAddress.get(pictureId, hash) !== undefined);
+      const counted = !seen && insert.run(pictureId, reporter.current, address.current, report.nowMillis).changes > 0;
+      return { counted, count: count.get(pictureId) ?? 0 };
     });
   }
 
@@ -35,5 +43,9 @@ export class SqliteReportStore implements ReportStore {
 
   async forget(pictureId: string): Promise<void> {
     this.forgetAll.run(pictureId);
+  }
+
+  async forgetGone(): Promise<void> {
+    this.forgetOrphans.run();
   }
 }
