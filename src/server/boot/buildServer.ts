@@ -23,7 +23,7 @@ import { httpsCertificate } from './httpsCertificate';
 import { appSettingsFor } from '../http/pages/pageSettings';
 import { reportRoutes } from '../http/routes/reportRoutes';
 import { recordOrigin, requestAddress } from '../http/requestOrigin';
-import { loggerWithoutAddresses } from '../requestLogFields';
+import { loggerWithoutAddresses } from '../http/requestLogFields';
 import { previewsRoute } from '../http/routes/previewsRoute';
 import { storageRoutes } from '../http/routes/storageRoutes';
 import { openStores, type Stores } from '../stores/openStores';

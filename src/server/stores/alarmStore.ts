@@ -1,4 +1,4 @@
-import type { Pseudonym } from '../pseudonyms/hashKeys';
+import type { Pseudonym } from './hashKeys';
 
 /** One pending alarm as a phone asked for it. */
 export interface NewAlarm {

@@ -12,7 +12,7 @@ import { PostgresAlarmStore } from './postgres/postgresAlarmStore';
 import { PostgresRecordStore } from './postgres/postgresRecordStore';
 import { PostgresHashKeyStore } from './postgres/postgresHashKeyStore';
 import { PostgresReportStore } from './postgres/postgresReportStore';
-import { HASH_KEY_TIMING, HashKeys } from './pseudonyms/hashKeys';
+import { HASH_KEY_TIMING, HashKeys } from './hashKeys';
 import type { RecordStore } from './recordStore';
 import type { ReportStore } from './reportStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';

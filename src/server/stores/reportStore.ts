@@ -1,4 +1,4 @@
-import type { Pseudonym } from '../pseudonyms/hashKeys';
+import type { Pseudonym } from './hashKeys';
 
 /** Reports of pictures, each counted once per picture for a phone and for an address. */
 export interface ReportStore {

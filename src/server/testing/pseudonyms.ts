@@ -1,4 +1,4 @@
-import type { Pseudonym } from '../pseudonyms/hashKeys';
+import type { Pseudonym } from '../stores/hashKeys';
 
 /** A stand-in for a keyed hash, for stores' tests: `name` under the key in use, `older` under keys still held. */
 export function pseudonymOf(name: string, ...older: string[]): Pseudonym {

@@ -1,5 +1,5 @@
 import type { Log } from '../../../shared/log';
-import type { Pseudonym } from '../../pseudonyms/hashKeys';
+import type { Pseudonym } from '../../stores/hashKeys';
 import type { AlarmLimits, AlarmStore } from '../../stores/alarmStore';
 import type { AlarmTimers } from './alarmTimers';
 

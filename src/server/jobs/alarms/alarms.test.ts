@@ -17,7 +17,7 @@ import {
 } from '../../testing/testServer';
 import { SERVER_CLIENT } from './alarmCallbacks';
 import { ALARM_DEFAULTS } from './alarmSettings';
-import { clientColumn } from './alarmStore';
+import { clientColumn } from '../../stores/alarmStore';
 
 let server: TestServer;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { removePictureNow } from '../pictureRemoval';
 import type { PictureFiles } from '../pictures/pictureFiles';
 import { RateWindow } from '../../limits/rateWindow';
 import type { Stores } from '../../stores/openStores';
-import type { HashKeys } from '../../pseudonyms/hashKeys';
+import type { HashKeys } from '../../stores/hashKeys';
 import { isAcceptableSecret } from '../../rules/uploadSecret';
 import type { ReportStore } from '../../stores/reportStore';
 import type { ReportSettings } from './reportSettings';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ReportStore } from '../reports/reportStore';
-import { postgresClusterForFile } from '../testing/postgresCluster';
-import { pseudonymOf } from '../testing/pseudonyms';
+import type { ReportStore } from '../reportStore';
+import { postgresClusterForFile } from '../../testing/postgresCluster';
+import { pseudonymOf } from '../../testing/pseudonyms';
 import { keyAt, postgresKind, recordOf, sqliteKind, type OpenedStores } from './storeKinds';
 
 const cluster = postgresClusterForFile();

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import type { Log } from '../../../shared/log';
+import { DatabaseUnavailableError } from '../recordStore';
 import { clientColumn } from '../alarmStore';
-import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../pseudonyms/keyedHash';
+import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../base/keyedHash';
 
 /**
  * One PostgreSQL database shared by every server of an installation: a pool for queries and

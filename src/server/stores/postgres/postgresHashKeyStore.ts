@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { HashKey, HashKeyStore, KeyChanges } from '../pseudonyms/hashKeys';
+import type { HashKey, HashKeyStore, KeyChanges } from '../hashKeys';
 import { lockForTransaction, LOCKS, toNumber, type PostgresDatabase } from './postgresDatabase';
 
 /** The hash keys in PostgreSQL: one set for every server sharing the database, so they all hash alike. */

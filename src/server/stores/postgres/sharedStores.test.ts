@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyAt, openPostgresStores, recordOf } from '../contract/storeKinds';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { pseudonymOf } from '../../testing/pseudonyms';
-import { DatabaseUnavailableError, openPostgresDatabase } from './postgresDatabase';
+import { DatabaseUnavailableError } from '../recordStore';
+import { openPostgresDatabase } from './postgresDatabase';
 import type { RecordChange } from '../recordChanges';
 
 const cluster = postgresClusterForFile();

@@ -1,5 +1,5 @@
-import type { HashKey, HashKeyStore, KeyChanges } from '../pseudonyms/hashKeys';
-import type { SqliteDatabase } from './sqliteDatabase';
+import type { HashKey, HashKeyStore, KeyChanges } from '../hashKeys';
+import type { SqliteDatabase } from '../embeddedDatabase';
 
 interface KeyRow {
   id: number;

@@ -1,6 +1,6 @@
-import { clientColumn } from '../alarms/alarmStore';
-import { keyedHash, keyedHashOfDigest } from '../pseudonyms/keyedHash';
-import type { SqliteDatabase } from './sqliteDatabase';
+import { clientColumn } from '../alarmStore';
+import { keyedHash, keyedHashOfDigest } from '../../base/keyedHash';
+import type { SqliteDatabase } from '../embeddedDatabase';
 
 /** The file's version once its alarms and reports hold keyed hashes only. */
 const KEYED_HASHES_VERSION = 1;

@@ -1,4 +1,4 @@
-import { keyedHash, newKeySecret } from './keyedHash';
+import { keyedHash, newKeySecret } from '../base/keyedHash';
 
 /** One key of the keyed hashes: in use from its instant on, until a newer one is. */
 export interface HashKey {

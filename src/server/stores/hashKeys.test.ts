@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PostgresHashKeyStore } from '../postgres/postgresHashKeyStore';
-import { openPostgresDatabase, type PostgresDatabase } from '../postgres/postgresDatabase';
-import { openSqliteDatabase, type SqliteDatabase } from '../sqlite/sqliteDatabase';
-import { SqliteHashKeyStore } from '../sqlite/sqliteHashKeyStore';
+import { PostgresHashKeyStore } from './postgres/postgresHashKeyStore';
+import { openPostgresDatabase, type PostgresDatabase } from './postgres/postgresDatabase';
+import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
+import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
 import { postgresClusterForFile } from '../testing/postgresCluster';
 import { makeTempDir, removeDir } from '../testing/testServer';
 import { HashKeys, planKeys, type HashKey, type HashKeyTiming } from './hashKeys';
-import { keyedHash, plainDigest } from './keyedHash';
+import { keyedHash, plainDigest } from '../base/keyedHash';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
