@@ -74,126 +74,174 @@ export interface ServerDeps {
  * More routes go in with `app.register(plugin)` before `listen`/`ready`; a plugin reaches the
  * stores, services, clock and settings as `app.stores`, `app.cloud`, `app.nowMillis` and
  * `app.serverConfig`. Closing the server closes the stores it opened.
+ *
+ * The steps, in the order they must come:
+ * 1. The stores: opening them takes the data folder, which the certificate lives in too, and the
+ *    file store sweeps what an unfinished write left before anything may write again.
+ * 2. The framework, with the bounds of its connections: the certificate, the header and request
+ *    timeouts and the per-address cap belong to the node server itself, so they come with it.
+ * 3. The decorations: the stores, services, clock and settings every later plugin reaches.
+ * 4. The hooks every answer passes: errors first (a hook that throws needs them), then the
+ *    security headers, CORS and the write limits. Hooks apply only to routes registered after
+ *    them, so all of them come before the first route.
+ * 5. The jobs (alarms, the sweep of pictures without a record, the hash keys): made here, started
+ *    once the server is ready, stopped before the stores close.
+ * 6. The routes, one plugin per URL prefix: the database routes take the change streams, the
+ *    alarm routes the alarm scheduler.
+ * 7. The app's pages last: their not-found handler answers whatever no route above took.
+ * Closing runs backwards: streams, jobs and the making of sizes stop (preClose), then the stores
+ * close (onClose).
  */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  // The stores first: opening them takes the data folder, which the certificate lives in too.
   const jobLog = deps.jobLog ?? consoleLog;
   const nowMillis = deps.nowMillis ?? Date.now;
   const stores = deps.stores ?? (await openStores(config, jobLog, nowMillis, deps.dataFolderLock));
   try {
     await stores.files.ready();
-    const tls = config.https ? await httpsCertificate(config.dataDir) : null;
-    const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
-    const app = Fastify({
-      logger: loggerWithoutAddresses(deps.logger ?? false),
-      ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
-      requestTimeout: config.requestTimeoutMs,
-      // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
-      trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-      keepAliveTimeout: config.connections.keepAliveTimeoutMs,
-      // Bodies are limited per route (records: a few KiB; files: MAX_UPLOAD_BYTES).
-      bodyLimit: 64 * 1024,
-      // Long names must reach our own checks, which answer why, instead of the router's bare 404.
-      routerOptions: { maxParamLength: 4096 },
-      frameworkErrors: (error, _request, reply) => {
-        // Typed loosely by the framework: it is called before any route's types apply.
-        (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
-      },
-    }) as unknown as FastifyInstance;
-
+    const app = await createFramework(config, deps);
     const isTrustedProxy = trustedProxyTest(config.trustProxy);
     capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
     const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
-    app.decorate('stores', stores);
-    app.decorate('cloud', cloud);
-    app.decorate('nowMillis', nowMillis);
-    app.decorate('serverConfig', config);
-    if (!deps.stores) app.addHook('onClose', async () => stores.close());
-    app.addHook('onReady', async () => {
-      const feed = await stores.records.feedJson();
-      if (feed) cloud.pictures.loadPlaceholders(Object.keys(JSON.parse(feed.toString('utf8')) as object));
-    });
-    // Sizes being made write to the stores: let them finish first.
-    app.addHook('preClose', async () => cloud.pictures.idle());
+    decorate(app, { stores, cloud, nowMillis, config, ownsStores: !deps.stores });
 
-    installErrorHandling(app);
     const policy = policyDirectives(config);
-    await installSecurityHeaders(app, policy);
-    installApiCors(app);
-    await installWriteLimits(app, config.writeLimits, (address) => stores.hashKeys.memoryKey(address));
-    const changeStreams = new ChangeStreams(stores.records, config.streams);
-    app.decorate('changeStreams', changeStreams);
-    // Streams never end by themselves: the server could not close while one is open.
-    app.addHook('preClose', async () => changeStreams.close());
-    await app.register(databaseRoutes, {
-      database: cloud.database,
-      originOf: (request) => recordOrigin(config.publicUrl, requestAddress(request, config.port, isTrustedProxy)),
-      streams: changeStreams,
-    });
-    await app.register(storageRoutes, {
-      storage: cloud.storage,
-      bucket: config.storageBucket,
-      maxUploadsPerAddress: config.maxUploadsPerAddress,
-    });
-    await app.register(reportRoutes, { reports: cloud.reports });
-    await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
-    await app.register(clockRoute, { nowMillis });
-    await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
-
-    const alarmSettings = { ...ALARM_DEFAULTS, ...deps.alarmSettings };
-    const alarms = new AlarmScheduler({
-      ...alarmSettings,
-      // Alone on its store a server knows every alarm; sharing it, it looks again now and then
-      // for those other servers added or left behind.
-      maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
-      alone: (run) => stores.runAloneIfFree('alarms', run),
-      store: stores.alarms,
-      callbacks: serverAlarmCallbacks(app, jobLog, deps.jobDebugLog ?? null),
-      nowMillis,
-      timers: deps.alarmTimers ?? systemTimers,
-      log: jobLog,
-      pseudonymOf: (client) => stores.hashKeys.pseudonym(client),
-    });
-    app.decorate('alarms', alarms);
-    // Overdue alarms run once the server is up; a run in progress finishes before the stores close.
-    app.addHook('onReady', async () => alarms.start());
-    app.addHook('preClose', async () => alarms.stop());
-
-    const { recordless } = config;
-    const recordlessSweep = new PeriodicJob(
-      deps.alarmTimers ?? systemTimers,
-      // Often enough that a picture goes soon after its time, seldom enough to cost nothing.
-      Math.max(60_000, recordless.maxAgeMs / 4),
-      async () => {
-        await stores.runAlone('recordless-sweep', () =>
-          sweepRecordlessPictures({ stores, storage: cloud.storage, nowMillis, maxAgeMs: recordless.maxAgeMs, log: jobLog }),
-        );
-      },
-      (error) => jobLog.log(`The sweep of pictures without a record failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
-    app.decorate('recordlessSweep', recordlessSweep);
-    app.addHook('onReady', async () => recordlessSweep.start());
-    app.addHook('preClose', async () => recordlessSweep.stop());
-
-    // Keys are made an hour ahead of their time, so a server that looks this often has read each
-    // one before any other server hashes with it.
-    const hashKeyRefresh = new PeriodicJob(
-      deps.alarmTimers ?? systemTimers,
-      HASH_KEY_REFRESH_MS,
-      () => stores.hashKeys.refresh(),
-      (error) => jobLog.log(`The hash keys could not be brought up to date: ${error instanceof Error ? error.message : String(error)}`),
-    );
-    app.decorate('hashKeyRefresh', hashKeyRefresh);
-    app.addHook('onReady', async () => hashKeyRefresh.start());
-    app.addHook('preClose', async () => hashKeyRefresh.stop());
-    await app.register(alarmRoutes, { scheduler: alarms });
+    await installAnswerHooks(app, config, policy);
+    createJobs(app, config, deps, jobLog);
+    await registerRoutes(app, config, isTrustedProxy);
     await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html));
     return app;
   } catch (error) {
     if (!deps.stores) await stores.close();
     throw error;
   }
+}
+
+/** Fastify over node's server, with the bounds of its connections and its own errors in our shape. */
+async function createFramework(config: ServerConfig, deps: ServerDeps): Promise<FastifyInstance> {
+  const tls = config.https ? await httpsCertificate(config.dataDir) : null;
+  const nodeOptions = connectionServerOptions(config.connections, config.requestTimeoutMs);
+  return Fastify({
+    logger: loggerWithoutAddresses(deps.logger ?? false),
+    ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
+    requestTimeout: config.requestTimeoutMs,
+    // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    // Bodies are limited per route (records: a few KiB; files: MAX_UPLOAD_BYTES).
+    bodyLimit: 64 * 1024,
+    // Long names must reach our own checks, which answer why, instead of the router's bare 404.
+    routerOptions: { maxParamLength: 4096 },
+    frameworkErrors: (error, _request, reply) => {
+      // Typed loosely by the framework: it is called before any route's types apply.
+      (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
+    },
+  }) as unknown as FastifyInstance;
+}
+
+interface Decorations {
+  stores: Stores;
+  cloud: CloudServices;
+  nowMillis: () => number;
+  config: ServerConfig;
+  /** Whether the server opened the stores itself, and so closes them. */
+  ownsStores: boolean;
+}
+
+function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, ownsStores }: Decorations): void {
+  app.decorate('stores', stores);
+  app.decorate('cloud', cloud);
+  app.decorate('nowMillis', nowMillis);
+  app.decorate('serverConfig', config);
+  if (ownsStores) app.addHook('onClose', async () => stores.close());
+  app.addHook('onReady', async () => {
+    const feed = await stores.records.feedJson();
+    if (feed) cloud.pictures.loadPlaceholders(Object.keys(JSON.parse(feed.toString('utf8')) as object));
+  });
+  // Sizes being made write to the stores: let them finish first.
+  app.addHook('preClose', async () => cloud.pictures.idle());
+}
+
+async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, policy: ReturnType<typeof policyDirectives>): Promise<void> {
+  installErrorHandling(app);
+  await installSecurityHeaders(app, policy);
+  installApiCors(app);
+  await installWriteLimits(app, config.writeLimits, (address) => app.stores.hashKeys.memoryKey(address));
+}
+
+async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrustedProxy: (address: string) => boolean): Promise<void> {
+  const { cloud, nowMillis } = app;
+  const changeStreams = new ChangeStreams(app.stores.records, config.streams);
+  app.decorate('changeStreams', changeStreams);
+  // Streams never end by themselves: the server could not close while one is open.
+  app.addHook('preClose', async () => changeStreams.close());
+  await app.register(databaseRoutes, {
+    database: cloud.database,
+    originOf: (request) => recordOrigin(config.publicUrl, requestAddress(request, config.port, isTrustedProxy)),
+    streams: changeStreams,
+  });
+  await app.register(storageRoutes, {
+    storage: cloud.storage,
+    bucket: config.storageBucket,
+    maxUploadsPerAddress: config.maxUploadsPerAddress,
+  });
+  await app.register(reportRoutes, { reports: cloud.reports });
+  await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
+  await app.register(clockRoute, { nowMillis });
+  await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
+  await app.register(alarmRoutes, { scheduler: app.alarms });
+}
+
+/** The jobs that run by themselves: each starts once the server is up and stops before the stores close. */
+function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps, jobLog: Log): void {
+  const { stores, cloud, nowMillis } = app;
+  const timers = deps.alarmTimers ?? systemTimers;
+  const alarmSettings = { ...ALARM_DEFAULTS, ...deps.alarmSettings };
+  const alarms = new AlarmScheduler({
+    ...alarmSettings,
+    // Alone on its store a server knows every alarm; sharing it, it looks again now and then
+    // for those other servers added or left behind.
+    maxWaitMs: stores.shared ? alarmSettings.sharedPollMs : Infinity,
+    alone: (run) => stores.runAloneIfFree('alarms', run),
+    store: stores.alarms,
+    callbacks: serverAlarmCallbacks(app, jobLog, deps.jobDebugLog ?? null),
+    nowMillis,
+    timers,
+    log: jobLog,
+    pseudonymOf: (client) => stores.hashKeys.pseudonym(client),
+  });
+  app.decorate('alarms', alarms);
+  // Overdue alarms run once the server is up; a run in progress finishes before the stores close.
+  app.addHook('onReady', async () => alarms.start());
+  app.addHook('preClose', async () => alarms.stop());
+
+  const { recordless } = config;
+  const recordlessSweep = new PeriodicJob(
+    timers,
+    // Often enough that a picture goes soon after its time, seldom enough to cost nothing.
+    Math.max(60_000, recordless.maxAgeMs / 4),
+    async () => {
+      await stores.runAlone('recordless-sweep', () =>
+        sweepRecordlessPictures({ stores, storage: cloud.storage, nowMillis, maxAgeMs: recordless.maxAgeMs, log: jobLog }),
+      );
+    },
+    (error) => jobLog.log(`The sweep of pictures without a record failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  app.decorate('recordlessSweep', recordlessSweep);
+  app.addHook('onReady', async () => recordlessSweep.start());
+  app.addHook('preClose', async () => recordlessSweep.stop());
+
+  // Keys are made an hour ahead of their time, so a server that looks this often has read each
+  // one before any other server hashes with it.
+  const hashKeyRefresh = new PeriodicJob(
+    timers,
+    HASH_KEY_REFRESH_MS,
+    () => stores.hashKeys.refresh(),
+    (error) => jobLog.log(`The hash keys could not be brought up to date: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  app.decorate('hashKeyRefresh', hashKeyRefresh);
+  app.addHook('onReady', async () => hashKeyRefresh.start());
+  app.addHook('preClose', async () => hashKeyRefresh.stop());
 }
 
 /** How often each server looks at the hash keys: well within the hour by which a new key is made ahead. */
