@@ -135,6 +135,22 @@ describe.each(KINDS)('the $name record store', (kind) => {
     expect(await feedOf((await opened.reopen()).records)).toEqual({ [id]: recordOf(id, 3), [other]: recordOf(other, winners[0]) });
   });
 
+  it('creates many records at once, each told to the listeners once it is stored, a refused one failing only itself', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => keyAt(1_900_000_000_000 + i * 1000));
+    const told: string[] = [];
+    store.onChange((change) => told.push(change.id));
+    const outcomes = await Promise.allSettled([
+      ...ids.map((id) => store.create(id, recordOf(id, 1))),
+      store.create('not a push key', recordOf(ids[0]!, 1)),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([...ids.map(() => 'fulfilled'), 'rejected']);
+    expect(outcomes.slice(0, ids.length).map((outcome) => (outcome as PromiseFulfilledResult<string | null>).value)).toEqual(ids.map(() => null));
+    expect([...told].sort()).toEqual(ids);
+    const model = new Map(ids.map((id) => [id, recordOf(id, 1)] as const));
+    expect(await feedOf(store)).toEqual(expected(model));
+    expect(await feedOf((await opened.reopen()).records)).toEqual(expected(model));
+  });
+
   it('remembers the expiry of a removed record until it is forgotten or written again', async () => {
     const [gone, again, malformed] = [1, 2, 3].map((i) => keyAt(1_900_000_000_000 + i));
     for (const id of [gone, again]) await store.put(id!, recordOf(id!, 5));

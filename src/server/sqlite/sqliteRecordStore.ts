@@ -1,6 +1,7 @@
 import { assertRecordId, expiryOfJson, FeedPieces } from '../feedPieces';
 import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../feedGzip';
+import { GroupCommit } from './groupCommit';
 import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from './sqliteDatabase';
 import type { StoredRecord } from '../storedRecord';
@@ -19,7 +20,8 @@ export class SqliteRecordStore implements RecordStore {
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
   private readonly removeAll: (ids: readonly string[]) => string[];
   private readonly forgetAll: (ids: readonly string[]) => void;
-  private readonly createOne: (id: string, json: string) => string | null;
+  /** New records, committed together with the others that arrive in the same turn. */
+  private readonly creations: GroupCommit<readonly [id: string, json: string], string | null>;
   private readonly changes = new RecordChangeListeners();
 
   constructor(private readonly db: SqliteDatabase) {
@@ -51,18 +53,32 @@ export class SqliteRecordStore implements RecordStore {
     };
     const { upsert, forget, one, remove, remember } = this.statements;
 
+    const store = (id: string, json: string) => {
+      assertRecordId(id);
+      upsert.run(id, json);
+      forget.run(id);
+    };
     this.putAll = db.transaction((entries: Iterable<readonly [string, string]>) => {
-      for (const [id, json] of entries) {
-        assertRecordId(id);
-        upsert.run(id, json);
-        forget.run(id);
-      }
+      for (const [id, json] of entries) store(id, json);
     });
-    this.createOne = db.transaction((id: string, json: string) => {
-      const existing = one.get(id);
-      if (existing) return existing.json;
-      this.putAll([[id, json]]);
-      return null;
+    // A record that is there already, or an earlier one of the same batch, stays: the later writer gets it.
+    const createAll = db.transaction((entries: readonly (readonly [string, string])[]) =>
+      entries.map(([id, json]) => {
+        const existing = one.get(id);
+        if (existing) return existing.json;
+        store(id, json);
+        return null;
+      }),
+    );
+    this.creations = new GroupCommit((entries) => {
+      const outcomes = createAll(entries);
+      // Committed: the feed and the listeners follow, in commit order, before any writer hears back.
+      entries.forEach(([id, json], i) => {
+        if (outcomes[i] !== null) return;
+        this.pieces?.set(id, json);
+        this.changes.emit({ id, json });
+      });
+      return outcomes;
     });
     this.removeAll = db.transaction((ids: readonly string[]) => {
       const removed: string[] = [];
@@ -103,14 +119,8 @@ export class SqliteRecordStore implements RecordStore {
     this.changes.emit({ id, json });
   }
 
-  async create(id: string, record: StoredRecord): Promise<string | null> {
-    const json = JSON.stringify(record);
-    const existing = this.createOne(id, json);
-    if (existing === null) {
-      this.pieces?.set(id, json);
-      this.changes.emit({ id, json });
-    }
-    return existing;
+  create(id: string, record: StoredRecord): Promise<string | null> {
+    return this.creations.submit([id, JSON.stringify(record)]);
   }
 
   async putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void> {
