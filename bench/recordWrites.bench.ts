@@ -6,11 +6,14 @@
 // event loop) with 1, 10 and 50 writers at once, each writing again as soon as its answer has
 // come; next to it, in turn with it, a bare Fastify route that parses the same bodies and
 // inserts them into a SQLite table of its own (WAL, synchronous FULL: every answer durable, as
-// ours). Each concurrency runs in ROUNDS rounds, ours then bare, and its ratio is the median of
-// the rounds' ratios, so that a change in the machine's load falls on both. The last lines:
+// ours). One writer takes turns, a write to ours then one to the bare route; more writers load
+// ours and the bare route one after the other (which one first alternates). Each concurrency
+// runs in ROUNDS rounds and its ratio is the median of the rounds' ratios, so that a change in
+// the machine's load falls on both. The last lines:
 // `record-writes-per-s-cN` and `record-writes-bare-per-s-cN` (medians), `record-write-ratio-cN`.
 //
-//   npm run bench -- recordWrites     (about half a minute)
+//   npm run bench -- recordWrites                  (about half a minute)
+//   BENCH_ROUNDS=9 npm run bench -- recordWrites   more rounds, for a steadier median
 
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -28,12 +31,12 @@ import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { hashSecret } from '../src/server/uploadSecret';
 
 const STORED = 10_000;
-const ROUNDS = 3;
-/** Writes per phase at each concurrency: enough for a second or more of each. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Writes per phase at each concurrency: about a second of each. */
 const PHASES = [
-  { writers: 1, writes: 1000 },
-  { writers: 10, writes: 3000 },
-  { writers: 50, writes: 5000 },
+  { writers: 1, writes: 600 },
+  { writers: 10, writes: 2000 },
+  { writers: 50, writes: 4000 },
 ] as const;
 const WARM_UP_WRITES = 1000;
 const HOUR = 3_600_000;
@@ -51,19 +54,23 @@ interface LoadResult {
   elapsedMs: number;
 }
 
-// Plain JavaScript, run as the worker's script: `writers` keep-alive connections, each sending
-// the next write of the list as soon as its answer has fully arrived.
+// Plain JavaScript, run as the worker's script: `writers` keep-alive connections to each target,
+// each writer sending its next write as soon as the answer to the last has fully arrived. With
+// two targets a writer sends write i to the first, then write i to the second, then write i + 1
+// to the first…: one writer alone so compares the two under the very same conditions, which at
+// one write at a time (where the disk's every wait counts) is the only fair comparison.
 const LOAD_SCRIPT = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { port, writers, writes, headers } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: writers });
-function once(write) {
+const { targets, writers, count } = workerData;
+const agents = targets.map(() => new http.Agent({ keepAlive: true, maxSockets: writers }));
+function once(t, write) {
+  const { port, headers } = targets[t];
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const body = Buffer.from(write.body);
     const request = http.request(
-      { host: '127.0.0.1', port, path: write.path, method: 'PUT', agent,
+      { host: '127.0.0.1', port, path: write.path, method: 'PUT', agent: agents[t],
         headers: { ...headers, 'content-type': 'application/json', 'content-length': body.length } },
       (response) => {
         response.resume();
@@ -77,23 +84,45 @@ function once(write) {
 }
 (async () => {
   let next = 0;
-  const results = [];
+  const results = targets.map(() => []);
   const start = performance.now();
   await Promise.all(Array.from({ length: writers }, async () => {
-    while (next < writes.length) results.push(await once(writes[next++]));
+    while (next < count) {
+      const i = next++;
+      for (let t = 0; t < targets.length; t++) results[t].push(await once(t, targets[t].writes[i]));
+    }
   }));
   const elapsedMs = performance.now() - start;
-  agent.destroy();
-  parentPort.postMessage({ latencies: results.map((r) => r.ms), statuses: [...new Set(results.map((r) => r.status))], elapsedMs });
+  for (const agent of agents) agent.destroy();
+  parentPort.postMessage(results.map((list) => ({
+    latencies: list.map((r) => r.ms),
+    statuses: [...new Set(list.map((r) => r.status))],
+    // Taking turns, each target's time is the time its own writes took.
+    elapsedMs: targets.length === 1 ? elapsedMs : list.reduce((sum, r) => sum + r.ms, 0),
+  })));
 })().catch((error) => { throw error; });
 `;
 
-function load(port: number, writers: number, writes: readonly Write[], headers: Record<string, string>): Promise<LoadResult> {
+interface Target {
+  what: string;
+  port: number;
+  headers: Record<string, string>;
+  writes: readonly Write[];
+}
+
+/** `count` writes to each target by `writers` writers; taking turns when there are two. */
+function load(targets: readonly Target[], writers: number, count: number): Promise<LoadResult[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_SCRIPT, { eval: true, workerData: { port, writers, writes, headers } });
-    worker.once('message', (result: LoadResult) => {
+    const worker = new Worker(LOAD_SCRIPT, {
+      eval: true,
+      workerData: { writers, count, targets: targets.map(({ port, headers, writes }) => ({ port, headers, writes })) },
+    });
+    worker.once('message', (results: LoadResult[]) => {
       void worker.terminate();
-      resolve(result);
+      results.forEach((result, i) => {
+        if (result.statuses.some((status) => status !== 200)) reject(new Error(`${targets[i]!.what}: answered ${result.statuses.join(', ')}`));
+      });
+      resolve(results);
     });
     worker.once('error', reject);
   });
@@ -176,19 +205,26 @@ async function main(): Promise<void> {
     const bareWrites: Write[] = fresh.map(({ record }) => ({ path: `/bare/${record.ID}`, body: JSON.stringify(record) }));
 
     let taken = 0;
-    const phase = async (writers: number): Promise<{ ours: LoadResult; bare: LoadResult }> => {
+    // One writer takes turns between the two; more writers load one, then the other (which one
+    // first alternates), as two loads at once would share the one event loop both servers run on.
+    const phase = async (writers: number, bareFirst = false): Promise<{ ours: LoadResult; bare: LoadResult }> => {
       const count = writers === 0 ? WARM_UP_WRITES : PHASES.find((p) => p.writers === writers)!.writes;
       const from = taken;
       taken += count;
-      const run = async (what: string, target: number, writes: Write[], headers: Record<string, string>) => {
-        const result = await load(target, Math.max(writers, 1), writes.slice(from, from + count), headers);
-        if (result.statuses.some((status) => status !== 200)) throw new Error(`${what}: answered ${result.statuses.join(', ')}`);
-        return result;
-      };
-      return {
-        ours: await run('PUT /db/Data/<id>.json', port, ours, { [UPLOAD_SECRET_HEADER]: SECRET }),
-        bare: await run('bare route', barePort, bareWrites, {}),
-      };
+      const oursTarget: Target = { what: 'PUT /db/Data/<id>.json', port, headers: { [UPLOAD_SECRET_HEADER]: SECRET }, writes: ours.slice(from, from + count) };
+      const bareTarget: Target = { what: 'bare route', port: barePort, headers: {}, writes: bareWrites.slice(from, from + count) };
+      if (writers <= 1) {
+        const [o, b] = await load(bareFirst ? [bareTarget, oursTarget] : [oursTarget, bareTarget], 1, count);
+        return bareFirst ? { ours: b!, bare: o! } : { ours: o!, bare: b! };
+      }
+      if (bareFirst) {
+        const [bareResult] = await load([bareTarget], writers, count);
+        const [oursResult] = await load([oursTarget], writers, count);
+        return { ours: oursResult!, bare: bareResult! };
+      }
+      const [oursResult] = await load([oursTarget], writers, count);
+      const [bareResult] = await load([bareTarget], writers, count);
+      return { ours: oursResult!, bare: bareResult! };
     };
 
     await phase(0);
@@ -196,7 +232,7 @@ async function main(): Promise<void> {
     const figures: string[] = [];
     for (const { writers } of PHASES) {
       const rounds = [];
-      for (let round = 0; round < ROUNDS; round++) rounds.push(await phase(writers));
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await phase(writers, round % 2 === 1));
       const rate = (result: LoadResult) => (result.latencies.length / result.elapsedMs) * 1000;
       const oursRate = median(rounds.map((r) => rate(r.ours)));
       const bareRate = median(rounds.map((r) => rate(r.bare)));
