@@ -68,6 +68,11 @@ describe.each(KINDS)('the $name record store', (kind) => {
     for (let page = await store.recordsAfter(null, 7); page.length > 0; page = await store.recordsAfter(page.at(-1)![0], 7)) paged.push(...page);
     expect(paged.map(([id]) => id)).toEqual(Object.keys(expected(model) ?? {}));
     expect(await store.withRecords([...keys].reverse())).toEqual([...keys].reverse().filter((key) => model.has(key)));
+    // Many looked up at once: in the order asked, a repeat answered again, null where there is none.
+    const asked = [...keys].reverse().concat(keys[0]!);
+    const texts = await store.recordsJson(asked);
+    expect(texts.map((json) => (json === null ? null : (JSON.parse(json) as unknown)))).toEqual(asked.map((key) => model.get(key) ?? null));
+    expect(await store.recordsJson([])).toEqual([]);
     expect(Object.fromEntries(paged.map(([id, json]) => [id, JSON.parse(json) as unknown]))).toEqual(expected(model) ?? {});
     // A store opened afresh reads the same feed from the table.
     expect(await feedOf((await opened.reopen()).records)).toEqual(expected(model));

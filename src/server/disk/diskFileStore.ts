@@ -72,17 +72,15 @@ export class DiskFileStore implements FileStore {
           disk_name = excluded.disk_name, content_type = excluded.content_type, size = excluded.size,
           token = excluded.token, updated_millis = excluded.updated_millis, owner_secret_hash = excluded.owner_secret_hash
       `),
-      remove: db.prepare<[string], FileRow>('DELETE FROM files WHERE name = ? RETURNING *'),
+      // The names go in as one JSON array: a clean-up batch deletes thousands of files, and a
+      // statement for each would cost more than the deleting itself.
+      remove: db.prepare<[string], FileRow>('DELETE FROM files WHERE name IN (SELECT value FROM json_each(?)) RETURNING *'),
     };
     const { remove } = this.statements;
-    this.removeRows = db.transaction((names: readonly string[]) => {
-      const rows: FileRow[] = [];
-      for (const name of names) {
-        const row = remove.get(name);
-        if (row) rows.push(row);
-      }
-      return rows;
-    });
+    this.removeRows = (names: readonly string[]) => {
+      const rows = new Map(remove.all(JSON.stringify(names)).map((row) => [row.name, row]));
+      return [...new Set(names)].flatMap((name) => rows.get(name) ?? []);
+    };
     fs.mkdirSync(folder, { recursive: true });
     this.removeLeftovers();
   }

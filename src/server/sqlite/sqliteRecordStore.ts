@@ -6,6 +6,9 @@ import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from './sqliteDatabase';
 import type { StoredRecord } from '../storedRecord';
 
+/** The ids of a JSON array bound as the statement's one parameter. */
+const IDS = '(SELECT value FROM json_each(?))';
+
 /**
  * Records in SQLite, one row per record holding its JSON text as written.
  *
@@ -44,14 +47,19 @@ export class SqliteRecordStore implements RecordStore {
       upsert: db.prepare<[string, string]>(
         'INSERT INTO records (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json',
       ),
-      remove: db.prepare<[string], { json: string }>('DELETE FROM records WHERE id = ? RETURNING json'),
-      remember: db.prepare<[string, number]>(
-        'INSERT INTO removed_records (id, expiry_millis) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis',
+      // Many ids go in as one JSON array: one statement for a whole clean-up batch, where a
+      // statement per id would cost more than the deleting itself.
+      many: db.prepare<[string], [string, string]>(`SELECT id, json FROM records WHERE id IN ${IDS}`).raw(true),
+      removeMany: db.prepare<[string], [string, string]>(`DELETE FROM records WHERE id IN ${IDS} RETURNING id, json`).raw(true),
+      rememberMany: db.prepare<[string]>(
+        `INSERT INTO removed_records (id, expiry_millis) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
+         ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
       ),
       removed: db.prepare<[string], { expiry_millis: number }>('SELECT expiry_millis FROM removed_records WHERE id = ?'),
       forget: db.prepare<[string]>('DELETE FROM removed_records WHERE id = ?'),
+      forgetMany: db.prepare<[string]>(`DELETE FROM removed_records WHERE id IN ${IDS}`),
     };
-    const { upsert, forget, one, remove, remember } = this.statements;
+    const { upsert, forget, one, removeMany, rememberMany, forgetMany } = this.statements;
 
     const store = (id: string, json: string) => {
       assertRecordId(id);
@@ -81,22 +89,22 @@ export class SqliteRecordStore implements RecordStore {
       return outcomes;
     });
     this.removeAll = db.transaction((ids: readonly string[]) => {
-      const removed: string[] = [];
-      for (const id of ids) {
-        const row = remove.get(id);
-        if (!row) continue;
-        remember.run(id, expiryOfJson(row.json));
-        removed.push(id);
-      }
-      return removed;
+      const gone = new Map(removeMany.all(JSON.stringify(ids)));
+      if (gone.size > 0) rememberMany.run(JSON.stringify(Array.from(gone, ([id, json]) => [id, expiryOfJson(json)])));
+      return [...new Set(ids)].filter((id) => gone.has(id));
     });
-    this.forgetAll = db.transaction((ids: readonly string[]) => {
-      for (const id of ids) forget.run(id);
-    });
+    this.forgetAll = (ids: readonly string[]) => {
+      forgetMany.run(JSON.stringify(ids));
+    };
   }
 
   async recordJson(id: string): Promise<string | null> {
     return this.statements.one.get(id)?.json ?? null;
+  }
+
+  async recordsJson(ids: readonly string[]): Promise<Array<string | null>> {
+    const found = new Map(this.statements.many.all(JSON.stringify(ids)));
+    return ids.map((id) => found.get(id) ?? null);
   }
 
   async feedJson(): Promise<Buffer | null> {
