@@ -39,7 +39,7 @@ interface FileRow {
  */
 export class DiskFileStore implements FileStore {
   private readonly statements;
-  private readonly removeRows: (names: readonly string[]) => FileRow[];
+  private readonly removeRows: (names: readonly string[]) => Array<{ name: string; diskName: string }>;
 
   constructor(
     db: SqliteDatabase,
@@ -74,12 +74,19 @@ export class DiskFileStore implements FileStore {
       `),
       // The names go in as one JSON array: a clean-up batch deletes thousands of files, and a
       // statement for each would cost more than the deleting itself.
-      remove: db.prepare<[string], FileRow>('DELETE FROM files WHERE name IN (SELECT value FROM json_each(?)) RETURNING *'),
+      remove: db.prepare<[string], [string, string]>('DELETE FROM files WHERE name IN (SELECT value FROM json_each(?)) RETURNING name, disk_name').raw(true),
     };
     const { remove } = this.statements;
     this.removeRows = (names: readonly string[]) => {
-      const rows = new Map(remove.all(JSON.stringify(names)).map((row) => [row.name, row]));
-      return [...new Set(names)].flatMap((name) => rows.get(name) ?? []);
+      const diskNames = new Map(remove.all(JSON.stringify(names)));
+      const rows: Array<{ name: string; diskName: string }> = [];
+      for (const name of names) {
+        const diskName = diskNames.get(name);
+        if (diskName === undefined) continue;
+        rows.push({ name, diskName });
+        diskNames.delete(name);
+      }
+      return rows;
     };
     fs.mkdirSync(folder, { recursive: true });
     this.removeLeftovers();
@@ -169,7 +176,7 @@ export class DiskFileStore implements FileStore {
   async deleteMany(names: readonly string[]): Promise<string[]> {
     // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
     const rows = this.removeRows(names);
-    await Promise.all(rows.map((row) => this.fsCalls.unlink(this.diskPath(row.disk_name)).catch(() => undefined)));
+    await Promise.all(rows.map((row) => this.fsCalls.unlink(this.diskPath(row.diskName)).catch(() => undefined)));
     return rows.map((row) => row.name);
   }
 

@@ -1,4 +1,4 @@
-import { assertRecordId, expiryOfJson, FeedPieces } from '../feedPieces';
+import { assertRecordId, expiryOfExpiryJson, FeedPieces } from '../feedPieces';
 import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../feedGzip';
 import { GroupCommit } from './groupCommit';
@@ -50,7 +50,8 @@ export class SqliteRecordStore implements RecordStore {
       // Many ids go in as one JSON array: one statement for a whole clean-up batch, where a
       // statement per id would cost more than the deleting itself.
       many: db.prepare<[string], [string, string]>(`SELECT id, json FROM records WHERE id IN ${IDS}`).raw(true),
-      removeMany: db.prepare<[string], [string, string]>(`DELETE FROM records WHERE id IN ${IDS} RETURNING id, json`).raw(true),
+      // What a removed record leaves behind is its expiry: only that comes back, not the record.
+      removeMany: db.prepare<[string], [string, string | null]>(`DELETE FROM records WHERE id IN ${IDS} RETURNING id, json -> '$.ExpiryTime'`).raw(true),
       rememberMany: db.prepare<[string]>(
         `INSERT INTO removed_records (id, expiry_millis) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
          ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
@@ -90,7 +91,7 @@ export class SqliteRecordStore implements RecordStore {
     });
     this.removeAll = db.transaction((ids: readonly string[]) => {
       const gone = new Map(removeMany.all(JSON.stringify(ids)));
-      if (gone.size > 0) rememberMany.run(JSON.stringify(Array.from(gone, ([id, json]) => [id, expiryOfJson(json)])));
+      if (gone.size > 0) rememberMany.run(JSON.stringify(Array.from(gone, ([id, expiry]) => [id, expiryOfExpiryJson(expiry)])));
       return [...new Set(ids)].filter((id) => gone.has(id));
     });
     this.forgetAll = (ids: readonly string[]) => {
