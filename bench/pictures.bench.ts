@@ -4,8 +4,8 @@
 // over real HTTP on 127.0.0.1, for a load phase each: to our POST /v0/b/<bucket>/o (checks,
 // metadata removal as the body streams in, the file store, and the sizes being made in the
 // background meanwhile), then to a bare Fastify route that writes the same bodies to a file and
-// flushes it to disk; then the same one at a time, once the sizes of the first phases are all
-// made. Then, on a quiet server, the time from an upload's answer until both of its sizes exist,
+// flushes it to disk; then one at a time, once the sizes of the first phases are all made, an
+// upload to ours and one to the bare route in turn. Then, on a quiet server, the time from an upload's answer until both of its sizes exist,
 // and what each size weighs. The last lines: `sizes-ready-ms: T` (p50), `upload-ratio-c1: R`
 // and `upload-ratio: R` (our uploads per second over the bare route's, one and 8 at once).
 //
@@ -103,23 +103,33 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-/** `atOnce` senders, each sending again as soon as its answer has come, for SECONDS. */
-async function loadPhase(what: string, atOnce: number, send: () => Promise<number>): Promise<Phase> {
-  const latencies: number[] = [];
+/**
+ * `atOnce` senders, each sending again as soon as its answer has come, for SECONDS. With two
+ * routes a sender takes turns between them, upload by upload, so that both meet the disk and
+ * the sizes being made in the background alike; each route's time is then the time its own
+ * uploads took.
+ */
+async function loadPhase(atOnce: number, routes: ReadonlyArray<{ what: string; send: () => Promise<number> }>): Promise<Phase[]> {
+  const latencies = routes.map((): number[] => []);
   const until = performance.now() + SECONDS * 1000;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: atOnce }, async () => {
       while (performance.now() < until) {
-        let status = 0;
-        latencies.push(await timed(async () => (status = await send())));
-        if (status !== 200) throw new Error(`${what}: answered ${status}`);
+        for (const [i, { what, send }] of routes.entries()) {
+          let status = 0;
+          latencies[i]!.push(await timed(async () => (status = await send())));
+          if (status !== 200) throw new Error(`${what}: answered ${status}`);
+        }
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  const sorted = latencies.sort((a, b) => a - b);
-  return { what, uploads: latencies.length, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  const elapsed = (performance.now() - started) / 1000;
+  return routes.map(({ what }, i) => {
+    const sorted = latencies[i]!.sort((a, b) => a - b);
+    const seconds = routes.length === 1 ? elapsed : sorted.reduce((sum, ms) => sum + ms, 0) / 1000;
+    return { what, uploads: sorted.length, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  });
 }
 
 async function main(): Promise<void> {
@@ -166,10 +176,20 @@ async function main(): Promise<void> {
     const ratios = new Map<number, number>();
     let backlog = 0;
     for (const atOnce of CONCURRENCIES) {
-      progress(`uploading to our route, ${atOnce} at once`);
-      const ours = await loadPhase(`POST /v0/b/…/o (ours), ${atOnce} at once`, atOnce, () => post(port, uploadPath(keys.next()), photo));
-      progress(`uploading to the bare route, ${atOnce} at once`);
-      const bareRate = await loadPhase(`bare route, same bodies, durably, ${atOnce} at once`, atOnce, () => post(barePort, '/bare', photo));
+      const oursRoute = { what: `POST /v0/b/…/o (ours), ${atOnce} at once`, send: () => post(port, uploadPath(keys.next()), photo) };
+      const bareRoute = { what: `bare route, same bodies, durably, ${atOnce} at once`, send: () => post(barePort, '/bare', photo) };
+      let ours: Phase;
+      let bareRate: Phase;
+      if (atOnce === 1) {
+        progress('uploading to our route and the bare route in turn, one at a time');
+        [ours, bareRate] = (await loadPhase(1, [oursRoute, bareRoute])) as [Phase, Phase];
+      } else {
+        // Many at once share the one event loop both servers run on: one route, then the other.
+        progress(`uploading to our route, ${atOnce} at once`);
+        [ours] = (await loadPhase(atOnce, [oursRoute])) as [Phase];
+        progress(`uploading to the bare route, ${atOnce} at once`);
+        [bareRate] = (await loadPhase(atOnce, [bareRoute])) as [Phase];
+      }
       // The bare phase gave the sizes still being made a head start; what is left is waited for,
       // so that the next phases start on a quiet server.
       progress('waiting for the sizes still being made');
