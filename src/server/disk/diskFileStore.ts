@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
 import { SpoolFile, spoolDraft } from '../spoolFile';
+import { FileRemover } from './fileRemover';
 import type { SqliteDatabase } from '../sqlite/sqliteDatabase';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
@@ -13,6 +14,8 @@ export interface FileSystemCalls {
 }
 
 const TEMP_PREFIX = '.tmp-';
+/** Deleting more files than this at once goes to a thread of its own (a clean-up's batches do). */
+const REMOVER_THRESHOLD = 64;
 const DISK_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface FileRow {
@@ -40,6 +43,7 @@ interface FileRow {
 export class DiskFileStore implements FileStore {
   private readonly statements;
   private readonly removeRows: (names: readonly string[]) => Array<{ name: string; diskName: string }>;
+  private readonly remover = new FileRemover();
 
   constructor(
     db: SqliteDatabase,
@@ -176,11 +180,15 @@ export class DiskFileStore implements FileStore {
   async deleteMany(names: readonly string[]): Promise<string[]> {
     // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
     const rows = this.removeRows(names);
-    await Promise.all(rows.map((row) => this.fsCalls.unlink(this.diskPath(row.diskName)).catch(() => undefined)));
+    const paths = rows.map((row) => this.diskPath(row.diskName));
+    if (paths.length > REMOVER_THRESHOLD) await this.remover.removeAll(paths);
+    else await Promise.all(paths.map((file) => this.fsCalls.unlink(file).catch(() => undefined)));
     return rows.map((row) => row.name);
   }
 
-  close(): void {}
+  close(): void {
+    this.remover.close();
+  }
 
   private diskPath(diskName: string): string {
     return path.join(this.folder, diskName);

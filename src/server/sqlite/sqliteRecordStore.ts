@@ -128,7 +128,7 @@ export class SqliteRecordStore implements RecordStore {
     this.changes.emit({ id, json });
   }
 
-  create(id: string, record: StoredRecord): Promise<string | null> {
+  async create(id: string, record: StoredRecord): Promise<string | null> {
     return this.creations.submit([id, JSON.stringify(record)]);
   }
 
