@@ -4,9 +4,10 @@
 // over real HTTP on 127.0.0.1, for a load phase each: to our POST /v0/b/<bucket>/o (checks,
 // metadata removal as the body streams in, the file store, and the sizes being made in the
 // background meanwhile), then to a bare Fastify route that writes the same bodies to a file and
-// flushes it to disk. Then, on a quiet server, the time from an upload's answer until both of
-// its sizes exist, and what each size weighs. The last lines: `sizes-ready-ms: T` (p50) and
-// `upload-ratio: R` (our uploads per second over the bare route's).
+// flushes it to disk; then one at a time, once the sizes of the first phases are all made, an
+// upload to ours and one to the bare route in turn. Then, on a quiet server, the time from an upload's answer until both of its sizes exist,
+// and what each size weighs. The last lines: `sizes-ready-ms: T` (p50), `upload-ratio-c1: R`
+// and `upload-ratio: R` (our uploads per second over the bare route's, one and 8 at once).
 //
 //   npm run bench -- pictures                 (two or three minutes: the sizes of every upload are waited for)
 //   BENCH_SECONDS=3 npm run bench -- pictures shorter load phases
@@ -33,6 +34,8 @@ import { placeholderFileName, sizeFileName } from '../src/server/media/pictureNa
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 
 const AT_ONCE = 8;
+/** Uploads at once in each pair of load phases: ours, then the bare route's. */
+const CONCURRENCIES = [AT_ONCE, 1] as const;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const QUIET_UPLOADS = 7;
 const SECRET = 'bench-secret-'.padEnd(64, 'x');
@@ -100,27 +103,37 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
-/** AT_ONCE senders, each sending again as soon as its answer has come, for SECONDS. */
-async function loadPhase(what: string, send: () => Promise<number>): Promise<Phase> {
-  const latencies: number[] = [];
+/**
+ * `atOnce` senders, each sending again as soon as its answer has come, for SECONDS. With two
+ * routes a sender takes turns between them, upload by upload, so that both meet the disk and
+ * the sizes being made in the background alike; each route's time is then the time its own
+ * uploads took.
+ */
+async function loadPhase(atOnce: number, routes: ReadonlyArray<{ what: string; send: () => Promise<number> }>): Promise<Phase[]> {
+  const latencies = routes.map((): number[] => []);
   const until = performance.now() + SECONDS * 1000;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: AT_ONCE }, async () => {
+    Array.from({ length: atOnce }, async () => {
       while (performance.now() < until) {
-        let status = 0;
-        latencies.push(await timed(async () => (status = await send())));
-        if (status !== 200) throw new Error(`${what}: answered ${status}`);
+        for (const [i, { what, send }] of routes.entries()) {
+          let status = 0;
+          latencies[i]!.push(await timed(async () => (status = await send())));
+          if (status !== 200) throw new Error(`${what}: answered ${status}`);
+        }
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  const sorted = latencies.sort((a, b) => a - b);
-  return { what, uploads: latencies.length, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  const elapsed = (performance.now() - started) / 1000;
+  return routes.map(({ what }, i) => {
+    const sorted = latencies[i]!.sort((a, b) => a - b);
+    const seconds = routes.length === 1 ? elapsed : sorted.reduce((sum, ms) => sum + ms, 0) / 1000;
+    return { what, uploads: sorted.length, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  });
 }
 
 async function main(): Promise<void> {
-  console.log(`Picture upload benchmark: ${AT_ONCE} uploads at once, ${SECONDS} s per load phase, Node ${process.version}, ${os.cpus().length} CPUs`);
+  console.log(`Picture upload benchmark: ${CONCURRENCIES.join(' and ')} uploads at once, ${SECONDS} s per load phase, Node ${process.version}, ${os.cpus().length} CPUs`);
   const photo = await cameraPhoto();
   console.log(`photo: 4000 × 3000 JPEG, ${photo.length} bytes`);
 
@@ -159,14 +172,32 @@ async function main(): Promise<void> {
     const keys = new PushKeyGenerator(() => at++);
     const uploadPath = (id: string) => `/v0/b/${config.storageBucket}/o?name=${encodeURIComponent(`Images/${id}`)}`;
 
-    progress('uploading to our route');
-    const ours = await loadPhase('POST /v0/b/…/o (ours)', () => post(port, uploadPath(keys.next()), photo));
-    progress('uploading to the bare route');
-    const bareRate = await loadPhase('bare route, same bodies, durably', () => post(barePort, '/bare', photo));
-    // The bare phase gave the sizes still being made a head start; what is left is waited for.
-    progress('waiting for the sizes still being made');
-    const backlog = await timed(() => app.cloud.pictures.idle());
-    const phases = [ours, bareRate];
+    const phases: Phase[] = [];
+    const ratios = new Map<number, number>();
+    let backlog = 0;
+    for (const atOnce of CONCURRENCIES) {
+      const oursRoute = { what: `POST /v0/b/…/o (ours), ${atOnce} at once`, send: () => post(port, uploadPath(keys.next()), photo) };
+      const bareRoute = { what: `bare route, same bodies, durably, ${atOnce} at once`, send: () => post(barePort, '/bare', photo) };
+      let ours: Phase;
+      let bareRate: Phase;
+      if (atOnce === 1) {
+        progress('uploading to our route and the bare route in turn, one at a time');
+        [ours, bareRate] = (await loadPhase(1, [oursRoute, bareRoute])) as [Phase, Phase];
+      } else {
+        // Many at once share the one event loop both servers run on: one route, then the other.
+        progress(`uploading to our route, ${atOnce} at once`);
+        [ours] = (await loadPhase(atOnce, [oursRoute])) as [Phase];
+        progress(`uploading to the bare route, ${atOnce} at once`);
+        [bareRate] = (await loadPhase(atOnce, [bareRoute])) as [Phase];
+      }
+      // The bare phase gave the sizes still being made a head start; what is left is waited for,
+      // so that the next phases start on a quiet server.
+      progress('waiting for the sizes still being made');
+      const left = await timed(() => app.cloud.pictures.idle());
+      if (atOnce === AT_ONCE) backlog = left;
+      phases.push(ours, bareRate);
+      ratios.set(atOnce, ours.uploads / ours.seconds / (bareRate.uploads / bareRate.seconds));
+    }
 
     // On a quiet server: from an upload's answer to both sizes being there.
     progress('timing sizes on a quiet server');
@@ -199,7 +230,7 @@ async function main(): Promise<void> {
     const readySorted = [...ready].sort((a, b) => a - b);
     console.log('');
     console.log(`metadata removal of one photo, alone: p50 ${percentile(filterMs, 50).toFixed(2)} ms`);
-    console.log(`sizes of the load phase's uploads all made ${backlog.toFixed(0)} ms after it ended (SIZE_WORKERS=${config.sizeWorkers})`);
+    console.log(`sizes of the uploads ${AT_ONCE} at once all made ${backlog.toFixed(0)} ms after their phases ended (SIZE_WORKERS=${config.sizeWorkers})`);
     console.log(`quiet server, answer to both sizes there: p50 ${percentile(readySorted, 50).toFixed(0)} ms, max ${readySorted[readySorted.length - 1]!.toFixed(0)} ms over ${ready.length} uploads`);
     const madeId = await anyMadeId(app);
     for (const size of ['album', 'display'] as const) {
@@ -207,7 +238,8 @@ async function main(): Promise<void> {
       console.log(`${size} size of the photo: ${file?.size} bytes`);
     }
     console.log(`sizes-ready-ms: ${percentile(readySorted, 50).toFixed(0)}`);
-    console.log(`upload-ratio: ${(ours.uploads / ours.seconds / (bareRate.uploads / bareRate.seconds)).toFixed(3)}`);
+    console.log(`upload-ratio-c1: ${ratios.get(1)!.toFixed(3)}`);
+    console.log(`upload-ratio: ${ratios.get(AT_ONCE)!.toFixed(3)}`);
   } finally {
     agent.destroy();
     await bare.close();

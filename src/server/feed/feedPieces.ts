@@ -170,6 +170,15 @@ export function assertRecordId(id: string): void {
 
 /** The expiry instant a removed record leaves behind; 0 for one whose "ExpiryTime" is no instant. */
 export function expiryOfJson(json: string): number {
-  const expiry = Number((JSON.parse(json) as { ExpiryTime?: unknown }).ExpiryTime);
+  return expiryOfValue((JSON.parse(json) as { ExpiryTime?: unknown }).ExpiryTime);
+}
+
+/** expiryOfJson() from the record's "ExpiryTime" alone, as its JSON text (null when it has none). */
+export function expiryOfExpiryJson(text: string | null): number {
+  return expiryOfValue(text === null ? undefined : JSON.parse(text));
+}
+
+function expiryOfValue(value: unknown): number {
+  const expiry = Number(value);
   return Number.isSafeInteger(expiry) ? expiry : 0;
 }

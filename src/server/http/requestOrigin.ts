@@ -62,12 +62,26 @@ function portOf(host: string, protocol: string): number {
 /** Whether a host name is this machine: its names, its addresses, and loopback names (`localhost` and every `*.localhost`). */
 export function isThisMachine(hostname: string): boolean {
   if (hostname === 'localhost' || hostname.endsWith('.localhost')) return true;
-  const machine = os.hostname().toLowerCase();
-  if (hostname === machine || hostname === `${machine}.local`) return true;
+  return machineNames().has(hostname);
+}
+
+/**
+ * Asking the system for its interfaces takes longer than the rest of a record write's checks
+ * together, and every write asks; the answer is kept for a few seconds, so an address the
+ * machine gains or loses counts soon all the same.
+ */
+const MACHINE_NAMES_KEPT_MS = 5000;
+let machine: { names: Set<string>; until: number } | undefined;
+
+/** The machine's own name (also with .local) and every address of its interfaces, lower-case. */
+function machineNames(): Set<string> {
+  const now = performance.now();
+  if (machine && now < machine.until) return machine.names;
+  const name = os.hostname().toLowerCase();
+  const names = new Set([name, `${name}.local`]);
   for (const addresses of Object.values(os.networkInterfaces())) {
-    for (const address of addresses ?? []) {
-      if (address.address.toLowerCase() === hostname) return true;
-    }
+    for (const address of addresses ?? []) names.add(address.address.toLowerCase());
   }
-  return false;
+  machine = { names, until: now + MACHINE_NAMES_KEPT_MS };
+  return names;
 }

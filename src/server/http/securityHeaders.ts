@@ -3,8 +3,8 @@
 // rules that let only our own pages frame ours.
 
 import { createHash } from 'node:crypto';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { PageSources } from './pages/pageSettings';
 
 type Directives = Record<string, string[]>;
@@ -84,7 +84,16 @@ function originOf(address: string): string | null {
 }
 
 export async function installSecurityHeaders(app: FastifyInstance, directives: Directives): Promise<void> {
-  await app.register(helmet, {
+  const headers = Object.entries(await helmetHeaders(helmetOptions(directives)));
+  // As helmet sets them: on the raw answer, so a route's own header of the same name wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+}
+
+function helmetOptions(directives: Directives): FastifyHelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives },
     // Tile servers ask for the page's origin (OpenStreetMap refuses requests without one); never
     // more than the origin leaves for another site.
@@ -96,5 +105,23 @@ export async function installSecurityHeaders(app: FastifyInstance, directives: D
     // add HSTS); a self-signed --https server must not pin itself on phones.
     strictTransportSecurity: false,
     frameguard: { action: 'sameorigin' },
-  });
+  };
+}
+
+/**
+ * The headers helmet puts on an answer under these options. Registered on the server, it builds
+ * its middleware again for every request, parsing the whole policy each time: more than the rest
+ * of a record write's checks cost. Our policy is fixed once the server starts, and so are the
+ * headers, so helmet is asked once, on a server of its own, what it sets (before any route adds
+ * its own headers), and every answer gets those.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string | string[]>> {
+  const probe = Fastify({ logger: false });
+  try {
+    await probe.register(helmet, options);
+    probe.get('/', async (_request, reply) => reply.send(reply.raw.getHeaders()));
+    return (await probe.inject({ method: 'GET', url: '/' })).json();
+  } finally {
+    await probe.close();
+  }
 }

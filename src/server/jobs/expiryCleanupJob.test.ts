@@ -38,7 +38,7 @@ function job(batchSize: number, lines: string[] = []) {
 }
 
 describe('the clean-up on the server', { timeout: 30_000 }, () => {
-  it('removes the expired records batch by batch in walk order, each batch in one go and its pictures after it', async () => {
+  it('removes the expired records batch by batch in walk order, each batch in one go, its pictures while the next batch goes', async () => {
     const ids = await share([HOUR, DAY, HOUR, HOUR, HOUR, DAY, HOUR]);
     server.clock.now = T0 + 2 * HOUR;
     const steps: string[] = [];
@@ -51,12 +51,22 @@ describe('the clean-up on the server', { timeout: 30_000 }, () => {
     });
     vi.spyOn(files, 'deleteMany').mockImplementation(async (names) => {
       const pictures = names.filter((name) => name.startsWith('Images/'));
-      steps.push(`pictures ${pictures.map((name) => ids.indexOf(name.slice('Images/'.length))).join(',')}`);
-      return deleteMany(names);
+      const batch = pictures.map((name) => ids.indexOf(name.slice('Images/'.length))).join(',');
+      steps.push(`pictures ${batch}`);
+      const deleted = await deleteMany(names);
+      steps.push(`pictures ${batch} deleted`);
+      return deleted;
     });
 
     const outcome = await job(2);
-    expect(steps).toEqual(['records 0,2', 'pictures 0,2', 'records 3,4', 'pictures 3,4', 'records 6', 'pictures 6']);
+    const at = (step: string) => {
+      expect(steps).toContain(step);
+      return steps.indexOf(step);
+    };
+    expect(steps.filter((step) => step.startsWith('records'))).toEqual(['records 0,2', 'records 3,4', 'records 6']);
+    for (const batch of ['0,2', '3,4', '6']) expect(at(`pictures ${batch}`)).toBeGreaterThan(at(`records ${batch}`));
+    // No further behind than one batch: the first batch's pictures are gone before the third batch's records go.
+    expect(at('pictures 0,2 deleted')).toBeLessThan(at('records 6'));
     expect(outcome).toEqual({ looked: 7, removed: 5, nextExpiryMillis: T0 + DAY });
     expect(await storedIds()).toEqual([ids[1], ids[5]]);
     for (const [i, id] of ids.entries()) expect(await pictureStored(id), `picture ${i}`).toBe(i === 1 || i === 5);

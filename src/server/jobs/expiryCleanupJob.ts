@@ -63,30 +63,48 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
     await stores.records.forgetRemoved(ids);
   };
 
-  // The batch being removed: the walk reads on meanwhile, and waits for it before handing over
-  // the next one, so batches are removed one after another, in order. A failed one ends the walk
-  // there, as a failed removal does.
-  let inFlight: Promise<void> = Promise.resolve();
+  // The walk reads on while a batch is removed, and hands over the next batch once the records
+  // of this one are gone, so records go batch after batch, in order; a failed removal ends the
+  // walk there. A batch's pictures are deleted while the next batch's records are removed:
+  // deleting files waits for the disk, not for the server, and one batch behind is as far as
+  // they may fall (so that the file work of other requests is never queued behind a whole
+  // clean-up's).
+  const settled = { records: Promise.resolve(), done: Promise.resolve() };
+  /** The batch handed over last, and all of the one before it. */
+  let last = settled;
+  let beforeLast = settled.done;
   const removePending = async () => {
-    await inFlight;
+    await last.records;
+    await beforeLast;
     if (pending.length === 0) return;
     const batch = pending;
     pending = [];
-    inFlight = removeBatch(batch);
-    inFlight.catch(() => undefined); // looked at by whoever waits for it next
+    beforeLast = last.done;
+    last = removeBatch(batch);
+    // Looked at by whoever waits for them next.
+    last.records.catch(() => undefined);
+    last.done.catch(() => undefined);
+  };
+  const allRemoved = async () => {
+    await last.records;
+    await beforeLast;
+    await last.done;
   };
 
-  const removeBatch = async (batch: string[]) => {
+  const removeBatch = (batch: string[]) => {
     // Said of every record of the batch once its removal is over, as the walk says it of each.
     let told = false;
     const tell = () => {
       if (debug && !told) for (let i = 0; i < batch.length; i++) debug.log('All Data Deleted');
       told = true;
     };
-    try {
-      await database.removeExpired(batch, async (gone) => {
+    let recordsGone!: () => void;
+    const records = new Promise<void>((resolve) => (recordsGone = resolve));
+    const done = database
+      .removeExpired(batch, async (gone) => {
         removed += gone.length;
         tell();
+        recordsGone();
         try {
           await pictures.deletePictures(gone);
           forgettable.push(...gone);
@@ -97,10 +115,16 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
           // the rest of the walk goes on, and the failure is reported at its end.
           pictureFailure ??= error;
         }
-      });
-    } finally {
-      tell();
-    }
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          tell();
+          throw error;
+        },
+      );
+    // Settled when the records are gone, or with the failure that kept them.
+    return { records: Promise.race([records, done]), done };
   };
 
   try {
@@ -126,12 +150,12 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
       await yieldToEventLoop();
     }
     await removePending();
-    await inFlight;
+    await allRemoved();
     await forget(1);
   } catch (error) {
     // What the walk found expired before it ended stays removed, and so do its pictures.
     await removePending().catch(() => undefined);
-    await inFlight.catch(() => undefined);
+    await allRemoved().catch(() => undefined);
     await forget(1).catch(() => undefined);
     log.log(`Clean-up ended early at record ${looked}: ${error instanceof Error ? error.message : String(error)}; ${removed} expired records were removed with their pictures (${elapsed(startedAt)} ms)`);
     throw error;

@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
 
+// The image library gives every picture being decoded as many threads as the machine has cores.
+// Decoding a photo hardly gains from them, while the uploads meanwhile lose to them: a making
+// is one of SIZE_WORKERS at a time, and one thread each is what keeps that bound meaningful
+// (uploads 8 at once went from half of a bare route's rate to three quarters and more).
+sharp.concurrency(1);
+
 /** The sizes a picture is served in besides its original; the name is the `size` a URL asks for. */
 export const PICTURE_SIZES = {
   // Album cells are a quarter of a phone's width, about 270 device pixels, and show each picture

@@ -77,8 +77,7 @@ export class DatabaseService {
     const { stores, locks, nowMillis } = this.options;
     return locks.runAll(ids, async () => {
       const now = nowMillis();
-      for (const id of ids) {
-        const json = await stores.records.recordJson(id);
+      for (const json of await stores.records.recordsJson(ids)) {
         checkRecordRemoval(json === null ? null : (JSON.parse(json) as StoredRecord), now);
       }
       const removed = await stores.records.removeMany(ids);

@@ -18,6 +18,8 @@ export class DatabaseUnavailableError extends Error {
 export interface RecordStore {
   /** The JSON text of the record stored under the id, or null. */
   recordJson(id: string): Promise<string | null>;
+  /** recordJson() for many ids in one look, answered in the order given: what a clean-up batch checks. */
+  recordsJson(ids: readonly string[]): Promise<Array<string | null>>;
   /** All records as one JSON object keyed by id, in key order; null when there are none. */
   feedJson(): Promise<Buffer | null>;
   /**

@@ -3,6 +3,14 @@ import fsp from 'node:fs/promises';
 import type { FileDraft, NewFileFacts, StoredFile } from './fileStore';
 
 /**
+ * What may wait for the disk before the sender is held back. With a file stream's usual 16 KiB,
+ * every piece a socket delivers (64 KiB) waits for the write before it, one at a time; with
+ * room for a few, the socket goes on delivering while the disk writes, and what waited goes
+ * out in one write. A few hundred KiB per upload is still nothing beside a body.
+ */
+const WRITE_AHEAD_BYTES = 256 * 1024;
+
+/**
  * A local file that a stream writes into, for bytes that must not wait in memory. It is made
  * anew (never over an existing file), flushed to the disk on request and removed on discard.
  */
@@ -10,7 +18,7 @@ export class SpoolFile {
   readonly content: fs.WriteStream;
 
   constructor(readonly path: string) {
-    this.content = fs.createWriteStream(path, { flags: 'wx', mode: 0o644 });
+    this.content = fs.createWriteStream(path, { flags: 'wx', mode: 0o644, highWaterMark: WRITE_AHEAD_BYTES });
   }
 
   /** Bytes written so far. */

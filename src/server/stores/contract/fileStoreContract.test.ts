@@ -177,6 +177,20 @@ describe.each(KINDS)('the $kind file store', { timeout: SLOW }, ({ prepare }) =>
     expect(await store.deleteMany([])).toEqual([]);
   });
 
+  it('deletes a clean-up batch of files, leaving nothing of them behind', async () => {
+    const land = await ground();
+    const store = await land.open();
+    const names = Array.from({ length: 100 }, (_, i) => imageName(i));
+    for (const name of names) await store.put({ ...facts(name), bytes: Buffer.from(name) });
+    const kept = imageName(500);
+    await store.put({ ...facts(kept), bytes: Buffer.from('kept') });
+    expect(await store.deleteMany([...names, imageName(900)])).toEqual(names);
+    for (const name of [names[0]!, names[99]!]) expect(await store.get(name)).toBeNull();
+    // Only the file that was not deleted is left where the store keeps its files.
+    expect(await land.leftovers()).toHaveLength(1);
+    expect((await bytesOf((await store.openContent(kept))!.content)).toString()).toBe('kept');
+  }, SLOW);
+
   it('replaces a version with a new token and bytes, keeping when the file was first made', async () => {
     const store = await (await ground()).open();
     const name = imageName();

@@ -68,6 +68,11 @@ describe.each(KINDS)('the $name record store', (kind) => {
     for (let page = await store.recordsAfter(null, 7); page.length > 0; page = await store.recordsAfter(page.at(-1)![0], 7)) paged.push(...page);
     expect(paged.map(([id]) => id)).toEqual(Object.keys(expected(model) ?? {}));
     expect(await store.withRecords([...keys].reverse())).toEqual([...keys].reverse().filter((key) => model.has(key)));
+    // Many looked up at once: in the order asked, a repeat answered again, null where there is none.
+    const asked = [...keys].reverse().concat(keys[0]!);
+    const texts = await store.recordsJson(asked);
+    expect(texts.map((json) => (json === null ? null : (JSON.parse(json) as unknown)))).toEqual(asked.map((key) => model.get(key) ?? null));
+    expect(await store.recordsJson([])).toEqual([]);
     expect(Object.fromEntries(paged.map(([id, json]) => [id, JSON.parse(json) as unknown]))).toEqual(expected(model) ?? {});
     // A store opened afresh reads the same feed from the table.
     expect(await feedOf((await opened.reopen()).records)).toEqual(expected(model));
@@ -133,6 +138,22 @@ describe.each(KINDS)('the $name record store', (kind) => {
     expect(await store.create(id, recordOf(id, 3))).toBeNull();
     expect(await store.removedRecordExpiry(id)).toBeNull();
     expect(await feedOf((await opened.reopen()).records)).toEqual({ [id]: recordOf(id, 3), [other]: recordOf(other, winners[0]) });
+  });
+
+  it('creates many records at once, each told to the listeners once it is stored, a refused one failing only itself', async () => {
+    const ids = Array.from({ length: 30 }, (_, i) => keyAt(1_900_000_000_000 + i * 1000));
+    const told: string[] = [];
+    store.onChange((change) => told.push(change.id));
+    const outcomes = await Promise.allSettled([
+      ...ids.map((id) => store.create(id, recordOf(id, 1))),
+      store.create('not a push key', recordOf(ids[0]!, 1)),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([...ids.map(() => 'fulfilled'), 'rejected']);
+    expect(outcomes.slice(0, ids.length).map((outcome) => (outcome as PromiseFulfilledResult<string | null>).value)).toEqual(ids.map(() => null));
+    expect([...told].sort()).toEqual(ids);
+    const model = new Map(ids.map((id) => [id, recordOf(id, 1)] as const));
+    expect(await feedOf(store)).toEqual(expected(model));
+    expect(await feedOf((await opened.reopen()).records)).toEqual(expected(model));
   });
 
   it('remembers the expiry of a removed record until it is forgotten or written again', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { flushFolder, makeDurableFolder } from '../durableFolder';
 import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
 import { SpoolFile, spoolDraft } from '../spoolFile';
+import { FileRemover } from './fileRemover';
 import type { SqliteDatabase } from '../embeddedDatabase';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
@@ -14,6 +15,8 @@ export interface FileSystemCalls {
 }
 
 const TEMP_PREFIX = '.tmp-';
+/** Deleting more files than this at once goes to a thread of its own (a clean-up's batches do). */
+const REMOVER_THRESHOLD = 64;
 const DISK_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface FileRow {
@@ -40,7 +43,8 @@ interface FileRow {
  */
 export class DiskFileStore implements FileStore {
   private readonly statements;
-  private readonly removeRows: (names: readonly string[]) => FileRow[];
+  private readonly removeRows: (names: readonly string[]) => Array<{ name: string; diskName: string }>;
+  private readonly remover = new FileRemover();
 
   constructor(
     db: SqliteDatabase,
@@ -73,17 +77,22 @@ export class DiskFileStore implements FileStore {
           disk_name = excluded.disk_name, content_type = excluded.content_type, size = excluded.size,
           token = excluded.token, updated_millis = excluded.updated_millis, owner_secret_hash = excluded.owner_secret_hash
       `),
-      remove: db.prepare<[string], FileRow>('DELETE FROM files WHERE name = ? RETURNING *'),
+      // The names go in as one JSON array: a clean-up batch deletes thousands of files, and a
+      // statement for each would cost more than the deleting itself.
+      remove: db.prepare<[string], [string, string]>('DELETE FROM files WHERE name IN (SELECT value FROM json_each(?)) RETURNING name, disk_name').raw(true),
     };
     const { remove } = this.statements;
-    this.removeRows = db.transaction((names: readonly string[]) => {
-      const rows: FileRow[] = [];
+    this.removeRows = (names: readonly string[]) => {
+      const diskNames = new Map(remove.all(JSON.stringify(names)));
+      const rows: Array<{ name: string; diskName: string }> = [];
       for (const name of names) {
-        const row = remove.get(name);
-        if (row) rows.push(row);
+        const diskName = diskNames.get(name);
+        if (diskName === undefined) continue;
+        rows.push({ name, diskName });
+        diskNames.delete(name);
       }
       return rows;
-    });
+    };
     makeDurableFolder(folder);
     this.removeLeftovers();
   }
@@ -172,11 +181,15 @@ export class DiskFileStore implements FileStore {
   async deleteMany(names: readonly string[]): Promise<string[]> {
     // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
     const rows = this.removeRows(names);
-    await Promise.all(rows.map((row) => this.fsCalls.unlink(this.diskPath(row.disk_name)).catch(() => undefined)));
+    const paths = rows.map((row) => this.diskPath(row.diskName));
+    if (paths.length > REMOVER_THRESHOLD) await this.remover.removeAll(paths);
+    else await Promise.all(paths.map((file) => this.fsCalls.unlink(file).catch(() => undefined)));
     return rows.map((row) => row.name);
   }
 
-  close(): void {}
+  close(): void {
+    this.remover.close();
+  }
 
   private diskPath(diskName: string): string {
     return path.join(this.folder, diskName);

@@ -155,6 +155,13 @@ export class PostgresRecordStore implements RecordStore {
     return outcome.removed;
   }
 
+  async recordsJson(ids: readonly string[]): Promise<Array<string | null>> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.db.pool.query<{ id: string; json: string }>('SELECT id, json FROM records WHERE id = ANY($1::text[])', [ids]);
+    const found = new Map(rows.map((row) => [row.id, row.json]));
+    return ids.map((id) => found.get(id) ?? null);
+  }
+
   async withRecords(ids: readonly string[]): Promise<string[]> {
     if (ids.length === 0) return [];
     const { rows } = await this.db.pool.query<{ id: string }>('SELECT id FROM records WHERE id = ANY($1::text[])', [ids]);

@@ -1,9 +1,13 @@
-import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces';
+import { assertRecordId, expiryOfExpiryJson, FeedPieces } from '../../feed/feedPieces';
 import { RecordChangeListeners, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../feed/feedGzip';
+import { GroupCommit } from './groupCommit';
 import type { RecordStore } from '../recordStore';
 import type { SqliteDatabase } from '../embeddedDatabase';
 import type { StoredRecord } from '../../../shared/record';
+
+/** The ids of a JSON array bound as the statement's one parameter. */
+const IDS = '(SELECT value FROM json_each(?))';
 
 /**
  * Records in SQLite, one row per record holding its JSON text as written.
@@ -19,7 +23,8 @@ export class SqliteRecordStore implements RecordStore {
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
   private readonly removeAll: (ids: readonly string[]) => string[];
   private readonly forgetAll: (ids: readonly string[]) => void;
-  private readonly createOne: (id: string, json: string) => string | null;
+  /** New records, committed together with the others that arrive in the same turn. */
+  private readonly creations: GroupCommit<readonly [id: string, json: string], string | null>;
   private readonly changes = new RecordChangeListeners();
 
   constructor(private readonly db: SqliteDatabase) {
@@ -42,45 +47,65 @@ export class SqliteRecordStore implements RecordStore {
       upsert: db.prepare<[string, string]>(
         'INSERT INTO records (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json',
       ),
-      remove: db.prepare<[string], { json: string }>('DELETE FROM records WHERE id = ? RETURNING json'),
-      remember: db.prepare<[string, number]>(
-        'INSERT INTO removed_records (id, expiry_millis) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis',
+      // Many ids go in as one JSON array: one statement for a whole clean-up batch, where a
+      // statement per id would cost more than the deleting itself.
+      many: db.prepare<[string], [string, string]>(`SELECT id, json FROM records WHERE id IN ${IDS}`).raw(true),
+      // What a removed record leaves behind is its expiry: only that comes back, not the record.
+      removeMany: db.prepare<[string], [string, string | null]>(`DELETE FROM records WHERE id IN ${IDS} RETURNING id, json -> '$.ExpiryTime'`).raw(true),
+      rememberMany: db.prepare<[string]>(
+        `INSERT INTO removed_records (id, expiry_millis) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
+         ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
       ),
       removed: db.prepare<[string], { expiry_millis: number }>('SELECT expiry_millis FROM removed_records WHERE id = ?'),
       forget: db.prepare<[string]>('DELETE FROM removed_records WHERE id = ?'),
+      forgetMany: db.prepare<[string]>(`DELETE FROM removed_records WHERE id IN ${IDS}`),
     };
-    const { upsert, forget, one, remove, remember } = this.statements;
+    const { upsert, forget, one, removeMany, rememberMany, forgetMany } = this.statements;
 
+    const store = (id: string, json: string) => {
+      assertRecordId(id);
+      upsert.run(id, json);
+      forget.run(id);
+    };
     this.putAll = db.transaction((entries: Iterable<readonly [string, string]>) => {
-      for (const [id, json] of entries) {
-        assertRecordId(id);
-        upsert.run(id, json);
-        forget.run(id);
-      }
+      for (const [id, json] of entries) store(id, json);
     });
-    this.createOne = db.transaction((id: string, json: string) => {
-      const existing = one.get(id);
-      if (existing) return existing.json;
-      this.putAll([[id, json]]);
-      return null;
+    // A record that is there already, or an earlier one of the same batch, stays: the later writer gets it.
+    const createAll = db.transaction((entries: readonly (readonly [string, string])[]) =>
+      entries.map(([id, json]) => {
+        const existing = one.get(id);
+        if (existing) return existing.json;
+        store(id, json);
+        return null;
+      }),
+    );
+    this.creations = new GroupCommit((entries) => {
+      const outcomes = createAll(entries);
+      // Committed: the feed and the listeners follow, in commit order, before any writer hears back.
+      entries.forEach(([id, json], i) => {
+        if (outcomes[i] !== null) return;
+        this.pieces?.set(id, json);
+        this.changes.emit({ id, json });
+      });
+      return outcomes;
     });
     this.removeAll = db.transaction((ids: readonly string[]) => {
-      const removed: string[] = [];
-      for (const id of ids) {
-        const row = remove.get(id);
-        if (!row) continue;
-        remember.run(id, expiryOfJson(row.json));
-        removed.push(id);
-      }
-      return removed;
+      const gone = new Map(removeMany.all(JSON.stringify(ids)));
+      if (gone.size > 0) rememberMany.run(JSON.stringify(Array.from(gone, ([id, expiry]) => [id, expiryOfExpiryJson(expiry)])));
+      return [...new Set(ids)].filter((id) => gone.has(id));
     });
-    this.forgetAll = db.transaction((ids: readonly string[]) => {
-      for (const id of ids) forget.run(id);
-    });
+    this.forgetAll = (ids: readonly string[]) => {
+      forgetMany.run(JSON.stringify(ids));
+    };
   }
 
   async recordJson(id: string): Promise<string | null> {
     return this.statements.one.get(id)?.json ?? null;
+  }
+
+  async recordsJson(ids: readonly string[]): Promise<Array<string | null>> {
+    const found = new Map(this.statements.many.all(JSON.stringify(ids)));
+    return ids.map((id) => found.get(id) ?? null);
   }
 
   async feedJson(): Promise<Buffer | null> {
@@ -104,13 +129,7 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async create(id: string, record: StoredRecord): Promise<string | null> {
-    const json = JSON.stringify(record);
-    const existing = this.createOne(id, json);
-    if (existing === null) {
-      this.pieces?.set(id, json);
-      this.changes.emit({ id, json });
-    }
-    return existing;
+    return this.creations.submit([id, JSON.stringify(record)]);
   }
 
   async putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void> {
