@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteDatabase } from './sqlite/sqliteDatabase';
-import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
-import { storeFileOverHttp, writeRecordOverHttp } from './testing/httpShare';
-import { startServerProcess, type ServerProcess } from './testing/serverProcess';
-import { makeTempDir, pngBytes, pushKeyAt, removeDir } from './testing/testServer';
-import type { StoredRecord } from './storedRecord';
+import { openSqliteDatabase } from '../stores/embeddedDatabase';
+import { SqliteRecordStore } from '../stores/sqlite/sqliteRecordStore';
+import { storeFileOverHttp, writeRecordOverHttp } from '../testing/httpShare';
+import { startServerProcess, type ServerProcess } from '../testing/serverProcess';
+import { makeTempDir, pngBytes, pushKeyAt, removeDir } from '../testing/testServer';
+import type { StoredRecord } from '../../shared/record';
 
 const WRITES = 60;
 const BUCKET = 'durability';
