@@ -44,54 +44,121 @@ export interface CleanupOutcome {
  * for as long as the walk takes.
  */
 export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<CleanupOutcome> {
-  const { stores, database, pictures, nowMillis, log, debug } = options;
-  const batchSize = options.batchSize ?? CLEANUP_BATCH_SIZE;
-  const startedAt = performance.now();
-  log.log('PrintHello Called');
+  return new CleanupRun(options).run();
+}
 
-  let looked = 0;
-  let removed = 0;
-  let nextExpiry = Infinity;
-  let pending: string[] = [];
-  let pictureFailure: unknown;
+/** Where one batch has got to. */
+interface BatchProgress {
+  /** Settled when its records are gone, or with the failure that kept them. */
+  records: Promise<void>;
+  /** Settled when its pictures are gone too. */
+  done: Promise<void>;
+}
+
+const SETTLED: BatchProgress = { records: Promise.resolve(), done: Promise.resolve() };
+
+/**
+ * One clean-up, step by step:
+ * - `walk` reads the records a page at a time and `look`s at each: an expired one is set aside,
+ *   a live one tells when the next clean-up is due;
+ * - `handOver` starts removing the batch set aside once the batch before it has its records
+ *   removed and the one before that is done: records go batch after batch, in order, while a
+ *   batch's pictures are deleted during the next batch's records (deleting files waits for the
+ *   disk, not for the server, and one batch behind is as far as they may fall, so the file work
+ *   of other requests never queues behind a whole clean-up's);
+ * - `removeBatch` removes a batch's records in one transaction, then deletes their pictures and
+ *   `forget`s them, ten thousand at a time;
+ * - `run` waits for every batch and says what was done, or, when the walk ended early, what it
+ *   removed before it ended (that stays removed, and so do its pictures).
+ */
+class CleanupRun {
+  private readonly batchSize: number;
+  private readonly startedAt = performance.now();
+  private looked = 0;
+  private removed = 0;
+  private nextExpiry = Infinity;
+  /** Expired records found and not yet handed over. */
+  private pending: string[] = [];
   /** Removed records whose pictures are gone, still to be forgotten. */
-  let forgettable: string[] = [];
-  const forget = async (atLeast: number) => {
-    if (forgettable.length === 0 || forgettable.length < atLeast) return;
-    const ids = forgettable;
-    forgettable = [];
-    await stores.records.forgetRemoved(ids);
-  };
-
-  // The walk reads on while a batch is removed, and hands over the next batch once the records
-  // of this one are gone, so records go batch after batch, in order; a failed removal ends the
-  // walk there. A batch's pictures are deleted while the next batch's records are removed:
-  // deleting files waits for the disk, not for the server, and one batch behind is as far as
-  // they may fall (so that the file work of other requests is never queued behind a whole
-  // clean-up's).
-  const settled = { records: Promise.resolve(), done: Promise.resolve() };
+  private forgettable: string[] = [];
+  /** The first picture deletion that failed: the walk goes on, and it is reported at the end. */
+  private pictureFailure: unknown;
   /** The batch handed over last, and all of the one before it. */
-  let last = settled;
-  let beforeLast = settled.done;
-  const removePending = async () => {
-    await last.records;
-    await beforeLast;
-    if (pending.length === 0) return;
-    const batch = pending;
-    pending = [];
-    beforeLast = last.done;
-    last = removeBatch(batch);
-    // Looked at by whoever waits for them next.
-    last.records.catch(() => undefined);
-    last.done.catch(() => undefined);
-  };
-  const allRemoved = async () => {
-    await last.records;
-    await beforeLast;
-    await last.done;
-  };
+  private last: BatchProgress = SETTLED;
+  private beforeLast: Promise<void> = SETTLED.done;
 
-  const removeBatch = (batch: string[]) => {
+  constructor(private readonly options: CleanupJobOptions) {
+    this.batchSize = options.batchSize ?? CLEANUP_BATCH_SIZE;
+  }
+
+  async run(): Promise<CleanupOutcome> {
+    const { log } = this.options;
+    log.log('PrintHello Called');
+    try {
+      await this.walk();
+      await this.handOver();
+      await this.allRemoved();
+      await this.forget(1);
+    } catch (error) {
+      await this.handOver().catch(() => undefined);
+      await this.allRemoved().catch(() => undefined);
+      await this.forget(1).catch(() => undefined);
+      log.log(`Clean-up ended early at record ${this.looked}: ${error instanceof Error ? error.message : String(error)}; ${this.removed} expired records were removed with their pictures (${this.elapsed()} ms)`);
+      throw error;
+    }
+    log.log(`Clean-up done: ${this.removed} of ${this.looked} records had expired and were removed with their pictures (${this.elapsed()} ms)`);
+    if (this.pictureFailure !== undefined) throw this.pictureFailure;
+    return { looked: this.looked, removed: this.removed, nextExpiryMillis: this.nextExpiry === Infinity ? null : this.nextExpiry };
+  }
+
+  private async walk(): Promise<void> {
+    let after: string | null = null;
+    for (;;) {
+      const page = await this.options.stores.records.recordsAfter(after, this.batchSize);
+      if (page.length === 0) return;
+      for (const [, json] of page) await this.look(JSON.parse(json) as unknown);
+      after = page[page.length - 1]![0];
+      await yieldToEventLoop();
+    }
+  }
+
+  /** One record of the walk: set aside when it has expired, else a note of when it will. */
+  private async look(record: unknown): Promise<void> {
+    const { nowMillis, debug } = this.options;
+    this.looked++;
+    const nowMicros = nowMillis() * 1000;
+    const expired = expiredRecordOf(record, nowMicros);
+    if (expired === null) {
+      const expiry = Number((record as { ExpiryTime: string }).ExpiryTime);
+      if (expiry * 1000 > nowMicros) this.nextExpiry = Math.min(this.nextExpiry, expiry);
+      return;
+    }
+    if (debug) for (const line of expiredRecordLines(expired, nowMillis() * 1000)) debug.log(line);
+    this.pending.push(expired.id);
+    if (this.pending.length >= this.batchSize) await this.handOver();
+  }
+
+  private async handOver(): Promise<void> {
+    await this.last.records;
+    await this.beforeLast;
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.beforeLast = this.last.done;
+    this.last = this.removeBatch(batch);
+    // Looked at by whoever waits for them next.
+    this.last.records.catch(() => undefined);
+    this.last.done.catch(() => undefined);
+  }
+
+  private async allRemoved(): Promise<void> {
+    await this.last.records;
+    await this.beforeLast;
+    await this.last.done;
+  }
+
+  private removeBatch(batch: string[]): BatchProgress {
+    const { database, pictures, debug } = this.options;
     // Said of every record of the batch once its removal is over, as the walk says it of each.
     let told = false;
     const tell = () => {
@@ -102,18 +169,17 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
     const records = new Promise<void>((resolve) => (recordsGone = resolve));
     const done = database
       .removeExpired(batch, async (gone) => {
-        removed += gone.length;
+        this.removed += gone.length;
         tell();
         recordsGone();
         try {
           await pictures.deletePictures(gone);
-          forgettable.push(...gone);
-          await forget(FORGET_BATCH_SIZE);
+          this.forgettable.push(...gone);
+          await this.forget(FORGET_BATCH_SIZE);
           if (debug) for (const id of gone) debug.log(`Successfully deleted ${id} storage item`);
         } catch (error) {
-          // The records are gone for good, so no later walk would find these pictures again:
-          // the rest of the walk goes on, and the failure is reported at its end.
-          pictureFailure ??= error;
+          // The records are gone for good, so no later walk would find these pictures again.
+          this.pictureFailure ??= error;
         }
       })
       .then(
@@ -123,48 +189,18 @@ export async function runExpiryCleanupJob(options: CleanupJobOptions): Promise<C
           throw error;
         },
       );
-    // Settled when the records are gone, or with the failure that kept them.
     return { records: Promise.race([records, done]), done };
-  };
-
-  try {
-    let after: string | null = null;
-    for (;;) {
-      const page = await stores.records.recordsAfter(after, batchSize);
-      if (page.length === 0) break;
-      for (const [, json] of page) {
-        looked++;
-        const record = JSON.parse(json) as unknown;
-        const nowMicros = nowMillis() * 1000;
-        const expired = expiredRecordOf(record, nowMicros);
-        if (expired === null) {
-          const expiry = Number((record as { ExpiryTime: string }).ExpiryTime);
-          if (expiry * 1000 > nowMicros) nextExpiry = Math.min(nextExpiry, expiry);
-          continue;
-        }
-        if (debug) for (const line of expiredRecordLines(expired, nowMillis() * 1000)) debug.log(line);
-        pending.push(expired.id);
-        if (pending.length >= batchSize) await removePending();
-      }
-      after = page[page.length - 1]![0];
-      await yieldToEventLoop();
-    }
-    await removePending();
-    await allRemoved();
-    await forget(1);
-  } catch (error) {
-    // What the walk found expired before it ended stays removed, and so do its pictures.
-    await removePending().catch(() => undefined);
-    await allRemoved().catch(() => undefined);
-    await forget(1).catch(() => undefined);
-    log.log(`Clean-up ended early at record ${looked}: ${error instanceof Error ? error.message : String(error)}; ${removed} expired records were removed with their pictures (${elapsed(startedAt)} ms)`);
-    throw error;
   }
-  log.log(`Clean-up done: ${removed} of ${looked} records had expired and were removed with their pictures (${elapsed(startedAt)} ms)`);
-  if (pictureFailure !== undefined) throw pictureFailure;
-  return { looked, removed, nextExpiryMillis: nextExpiry === Infinity ? null : nextExpiry };
-}
 
-function elapsed(startedAt: number): number {
-  return Math.round(performance.now() - startedAt);
+  /** Forgets the removals whose pictures are gone, once at least `atLeast` of them wait. */
+  private async forget(atLeast: number): Promise<void> {
+    if (this.forgettable.length === 0 || this.forgettable.length < atLeast) return;
+    const ids = this.forgettable;
+    this.forgettable = [];
+    await this.options.stores.records.forgetRemoved(ids);
+  }
+
+  private elapsed(): number {
+    return Math.round(performance.now() - this.startedAt);
+  }
 }
