@@ -1,0 +1,80 @@
+// Reads of part of the records, as phones ask for what they show: a page of the album by key,
+// and the pictures of the map's view by area. Both programs build and read these addresses.
+
+/** The most records one key query may ask for. */
+export const MAX_QUERY_LIMIT = 1000;
+
+/**
+ * A key query in the database's own dialect: `orderBy="$key"` with bounds and a limit, every
+ * value JSON-encoded in the query string. Bounds are inclusive.
+ */
+export interface KeyQuery {
+  startAt?: string;
+  endAt?: string;
+  equalTo?: string;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** The query string of a key query (without "?"), as the server reads it. */
+export function keyQueryString(query: KeyQuery): string {
+  const params = new URLSearchParams({ orderBy: JSON.stringify('$key') });
+  for (const name of ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const) {
+    const value = query[name];
+    if (value !== undefined) params.set(name, JSON.stringify(value));
+  }
+  return params.toString();
+}
+
+/** Where the pictures inside a box are read (and streamed) at a zoom. */
+export const AREA_PATH = '/area/Data.json';
+
+/** West, south, east, north, in degrees; west > east when the box crosses the antimeridian. */
+export type Box = readonly [west: number, south: number, east: number, north: number];
+
+/** The largest latitude a web map draws: its square world ends there. */
+export const MAX_MAP_LATITUDE = 85.0511287798066;
+
+/** Pictures stand together in one cluster when they fall in one cell of this many map pixels (at 256-pixel tiles). */
+export const CLUSTER_CELL_PX = 64;
+
+/** At most this many pictures inside a box are answered one by one; more are clustered. */
+export const MAX_AREA_POINTS = 300;
+
+export const MAX_AREA_ZOOM = 22;
+
+/** One picture of an area answer. */
+export interface AreaPoint {
+  id: string;
+  lat: number;
+  lng: number;
+  /** The record's "ExpiryTime", in milliseconds since the Unix epoch. */
+  expiry: number;
+  /** The download address of its album size. */
+  album: string;
+  /** Its placeholder (a thumbhash, base64), or null while it has none. */
+  placeholder: string | null;
+}
+
+/** Pictures that stand close together at the zoom asked for. */
+export interface AreaCluster {
+  count: number;
+  /** The mean of their positions. */
+  lat: number;
+  lng: number;
+  /** The smallest box that holds them all. */
+  bounds: Box;
+}
+
+export interface AreaAnswer {
+  zoom: number;
+  /** Every live picture inside the box: the points and all the clusters' counts. */
+  total: number;
+  points: AreaPoint[];
+  clusters: AreaCluster[];
+}
+
+/** The query string of an area read (without "?"). */
+export function areaQueryString(box: Box, zoom: number): string {
+  return new URLSearchParams({ bbox: box.join(','), zoom: String(zoom) }).toString();
+}
