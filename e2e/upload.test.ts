@@ -297,6 +297,30 @@ describe('a failed upload', () => {
   });
 });
 
+/** A record write's address: PUT /db/Data/<id>.json. */
+const RECORD_WRITE = /^\/db\/Data\/[^/]+\.json$/;
+
+/**
+ * Hands every record write the phone sends to `handle`, with its number (1 for the first), and
+ * keeps what each write sent and every status the server answered to one.
+ */
+async function interceptRecordWrites(page: Page, handle: (route: Route, nth: number) => Promise<void>): Promise<{ sent: unknown[]; answers: number[] }> {
+  const sent: unknown[] = [];
+  const answers: number[] = [];
+  page.on('response', (response) => {
+    if (response.request().method() === 'PUT' && RECORD_WRITE.test(new URL(response.url()).pathname)) answers.push(response.status());
+  });
+  await page.route(
+    (url) => RECORD_WRITE.test(url.pathname),
+    async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      sent.push(route.request().postDataJSON());
+      return handle(route, sent.length);
+    },
+  );
+  return { sent, answers };
+}
+
 describe('an upload whose connection drops', () => {
   /** A photo of some size, so that its progress can be seen going up when sent slowly. */
   const bigPhoto = () =>
@@ -316,27 +340,21 @@ describe('an upload whose connection drops', () => {
     const before = await storedRecords();
     await openUploadScreen(phone);
     // The first record write reaches the server, but the phone never hears back.
-    let writes = 0;
-    let firstWrite: unknown;
-    await page.route(
-      (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
-      async (route) => {
-        if (route.request().method() !== 'PUT' || writes++ > 0) return route.fallback();
-        firstWrite = route.request().postDataJSON();
-        await route.fetch();
-        await route.abort('connectionreset');
-      },
-    );
+    const { sent } = await interceptRecordWrites(page, async (route, nth) => {
+      if (nth > 1) return route.fallback();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
 
     await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
     await uploadScreen(page).getByRole('status').filter({ hasText: 'Connection lost. Trying again in 1 s' }).waitFor();
     await homeScreen(page).waitFor();
     await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Upload done !']);
-    expect(writes).toBe(2);
+    expect(sent).toHaveLength(2);
     const added = Object.entries(await storedRecords()).filter(([id]) => !(id in before));
     expect(added).toHaveLength(1);
     const [, stored] = added[0]!;
-    expect(stored).toEqual(firstWrite);
+    expect(stored).toEqual(sent[0]);
     const file = await fetch(stored.Image);
     expect(file.status).toBe(200);
   });
@@ -354,28 +372,16 @@ describe('an upload whose connection drops', () => {
       const { page } = phone;
       const before = await storedRecords();
       await openUploadScreen(phone);
-      let writes = 0;
-      let firstWrite: unknown;
-      const answers: number[] = [];
-      page.on('response', (response) => {
-        if (response.request().method() === 'PUT' && /\/db\/Data\/[^/]+\.json$/.test(new URL(response.url()).pathname)) answers.push(response.status());
+      const { sent, answers } = await interceptRecordWrites(page, async (route, nth) => {
+        if (nth === 1) {
+          await route.fetch();
+          return route.abort('connectionreset');
+        }
+        if (nth === 2) {
+          return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }) });
+        }
+        return route.fallback();
       });
-      await page.route(
-        (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
-        async (route) => {
-          if (route.request().method() !== 'PUT') return route.fallback();
-          writes++;
-          if (writes === 1) {
-            firstWrite = route.request().postDataJSON();
-            await route.fetch();
-            return route.abort('connectionreset');
-          }
-          if (writes === 2) {
-            return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }) });
-          }
-          return route.fallback();
-        },
-      );
 
       await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
       await expect.poll(() => toasts(page), { timeout: 10_000 }).toEqual(['Uploading...', 'Failed ! Try again later']);
@@ -383,10 +389,10 @@ describe('an upload whose connection drops', () => {
       await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
       await homeScreen(page).waitFor();
       await expect.poll(() => toasts(page)).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
-      expect(writes).toBe(3);
+      expect(sent).toHaveLength(3);
       expect(answers).toEqual([500, answered]);
       const added = Object.values(await storedRecords()).filter((record) => !(record.ID in before));
-      expect(added).toEqual([firstWrite]);
+      expect(added).toEqual([sent[0]]);
     },
   );
 
@@ -475,26 +481,16 @@ describe("an upload while the server's database restarts", () => {
     const phone = await phoneAt(MUNICH, shared.origin);
     const { page } = phone;
     await openUploadScreen(phone, photo, shared);
-    let writes = 0;
-    let firstWrite: unknown;
     let back: Promise<void> | undefined;
-    const answers: number[] = [];
-    page.on('response', (response) => {
-      if (response.request().method() === 'PUT' && /\/db\/Data\/[^/]+\.json$/.test(new URL(response.url()).pathname)) answers.push(response.status());
-    });
     // The first record write goes in; then the database stops before the phone hears back, and
     // starts again three seconds later.
-    await page.route(
-      (url) => /^\/db\/Data\/[^/]+\.json$/.test(url.pathname),
-      async (route) => {
-        if (route.request().method() !== 'PUT' || writes++ > 0) return route.fallback();
-        firstWrite = route.request().postDataJSON();
-        await route.fetch();
-        await cluster().halt();
-        back = new Promise((resolve) => setTimeout(resolve, 3000)).then(() => cluster().resume());
-        await route.abort('connectionreset');
-      },
-    );
+    const { sent, answers } = await interceptRecordWrites(page, async (route, nth) => {
+      if (nth > 1) return route.fallback();
+      await route.fetch();
+      await cluster().halt();
+      back = new Promise((resolve) => setTimeout(resolve, 3000)).then(() => cluster().resume());
+      await route.abort('connectionreset');
+    });
 
     await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
     await uploadScreen(page).getByRole('status').filter({ hasText: 'Connection lost. Trying again in 1 s' }).waitFor();
@@ -505,6 +501,6 @@ describe("an upload while the server's database restarts", () => {
     expect(answers.length).toBeGreaterThanOrEqual(2);
     expect(answers.slice(0, -1).every((status) => status === 503)).toBe(true);
     expect(answers.at(-1)).toBe(200);
-    expect(Object.values(await storedRecords(shared))).toEqual([firstWrite]);
+    expect(Object.values(await storedRecords(shared))).toEqual([sent[0]]);
   });
 });
