@@ -72,7 +72,8 @@ export async function openStores(
     const db = openSqliteDatabase(config.dataDir);
     sqlite = db;
     const shared = postgres;
-    const recordStore = shared ? await PostgresRecordStore.open(shared) : new SqliteRecordStore(db);
+    const feedOptions = { maxFeedRecords: config.maxWholeReadRecords };
+    const recordStore = shared ? await PostgresRecordStore.open(shared, feedOptions) : new SqliteRecordStore(db, feedOptions);
     records = recordStore;
     const files = openFileStore(config, db);
     const locks = new KeyedLock();
