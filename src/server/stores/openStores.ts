@@ -15,6 +15,9 @@ import { PostgresReportStore } from './postgres/postgresReportStore';
 import { HASH_KEY_TIMING, HashKeys } from './hashKeys';
 import type { RecordStore } from './recordStore';
 import type { ReportStore } from './reportStore';
+import type { ModerationStore } from './moderationStore';
+import { PostgresModerationStore } from './postgres/postgresModerationStore';
+import { SqliteModerationStore } from './sqlite/sqliteModerationStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
 import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
@@ -32,6 +35,8 @@ export interface Stores {
   records: RecordStore;
   files: FileStore;
   reports: ReportStore;
+  /** Pictures reports took away, held a while, and pictures whose reports are ignored: beside the reports. */
+  moderation: ModerationStore;
   alarms: AlarmStore;
   /** The keys of what is kept in place of addresses and reporter ids, kept beside the reports and alarms. */
   hashKeys: HashKeys;
@@ -82,6 +87,7 @@ export async function openStores(
       nowMillis,
     );
     const reports = shared ? new PostgresReportStore(shared) : new SqliteReportStore(db);
+    const moderation = shared ? new PostgresModerationStore(shared) : new SqliteModerationStore(db);
     const alarms = shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db);
     // With PostgreSQL the file may still hold the tables of its days alone; they are carried forward too.
     carrySqliteRowsToKeyedHashes(db, hashKeys.currentSecret());
@@ -89,6 +95,7 @@ export async function openStores(
       records: recordStore,
       files,
       reports,
+      moderation,
       alarms,
       hashKeys,
       sqlite: db,

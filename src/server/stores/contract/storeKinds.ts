@@ -7,6 +7,9 @@ import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import { PostgresReportStore } from '../postgres/postgresReportStore';
 import type { RecordStore } from '../recordStore';
 import type { ReportStore } from '../reportStore';
+import type { ModerationStore } from '../moderationStore';
+import { PostgresModerationStore } from '../postgres/postgresModerationStore';
+import { SqliteModerationStore } from '../sqlite/sqliteModerationStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
 import { openSqliteDatabase } from '../embeddedDatabase';
@@ -19,6 +22,7 @@ export interface OpenedStores {
   records: RecordStore;
   alarms: AlarmStore;
   reports: ReportStore;
+  moderation: ModerationStore;
   /** The same stored data through newly opened stores, as a restarted server sees it. */
   reopen(): Promise<{ records: RecordStore; alarms: AlarmStore }>;
   close(): Promise<void>;
@@ -43,6 +47,7 @@ export function sqliteKind(): StoreKind {
         records,
         alarms: new SqliteAlarmStore(first),
         reports: new SqliteReportStore(first),
+        moderation: new SqliteModerationStore(first),
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
@@ -60,9 +65,21 @@ export function sqliteKind(): StoreKind {
 /** Opens a PostgreSQL database as a server does: pool, schema, stores. */
 export async function openPostgresStores(
   url: string,
-): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore; reports: PostgresReportStore }> {
+): Promise<{
+  db: PostgresDatabase;
+  records: PostgresRecordStore;
+  alarms: PostgresAlarmStore;
+  reports: PostgresReportStore;
+  moderation: PostgresModerationStore;
+}> {
   const db = await openPostgresDatabase({ connectionString: url, poolSize: 4, log: silent });
-  return { db, records: await PostgresRecordStore.open(db), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
+  return {
+    db,
+    records: await PostgresRecordStore.open(db),
+    alarms: new PostgresAlarmStore(db),
+    reports: new PostgresReportStore(db),
+    moderation: new PostgresModerationStore(db),
+  };
 }
 
 export function postgresKind(cluster: () => PostgresCluster): StoreKind {
@@ -76,6 +93,7 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
         records: first.records,
         alarms: first.alarms,
         reports: first.reports,
+        moderation: first.moderation,
         async reopen() {
           const next = await openPostgresStores(url);
           opened.push(next);
