@@ -73,6 +73,7 @@ export async function startTestServer(
     // The jobs that run at start, done before the test moves the clock.
     await app.recordlessSweep.idle();
     await app.hashKeyRefresh.idle();
+    await app.heldPictureSweep.idle();
     return app;
   };
   const server: TestServer = {
@@ -89,6 +90,7 @@ export async function startTestServer(
         await server.app.alarms.idle();
         await server.app.recordlessSweep.idle();
         await server.app.hashKeyRefresh.idle();
+        await server.app.heldPictureSweep.idle();
       };
       await settled();
       while (timers.fireDue() > 0) await settled();
