@@ -4,7 +4,7 @@ import type { Log } from '../../../shared/log';
 import { imageNameFor, type StoredRecord } from '../../../shared/record';
 import { ApiError, notFound } from '../../base/apiError';
 import type { KeyedLock } from '../../base/keyedLock';
-import { downloadUrl } from '../../rules/downloadUrl';
+import { downloadUrl, objectPath } from '../../rules/downloadUrl';
 import { expiryOf, hasExpired } from '../../rules/writeRules';
 import type { StoredFile } from '../../stores/fileStore';
 import type { HeldPicture } from '../../stores/moderationStore';
@@ -158,7 +158,9 @@ export class ModerationService {
         throw notFound(`Picture ${id} has expired meanwhile and is gone`);
       }
       const before = JSON.parse(held.recordJson) as StoredRecord;
-      const record: StoredRecord = { ...before, Image: downloadUrl(new URL(before.Image).origin, bucket, file.name, file.token) };
+      // The same address as before, but for the token: its origin as the phone wrote it (a port and all).
+      const origin = before.Image.slice(0, before.Image.indexOf(objectPath(bucket, file.name)));
+      const record: StoredRecord = { ...before, Image: downloadUrl(origin, bucket, file.name, file.token) };
       // The record may still be there when a take-down stopped half-way.
       await stores.records.create(id, record);
       await stores.records.forgetRemoved([id]);
