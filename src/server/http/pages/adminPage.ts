@@ -4,9 +4,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_FOLDER } from '../../../shared/adminPage';
 
-/** The folder of the built app that holds the page and its own code. */
-export const ADMIN_FOLDER = 'admin';
+export { ADMIN_FOLDER };
 
 /** Whether an address belongs to the admin page or its interface rather than to the app. */
 export function isAdminPath(url: string): boolean {
