@@ -10,16 +10,11 @@ class FakeApi implements AdminApi {
   readonly calls: string[] = [];
   /** Fails the next action with it. */
   actError: Error | undefined;
-  /** Fails the next listing with it. */
-  overviewError: Error | undefined;
   listed = 0;
 
   async overview(token: string): Promise<ModerationOverview> {
     this.calls.push(`overview ${token}`);
     if (token !== TOKEN) throw new AdminApiError(401, 'Sign in with the admin token');
-    const error = this.overviewError;
-    this.overviewError = undefined;
-    if (error) throw error;
     return { ...EMPTY, nowMillis: ++this.listed };
   }
 
