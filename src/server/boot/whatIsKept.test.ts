@@ -251,4 +251,8 @@ describe('the privacy policy page', () => {
     // The longest: an alarm a week and an hour ahead, rounded up to its minute.
     expect(claim('hash-key-hold-days') * DAY).toBeGreaterThan(WEEK + HOUR + 60_000);
   });
+
+  it('says how long the standard settings keep a picture that reports removed', () => {
+    expect(claim('report-restore-hours') * HOUR).toBe(loadConfig({}, []).reports.restoreHoldMs);
+  });
 });
