@@ -1,25 +1,15 @@
 // The operator's admin page on a phone: sign in with the token, find a picture that reports
 // removed, restore it, and it is back on the phone that was watching the album, without a reload.
 
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../src/shared/errorCodes';
-import { PARIS, phonesForThisFile } from './support/browser';
-import { startAppServer, type AppServer } from './support/server';
+import { albumCells, PARIS, phonesForThisFile, topPage } from './support/browser';
+import { appServerForEachTest, type AppServer } from './support/server';
 
 const phones = phonesForThisFile();
-let server: AppServer | undefined;
-
-afterEach(async () => {
-  await phones.closeAll();
-  await server?.close();
-  server = undefined;
-});
+const startServer = appServerForEachTest(phones);
 
 const TOKEN = 'festival-operator-7f3a9c21d4';
-
-const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
-const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
 
 async function reportFrom(on: AppServer, id: string, n: number) {
   const answer = await on.app.inject({
@@ -34,7 +24,7 @@ async function reportFrom(on: AppServer, id: string, n: number) {
 
 describe('the admin page', () => {
   it('restores a picture that reports removed, and it comes back on a phone watching the album', async () => {
-    server = await startAppServer({ env: { ADMIN_TOKEN: TOKEN, REPORT_THRESHOLD: '2' } });
+    const server = await startServer({ env: { ADMIN_TOKEN: TOKEN, REPORT_THRESHOLD: '2' } });
     const { id } = await server.seedPicture();
     const watcher = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false });
     await watcher.page.goto(server.origin);

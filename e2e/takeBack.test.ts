@@ -4,21 +4,12 @@
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
-import { PARIS, phonesForThisFile, recordToasts, toastsSeen, type Phone } from './support/browser';
-import { startAppServer, type AppServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { albumCells, PARIS, phonesForThisFile, recordToasts, toastsSeen, topPage, type Phone } from './support/browser';
+import { appServerForEachTest, type AppServer } from './support/server';
 
 const phones = phonesForThisFile();
-let server: AppServer | undefined;
-
-afterEach(async () => {
-  await phones.closeAll();
-  await server?.close();
-  server = undefined;
-});
-
-const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
-const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
+const startServer = appServerForEachTest(phones);
 
 async function openPhone(on: AppServer): Promise<Phone> {
   const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
@@ -43,7 +34,7 @@ async function openTheOnePicture(page: Page) {
 
 describe('taking back one\u2019s own picture', () => {
   it('removes it from every phone after a confirmation, offered only on the phone that shared it', async () => {
-    server = await startAppServer();
+    const server = await startServer();
     const sharer = await openPhone(server);
     const photo = await sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 20, g: 160, b: 90 } } }).jpeg().toBuffer();
     const chooser = sharer.page.waitForEvent('filechooser');

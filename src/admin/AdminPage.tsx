@@ -7,15 +7,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Alert,
   Box,
-  Button,
   Card,
   CardContent,
   Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   LinearProgress,
   TextField,
@@ -25,6 +19,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { ResManager } from '../app/resManager';
 import { AppButton } from '../ui/AppButton';
+import { TextDialog } from '../ui/TextDialog';
 import { TopBar } from '../ui/TopBar';
 import type { ModerationAction, RemovedPicture, ReportedPicture } from './adminApi';
 import type { AdminState } from './adminState';
@@ -213,27 +208,24 @@ function RemoveNow({ state, id }: { state: AdminState; id: string }) {
   return (
     <>
       <AppButton margin={MARGIN} fillColor={ResManager.primaryColor} textColor={ResManager.elemColor} label="REMOVE NOW" onPressed={() => setAsking(true)} />
-      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={`remove-${id}`}>
-        <DialogTitle id={`remove-${id}`}>Remove this picture for good?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Its record and its files are deleted now; it cannot be restored.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAsking(false)} sx={{ textTransform: 'none' }}>
-            Cancel
-          </Button>
-          <Button
-            color="error"
-            sx={{ textTransform: 'none' }}
-            onClick={() => {
+      <TextDialog
+        open={asking}
+        idPrefix={`remove-${id}`}
+        title="Remove this picture for good?"
+        body="Its record and its files are deleted now; it cannot be restored."
+        buttons={[
+          { label: 'Cancel', onPress: () => setAsking(false) },
+          {
+            label: 'Remove',
+            destructive: true,
+            onPress: () => {
               setAsking(false);
               void state.act(id, 'remove');
-            }}
-          >
-            Remove
-          </Button>
-        </DialogActions>
-      </Dialog>
+            },
+          },
+        ]}
+        onDismiss={() => setAsking(false)}
+      />
     </>
   );
 }

@@ -1,36 +1,9 @@
 // The admin page's side of the server's /admin/api: every request signed with the operator's
 // token as a bearer header, never in an address.
 
-/** What the server lists: its clock, the reported pictures still shared, and those reports removed. */
-export interface ModerationOverview {
-  nowMillis: number;
-  reported: ReportedPicture[];
-  removed: RemovedPicture[];
-}
+import type { ModerationAction, ModerationOverview } from '../shared/moderation';
 
-export interface ReportedPicture {
-  id: string;
-  reports: number;
-  firstReportMillis: number;
-  lastReportMillis: number;
-  uploadedMillis: number;
-  expiryMillis: number;
-  reportsIgnored: boolean;
-}
-
-export interface RemovedPicture {
-  id: string;
-  reports: number;
-  firstReportMillis: number;
-  lastReportMillis: number;
-  removedMillis: number;
-  uploadedMillis: number;
-  expiryMillis: number;
-  /** When its files go, and it can no longer be restored. */
-  filesGoMillis: number;
-}
-
-export type ModerationAction = 'restore' | 'remove' | 'ignore-reports';
+export type { ModerationAction, ModerationOverview, RemovedPicture, ReportedPicture } from '../shared/moderation';
 
 export class AdminApiError extends Error {
   override name = 'AdminApiError';

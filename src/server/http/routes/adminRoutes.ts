@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isPushKey } from '../../../shared/pushKey';
+import type { ModerationAction } from '../../../shared/moderation';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import { ApiError, notFound } from '../../base/apiError';
 import type { SecretText } from '../../base/secretText';
@@ -19,11 +20,11 @@ export interface AdminRoutesOptions {
 }
 
 /** What an operator may do to one picture, by the last piece of its address. */
-const ACTIONS = {
+const ACTIONS: Record<ModerationAction, (moderation: ModerationService, id: string) => Promise<void>> = {
   restore: (moderation: ModerationService, id: string) => moderation.restore(id),
   remove: (moderation: ModerationService, id: string) => moderation.removeNow(id),
   'ignore-reports': (moderation: ModerationService, id: string) => moderation.ignoreReports(id),
-} as const;
+};
 
 /**
  * The operator's moderation, under /admin: the page itself (anybody may load it, it holds no
@@ -53,7 +54,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, {
   app.post('/admin/api/pictures/:id/:action', async (request, reply) => {
     const { action } = request.params as { action: string };
     if (!Object.hasOwn(ACTIONS, action)) throw notFound(`No action "${action}"; actions are ${Object.keys(ACTIONS).join(', ')}`);
-    await ACTIONS[action as keyof typeof ACTIONS](moderation, pictureId(request));
+    await ACTIONS[action as ModerationAction](moderation, pictureId(request));
     return reply.code(204).send();
   });
 };

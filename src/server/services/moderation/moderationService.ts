@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import type { Log } from '../../../shared/log';
+import type { ModerationOverview, ReportedPicture } from '../../../shared/moderation';
 import { imageNameFor, type StoredRecord } from '../../../shared/record';
 import { ApiError, notFound } from '../../base/apiError';
 import type { KeyedLock } from '../../base/keyedLock';
@@ -22,37 +23,6 @@ export interface ModerationServiceOptions {
   restoreHoldMs: number;
   /** Where every decision is written down. */
   log: Log;
-}
-
-/** A picture with reports that is still shared. */
-export interface ReportedPicture {
-  id: string;
-  reports: number;
-  firstReportMillis: number;
-  lastReportMillis: number;
-  uploadedMillis: number;
-  expiryMillis: number;
-  /** The operator decided that its reports count for nothing. */
-  reportsIgnored: boolean;
-}
-
-/** A picture that reports removed, hidden with its files kept until `filesGoMillis`. */
-export interface RemovedPicture {
-  id: string;
-  reports: number;
-  firstReportMillis: number;
-  lastReportMillis: number;
-  removedMillis: number;
-  uploadedMillis: number;
-  expiryMillis: number;
-  filesGoMillis: number;
-}
-
-export interface ModerationOverview {
-  /** The server's clock, so that the page says how long ago by it. */
-  nowMillis: number;
-  reported: ReportedPicture[];
-  removed: RemovedPicture[];
 }
 
 /** The most reported pictures listed at once: what one look at a phone can take in. */
