@@ -65,24 +65,25 @@ export class ModerationService {
     if (json === null) return;
     const now = nowMillis();
     const summary = await stores.reports.summary(id);
-    await stores.moderation.hold({
+    const held: HeldPicture = {
       pictureId: id,
       recordJson: json,
       expiryMillis: expiryOf(JSON.parse(json) as StoredRecord),
       heldMillis: now,
       reports: summary ?? { count: 0, firstMillis: now, lastMillis: now },
-    });
+    };
+    await stores.moderation.hold(held);
     // The addresses phones hold stop working before the record goes, never after.
     await stores.files.newToken(imageNameFor(id));
     await stores.records.remove(id);
     pictures.placeholders.remove(id);
     await stores.reports.forget(id);
-    log.log(`Reports removed picture ${id}; it is kept hidden until ${new Date(now + restoreHoldMs).toISOString()} and may be restored until then`);
+    log.log(`Reports removed picture ${id}; it is kept hidden until ${new Date(this.filesGoMillis(held)).toISOString()} and may be restored until then`);
   }
 
   /** What the operator's page lists. */
   async overview(): Promise<ModerationOverview> {
-    const { stores, nowMillis, restoreHoldMs } = this.options;
+    const { stores, nowMillis } = this.options;
     const summaries = await stores.reports.summaries(REVIEW_LIMIT);
     const ids = summaries.map((summary) => summary.pictureId);
     const [records, ignored] = await Promise.all([stores.records.recordsJson(ids), stores.moderation.ignored(ids)]);
@@ -111,7 +112,7 @@ export class ModerationService {
       removedMillis: held.heldMillis,
       uploadedMillis: Number((JSON.parse(held.recordJson) as StoredRecord).UploadingTime),
       expiryMillis: held.expiryMillis,
-      filesGoMillis: Math.min(held.heldMillis + restoreHoldMs, held.expiryMillis),
+      filesGoMillis: this.filesGoMillis(held),
     }));
     return { nowMillis: nowMillis(), reported, removed };
   }
@@ -201,6 +202,11 @@ export class ModerationService {
     await stores.moderation.forgetGone();
     if (removed > 0) log.log(`Deleted the files of ${removed} pictures that reports removed`);
     return removed;
+  }
+
+  /** When a held picture's files go: at the end of its hold, or sooner when it expires. */
+  private filesGoMillis(held: HeldPicture): number {
+    return Math.min(held.heldMillis + this.options.restoreHoldMs, held.expiryMillis);
   }
 
   /** The end of a hold: the picture goes with everything of it. Callers hold its lock. */
