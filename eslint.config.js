@@ -41,6 +41,8 @@ const boundaryRules = {
         { from: element('screen'), allow: { to: { element: { type: 'screen', captured: { name: '{{ from.captured.name }}' } } } } },
         // The entry and the navigation stack know every screen.
         { from: element('app'), allow: { to: anyOf('app', 'feed', 'screen', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
+        // The operator's admin page, a page of its own: drawn with the app's look, knowing none of its screens.
+        { from: element('admin'), allow: { to: anyOf('admin', 'ui', 'app', 'platform', 'shared') } },
       ],
     },
   ],
@@ -80,6 +82,7 @@ export default tseslint.config(
         { type: 'ui', pattern: 'src/ui/**', partialMatch: false },
         { type: 'app', pattern: 'src/app/**', partialMatch: false },
         { type: 'feed', pattern: 'src/feed/**', partialMatch: false },
+        { type: 'admin', pattern: 'src/admin/**', partialMatch: false },
         { type: 'screen', pattern: `src/(${SCREENS.join('|')})/**`, partialMatch: false, capture: ['name'] },
       ],
     },

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { adminPageBuild } from './scripts/adminPageBuild';
 import { precompress } from './scripts/precompress';
 import { scriptAfterFirstPaint } from './scripts/scriptAfterFirstPaint';
 import { SERVICE_WORKER_FILE } from './src/app/serviceWorkerFile';
@@ -22,8 +23,9 @@ export default defineConfig({
         // the backgrounds are only for browsers without WebP, which have no service worker either;
         // the logo is a drawing written into the code and the page.
         globPatterns: ['**/*.{js,css,html,webp,webmanifest}'],
-        // House ads and the policy page are other documents, fetched when shown.
-        globIgnores: ['ads/**', 'snsp/**', PAGE_CACHE_SCRIPT],
+        // House ads and the policy page are other documents, fetched when shown; the admin page is
+        // the operator's, never a phone's.
+        globIgnores: ['ads/**', 'snsp/**', 'admin/**', PAGE_CACHE_SCRIPT],
         importScripts: [`/${PAGE_CACHE_SCRIPT}`],
         // Workbox's default would answer every navigation from the precache, with settings frozen at
         // install: the page is asked for on the network first (it carries the server's settings).
@@ -36,7 +38,7 @@ export default defineConfig({
               request.mode === 'navigate' &&
               request.destination === 'document' &&
               url.origin === self.location.origin &&
-              !/^\/(db|v0|alarms|ads|snsp|clock)(\/|$)|^\/previews\.json$/.test(url.pathname),
+              !/^\/(db|v0|alarms|ads|snsp|clock|admin)(\/|$)|^\/previews\.json$/.test(url.pathname),
             handler: 'NetworkFirst',
             options: {
               // Emptied by PAGE_CACHE_SCRIPT when a new version takes over.
@@ -56,6 +58,8 @@ export default defineConfig({
       },
     }),
     scriptAfterFirstPaint(),
+    // Before the compression, which then covers the admin page's files too.
+    adminPageBuild(),
     precompress(),
   ],
   build: {
@@ -72,6 +76,7 @@ export default defineConfig({
       '/ads': 'http://localhost:8080',
       '/clock': 'http://localhost:8080',
       '/previews.json': 'http://localhost:8080',
+      '/admin': 'http://localhost:8080',
     },
   },
 });

@@ -202,7 +202,7 @@ function oneAtATime(seeded: Seeded): () => Promise<void> {
       const expired = expiredRecordOf(record, Date.now() * 1000);
       if (expired === null) continue;
       for (const line of expiredRecordLines(expired, Date.now() * 1000)) log.log(line);
-      await database.remove(['Data', expired.id]);
+      await database.remove(['Data', expired.id], { kind: 'server' });
       log.log('All Data Deleted');
       removed.push(expired);
     }

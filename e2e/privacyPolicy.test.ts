@@ -88,6 +88,9 @@ describe('what the policy says stays on the phone', () => {
   const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
 
   it('is every entry the app keeps after agreeing, sharing and reporting', async () => {
+    // Another phone's picture, shared a minute earlier and so listed first: a phone reports the
+    // pictures of others (its own it may delete).
+    await server.seedPicture({ uploadedAt: Date.now() - 60_000 });
     const phone = await phones.open(server.origin, { geolocation: PARIS, ads: false });
     const { page } = phone;
     await recordToasts(phone.context);
@@ -117,7 +120,7 @@ describe('what the policy says stays on the phone', () => {
       .locator('#phone-entries [data-entry]')
       .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.entry));
     expect(kept.sort()).toEqual(listed.sort());
-    expect(listed).toHaveLength(3);
+    expect(listed).toHaveLength(4);
   });
 });
 

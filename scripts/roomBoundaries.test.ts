@@ -32,6 +32,7 @@ describe('imports between rooms', () => {
     ['src/feed/page.ts', '../ui/AppButton'],
     ['src/platform/facility.ts', '../cloud/database'],
     ['src/app/entry.ts', '../browse/albumPage'],
+    ['src/admin/page.ts', '../ui/TopBar'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });
@@ -60,6 +61,9 @@ describe('imports between rooms', () => {
     ['src/feed/page.ts', '../home/home'],
     ['src/home/page.ts', '../browse/albumPage'],
     ['src/app/entry.ts', '../server/boot/config'],
+    // the admin page is a page of its own, apart from the app's screens
+    ['src/admin/page.ts', '../browse/imagePage'],
+    ['src/app/entry.ts', '../admin/adminState'],
   ])('%s may not import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).not.toEqual([]);
   });

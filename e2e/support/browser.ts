@@ -72,6 +72,12 @@ export async function openPhone(browser: Browser, origin: string, options: Phone
   return { context, page, consoleLines };
 }
 
+/** The page of that name on top of the navigation stack. */
+export const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
+
+/** The cells of the album page. */
+export const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
+
 /** Waits until no page transition is running, so what a test measures is where it stays. */
 export async function standingStill(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));

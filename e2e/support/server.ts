@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { PushKeyGenerator } from '../../src/shared/pushKey';
 import type { StoredRecord } from '../../src/shared/record';
 import { startServer } from '../../src/server/boot/main';
@@ -103,4 +103,21 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
 /** Where the built app lives for this run. */
 export function distDir(): string {
   return path.resolve(inject('distDir'));
+}
+
+/**
+ * Starts a server for the running test and closes it after the test, the test's phones first:
+ * their open streams would hold the server's close up.
+ */
+export function appServerForEachTest(phones: { closeAll(): Promise<void> }): (options?: AppServerOptions) => Promise<AppServer> {
+  let server: AppServer | undefined;
+  afterEach(async () => {
+    await phones.closeAll();
+    await server?.close();
+    server = undefined;
+  });
+  return async (options) => {
+    server = await startAppServer(options);
+    return server;
+  };
 }

@@ -1,31 +1,14 @@
 // The root of the app: the theme of its configuration, and the navigation stack drawn as
 // full-screen pages with the dialogs above them. Pages underneath stay mounted but hidden.
 
-import { Box, CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import type { AppConfiguration } from './myApp';
 import { PageView } from './pageViews';
+import { themeOf } from './appTheme';
 import { NavigatorContext, PlatformContext } from './platformContext';
 import type { AppNavigator } from './routes';
-
-function themeOf(config: AppConfiguration) {
-  const compact = config.density === 'compact';
-  return createTheme({
-    palette: {
-      mode: 'light',
-      primary: { main: config.primaryPalette[500], light: config.primaryPalette[300], dark: config.primaryPalette[700] },
-    },
-    components: compact
-      ? {
-          MuiButton: { defaultProps: { size: 'small' } },
-          MuiIconButton: { defaultProps: { size: 'small' } },
-          MuiToolbar: { defaultProps: { variant: 'dense' } },
-          MuiRadio: { defaultProps: { size: 'small' } },
-        }
-      : {},
-  });
-}
 
 export function AppRoot({ config, platform, navigator }: { config: AppConfiguration; platform: Platform; navigator: AppNavigator }) {
   const theme = useMemo(() => themeOf(config), [config]);

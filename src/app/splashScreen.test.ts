@@ -114,6 +114,13 @@ describe('the loading screen', () => {
     expect(platform.db.calls).toEqual(['read Data']);
   });
 
+  it('forgets what it kept of the phone\u2019s own pictures that have expired, once at start', async () => {
+    const { platform, navigator } = await setUp();
+    start(navigator);
+    await settle();
+    expect(platform.ownPictures.calls).toEqual(['forgetExpired']);
+  });
+
   it('on a desktop browser skips the ads, says why, and still reads the pictures', async () => {
     const { platform, navigator } = await setUp('other');
     platform.db.root = { Data: { a: liveRecord('a') } };

@@ -67,6 +67,8 @@ export class _LoadingScreenState extends ScreenState {
     // The stream's first event is the read (one read of today where streaming fails), and its
     // changes keep the list current from then on.
     liveFeedOf(platform).follow(list, { filled: false });
+    // What proved the pictures this phone shared to be its own is kept only while they live.
+    platform.ownPictures.forgetExpired().catch((error: unknown) => platform.log.log(`Forgetting expired pictures failed: ${String(error)}`));
   }
 
   private tick(): void {

@@ -1,3 +1,4 @@
+import DeleteIcon from '@mui/icons-material/Delete';
 import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import ImageIcon from '@mui/icons-material/Image';
@@ -10,6 +11,7 @@ import { TopBar } from '../ui/TopBar';
 import { AppButton, type Insets } from '../ui/AppButton';
 import type { ImageState } from './imagePage';
 import { LoadedPicture } from './LoadedPicture';
+import { renderDeleteDialog } from './DeleteDialog';
 import { ZoomGestureRecognizer } from './zoomGestures';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
@@ -20,7 +22,7 @@ const PICTURE_INSET = 8;
 const doNothing = (): void => undefined;
 
 export function ImagePage({ state }: { state: ImageState }) {
-  const { scale, countdownLabel, pictureRecord } = useScreenState(state);
+  const { scale, countdownLabel, pictureRecord, ownPicture } = useScreenState(state);
   const gestures = useMemo(
     () =>
       new ZoomGestureRecognizer({
@@ -44,9 +46,16 @@ export function ImagePage({ state }: { state: ImageState }) {
           title="Picture View"
           actions={
             // In the bar, so the picture and its three buttons keep the screen below it as they were.
-            <Button color="inherit" startIcon={<FlagIcon />} sx={{ textTransform: 'none' }} onClick={() => void state.report()}>
-              Report
-            </Button>
+            // A phone has no reason to report its own picture: it may take it back instead.
+            ownPicture ? (
+              <Button color="inherit" startIcon={<DeleteIcon />} sx={{ textTransform: 'none' }} onClick={() => state.askToDelete(renderDeleteDialog)}>
+                Delete
+              </Button>
+            ) : (
+              <Button color="inherit" startIcon={<FlagIcon />} sx={{ textTransform: 'none' }} onClick={() => void state.report()}>
+                Report
+              </Button>
+            )
           }
         />
       }

@@ -215,3 +215,56 @@ describe('"Report"', () => {
     expect(platform.toast.messages).toEqual(['Report failed']);
   });
 });
+
+describe('"Delete"', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const shared = (platform: FakePlatform) => platform.ownPictures.owned.set('-Nabc', Date.now() + DAY);
+
+  it.each([
+    ['a picture this phone shared', record(), shared, true],
+    ['a picture another phone shared', record(), undefined, false],
+    ['a picture without an id', record({ pictureId: undefined }), shared, false],
+  ])('is offered on %s: %s', async (_case, picture, setUp, offered) => {
+    const { state } = await openPictureView(DAY, picture, setUp);
+    await settle();
+    expect(state.ownPicture).toBe(offered);
+  });
+
+  it('asks first, and takes nothing back when the question is put away', async () => {
+    const { platform, navigator, state } = await openPictureView(DAY, record(), shared);
+    const asked: string[] = [];
+    state.askToDelete((confirmation) => asked.push(confirmation.title));
+    expect(navigator.dialogs).toHaveLength(1);
+    navigator.dialogs[0]!.render();
+    expect(asked).toEqual(['Delete this picture?']);
+    // The back action closes it, as "Cancel" does.
+    expect(navigator.back()).toBe(true);
+    expect(navigator.dialogs).toHaveLength(0);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'AlbumPage', 'ImagePage']);
+    expect(platform.ownPictures.calls).toEqual([]);
+  });
+
+  it('on "Delete" takes the picture back, says so and returns to the album', async () => {
+    const { platform, navigator, state } = await openPictureView(DAY, record(), shared);
+    let confirm = () => {};
+    state.askToDelete((confirmation) => (confirm = confirmation.onConfirm));
+    navigator.dialogs[0]!.render();
+    confirm();
+    await settle();
+    expect(navigator.dialogs).toHaveLength(0);
+    expect(platform.ownPictures.calls).toEqual(['takeBack -Nabc']);
+    expect(platform.toast.messages).toEqual(['Deleted']);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'AlbumPage']);
+  });
+
+  it('says so when the picture could not be taken back, and stays', async () => {
+    const { platform, navigator, state } = await openPictureView(DAY, record(), (p) => {
+      shared(p);
+      p.ownPictures.takeBackError = new Error('The server could not be reached');
+    });
+    await state.deletePicture();
+    expect(platform.toast.messages).toEqual(['Delete failed']);
+    expect(platform.log.lines).toContain('Deleting -Nabc failed: The server could not be reached');
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'AlbumPage', 'ImagePage']);
+  });
+});

@@ -1,6 +1,7 @@
 // The picture view: one picture large and zoomable, a countdown to its expiry, directions to
-// where it was taken, a shortcut home that removes this view and the album in one step, and a
-// way to report a picture that does not belong in the app.
+// where it was taken, a shortcut home that removes this view and the album in one step, a way
+// to report a picture that does not belong in the app, and, on a picture this phone shared, a
+// way to take it back.
 
 import { route, type AppNavigator, type PageInputs, type RouteOf } from '../app/routes';
 import { ScreenState } from '../app/screenState';
@@ -22,6 +23,23 @@ export function pictureViewRoute(pictureRecord: PictureModel, clock: Clock): Rou
 export const TOAST_REPORTED = 'Reported';
 export const TOAST_ALREADY_REMOVED = 'Already removed';
 export const TOAST_REPORT_FAILED = 'Report failed';
+export const TOAST_DELETED = 'Deleted';
+export const TOAST_DELETE_FAILED = 'Delete failed';
+
+/** The question "Delete" asks first, and its two answers. */
+export interface DeleteConfirmation {
+  readonly title: string;
+  readonly body: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}
+
+export const DELETE_TITLE = 'Delete this picture?';
+export const DELETE_BODY = 'Everybody stops seeing it, on the album and on the map, now. It cannot be brought back.';
+export const DELETE_CANCEL = 'Cancel';
+export const DELETE_CONFIRM = 'Delete';
 
 export class ImageState extends ScreenState {
   /** The instant the countdown ends; fixed on entry, so zoom redraws never shift it. */
@@ -31,6 +49,8 @@ export class ImageState extends ScreenState {
   /** The countdown as shown: DD:HH:MM:SS. */
   countdownLabel = countdownText(undefined);
   private countdown: CountdownHandle | undefined;
+  /** Whether this phone shared the picture, and so may take it back. */
+  ownPicture = false;
 
   readonly pictureRecord: PictureModel;
   readonly remainingMillis: number;
@@ -55,6 +75,17 @@ export class ImageState extends ScreenState {
       () => log.log(`End time onEnd ${this.endMillis}`),
       (remaining) => this.setState(() => (this.countdownLabel = countdownText(remaining))),
     );
+    void this.lookUpOwnership();
+  }
+
+  private async lookUpOwnership(): Promise<void> {
+    const { pictureId } = this.pictureRecord;
+    if (pictureId === undefined) return;
+    try {
+      if (await this.platform.ownPictures.owns(pictureId)) this.setState(() => (this.ownPicture = true));
+    } catch (error) {
+      this.platform.log.log(`Whether this phone shared ${pictureId} is not known: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   // An open-ended timer per picture ever opened would tick on unseen; stop it with the screen.
@@ -119,6 +150,45 @@ export class ImageState extends ScreenState {
       log.log(`Reporting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
       toast.show(messageToast(TOAST_REPORT_FAILED));
     }
+  }
+
+  /**
+   * "Delete", on a picture this phone shared: asks first, in a dialog above the page that
+   * "Cancel", a tap beside it or the back action closes.
+   */
+  askToDelete(render: (confirmation: DeleteConfirmation) => unknown): void {
+    const { navigator } = this;
+    const confirmation: DeleteConfirmation = {
+      title: DELETE_TITLE,
+      body: DELETE_BODY,
+      cancelLabel: DELETE_CANCEL,
+      confirmLabel: DELETE_CONFIRM,
+      onCancel: () => navigator.closeDialog(dialog),
+      onConfirm: () => {
+        navigator.closeDialog(dialog);
+        void this.deletePicture();
+      },
+    };
+    const dialog = navigator.openDialog({ canDismiss: () => true, render: () => render(confirmation) });
+  }
+
+  /**
+   * Takes the picture back: the server removes it for everybody, and every phone's album and map
+   * let it go. This view then closes, back to where it was opened from.
+   */
+  async deletePicture(): Promise<void> {
+    const { pictureId } = this.pictureRecord;
+    const { ownPictures, toast, log } = this.platform;
+    if (pictureId === undefined) return;
+    try {
+      await ownPictures.takeBack(pictureId);
+    } catch (error) {
+      log.log(`Deleting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      toast.show(messageToast(TOAST_DELETE_FAILED));
+      return;
+    }
+    toast.show(messageToast(TOAST_DELETED));
+    if (this.navigator.isTop(this)) this.navigator.pop();
   }
 
   /** "HOMESCREEN": removes exactly two pages, this view and the album below it. */

@@ -1,15 +1,14 @@
 import { DatabaseError, type DatabaseBackend, type StreamListener } from './database';
 import { CHANGE_POSITION_HEADER, ERROR_CODES, UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
 import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from './storage';
+import { memoryUploadSecrets, type UploadSecrets } from './uploadSecrets';
 
 /**
  * The app's binding of the record database and the file store to our server's HTTP interface.
  *
- * Each upload is guarded by a secret made on this device for its record id: the server keeps only
- * its hash and lets nobody else store that picture again or write its record.
+ * Each upload is guarded by a secret made on this device for its record id (see UploadSecrets).
  */
 export class CloudHttpClient {
-  private readonly secrets = new Map<string, string>();
   private readonly tokens = new Map<string, string>();
 
   constructor(
@@ -19,6 +18,8 @@ export class CloudHttpClient {
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
     /** Absent in a browser that cannot stream: the database then only reads. */
     private readonly eventSourceImpl: typeof EventSource | undefined = globalThis.EventSource,
+    /** Where the secrets of this device's uploads are kept. */
+    private readonly secrets: UploadSecrets = memoryUploadSecrets(),
   ) {
     if (eventSourceImpl) this.database.listen = (path, since, listener) => this.listen(path, since, listener);
   }
@@ -161,12 +162,7 @@ export class CloudHttpClient {
 
   private secretHeader(id: string | undefined): Record<string, string> {
     if (id === undefined) return {};
-    let secret = this.secrets.get(id);
-    if (secret === undefined) {
-      secret = makeSecret();
-      this.secrets.set(id, secret);
-    }
-    return { [UPLOAD_SECRET_HEADER]: secret };
+    return { [UPLOAD_SECRET_HEADER]: this.secrets.secretFor(id) };
   }
 
   private async json(response: Response): Promise<unknown> {
@@ -244,12 +240,6 @@ function sendWithProgress(url: string, headers: Record<string, string>, file: Bl
     signal?.addEventListener('abort', () => request.abort(), { once: true });
     request.send(file);
   });
-}
-
-function makeSecret(): string {
-  const bytes = new Uint8Array(32);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function unreachable(error: unknown): StorageError {

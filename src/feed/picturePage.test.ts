@@ -191,6 +191,18 @@ describe('a successful upload', () => {
     expect(platform.log.lines).toContain(`Initiated for ${delay} Seconds`);
   });
 
+  it.each([
+    ['keeps the picture as this phone\u2019s until it expires', undefined],
+    ['is done all the same when the phone cannot keep it', new Error('preferences is not available in this browser')],
+  ])('%s', async (_case, rememberError) => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.ownPictures.rememberError = rememberError));
+    await state.upload();
+    const written = (platform.db.root.Data as Record<string, StoredRecord>)[state.recordId]!;
+    expect(platform.ownPictures.calls).toEqual([`remember ${state.recordId} ${written.ExpiryTime}`]);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+  });
+
   it("takes the record's instants from the clock after settling it, as set by the server's", async () => {
     const { platform, state } = await openUploadScreen();
     const phoneTime = platform.clock.millis;
@@ -280,6 +292,8 @@ describe('a failed upload', () => {
     expect(platform.db.calls.filter((c) => c.startsWith('read'))).toEqual([]);
     expect(platform.alarms.scheduled.map((a) => a.delaySeconds)).toEqual([3601]);
     expect(platform.log.lines.at(-1)).toBe('Initiated for 3601 Seconds');
+    // Nothing was shared, so there is nothing the phone could take back.
+    expect(platform.ownPictures.calls).toEqual([]);
   });
 
   it('logs what failed, with the store\'s code', async () => {
@@ -510,6 +524,8 @@ describe('pressing UPLOAD again after a failed upload', () => {
     expect(platform.db.calls).toContain(`read Data/${state.recordId}`);
     expect(platform.log.lines).toContain(`The record of ${state.recordId} was stored already`);
     expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+    // Kept until the stored record expires, not the one sent last.
+    expect(platform.ownPictures.calls).toEqual([`remember ${state.recordId} ${sent[0]!.ExpiryTime}`]);
   });
 
   it('fails when the record stored under its id is not the one of this picture', async () => {

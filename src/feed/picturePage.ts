@@ -153,7 +153,9 @@ export class PictureState extends ScreenState {
         // The record's instants must agree with the server's clock, whatever the phone's says.
         await this.platform.clock.settle();
         run.throwIfCanceled();
-        await this.writeRecord(url, keepMillis);
+        const stored = await this.writeRecord(url, keepMillis);
+        // Shared, whatever becomes of this run: the phone may take it back from now on.
+        await this.rememberShared(stored);
         run.throwIfCanceled();
         this.showSending(run, undefined, null);
         return 'stored';
@@ -258,13 +260,14 @@ export class PictureState extends ScreenState {
    * for another keep time, say), what it holds is read, and if that is this picture's record (only
    * this phone, with the picture's secret, could have written it) the picture is shared.
    */
-  private async writeRecord(url: string, keepMillis: number): Promise<void> {
+  private async writeRecord(url: string, keepMillis: number): Promise<Pick<StoredRecord, 'ExpiryTime'>> {
     const ref = this.rootRef.child(`Data/${this.recordId}`);
     const sent = this.recordSent;
     const again = sent !== null && sent.record.Image === url && sent.keepTime === this.keepTime;
     const record = again ? sent.record : this.newRecord(url, keepMillis);
     try {
       await ref.set(record);
+      return record;
     } catch (error) {
       if (!(error instanceof DatabaseError)) throw error;
       if (error.code === ERROR_CODES.invalidArgument) {
@@ -274,17 +277,27 @@ export class PictureState extends ScreenState {
         if (again) return this.writeRecord(url, keepMillis);
         throw error;
       }
-      if (error.code === ERROR_CODES.permissionDenied && (await this.holdsThisPicture(ref, url))) return;
+      const stored = error.code === ERROR_CODES.permissionDenied ? await this.storedRecordOfThisPicture(ref, url) : null;
+      if (stored !== null) return stored;
       throw error;
     }
   }
 
-  /** Whether the record stored under this screen's id is the one of this picture. */
-  private async holdsThisPicture(ref: DatabaseReference, url: string): Promise<boolean> {
+  /** The record stored under this screen's id, when it is the one of this picture. */
+  private async storedRecordOfThisPicture(ref: DatabaseReference, url: string): Promise<Pick<StoredRecord, 'ExpiryTime'> | null> {
     const stored = (await ref.once()).value;
-    if (!isRecordMap(stored) || stored.ID !== this.recordId || stored.Image !== url) return false;
+    if (!isRecordMap(stored) || stored.ID !== this.recordId || stored.Image !== url || typeof stored.ExpiryTime !== 'string') return null;
     this.platform.log.log(`The record of ${this.recordId} was stored already`);
-    return true;
+    return { ExpiryTime: stored.ExpiryTime };
+  }
+
+  /** A phone that cannot keep it only loses the means to take the picture back; the upload stands. */
+  private async rememberShared(stored: Pick<StoredRecord, 'ExpiryTime'>): Promise<void> {
+    try {
+      await this.platform.ownPictures.remember(this.recordId, Number(stored.ExpiryTime));
+    } catch (error) {
+      this.platform.log.log(`Keeping the secret of ${this.recordId} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private newRecord(url: string, keepMillis: number): StoredRecord {

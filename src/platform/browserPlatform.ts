@@ -21,6 +21,7 @@ import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
 import { ServerClock } from './serverClock';
 import { httpReports } from './reports';
+import { browserOwnPictures } from './ownPictures';
 import { domToaster } from './toast';
 import { browserUrlOpener } from './urlOpener';
 import { browserWebView } from './webView';
@@ -32,10 +33,11 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
   const clock = new ServerClock({ local: browserClock, readServer: () => readServerTime(settings.apiOrigin) });
   const location = browserLocation();
   const preferences = browserPreferences();
+  const ownPictures = browserOwnPictures(settings.apiOrigin, preferences, clock);
   const cloud = createCloudCore(
     async () => {
       void clock.settle();
-      const client = new CloudHttpClient(settings.apiOrigin, settings.bucket);
+      const client = new CloudHttpClient(settings.apiOrigin, settings.bucket, undefined, undefined, ownPictures);
       return { database: client.database, storage: client.storage };
     },
     () => nowMillis(clock),
@@ -66,5 +68,6 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     countdown: browserCountdown(clock),
     webView: browserWebView(window),
     reports: httpReports(settings.apiOrigin, preferences),
+    ownPictures,
   };
 }

@@ -11,6 +11,7 @@ import type { Device } from './device';
 import type { LocationService } from './location';
 import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
+import type { OwnPictures } from './ownPictures';
 import type { PermissionService } from './permissions';
 import type { PreviewService } from './previews';
 import type { Preferences } from './preferences';
@@ -41,6 +42,8 @@ export interface Platform {
   readonly countdown: Countdown;
   readonly webView: WebViewService;
   readonly reports: ReportService;
+  /** The pictures this phone shared, which it may take back. */
+  readonly ownPictures: OwnPictures;
 }
 
 /** A facility the running browser cannot provide fails loudly, never silently. */

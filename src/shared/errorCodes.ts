@@ -5,6 +5,7 @@ export const ERROR_CODES = {
   permissionDenied: 'permission-denied',
   invalidArgument: 'invalid-argument',
   notFound: 'not-found',
+  unauthenticated: 'unauthenticated',
   payloadTooLarge: 'payload-too-large',
   unsupportedMediaType: 'unsupported-media-type',
   resourceExhausted: 'resource-exhausted',

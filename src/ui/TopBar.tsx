@@ -7,15 +7,10 @@ import type { ReactNode } from 'react';
 import { useAppNavigator } from '../app/platformContext';
 
 export function TopBar({ title, actions, showBack = true }: { title: string; actions?: ReactNode; showBack?: boolean }) {
-  const navigator = useAppNavigator();
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: '#FFFFFF', color: '#000000' }}>
       <Toolbar sx={{ position: 'relative', minHeight: 56 }}>
-        {showBack && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
+        {showBack && <BackButton />}
         <Typography
           variant="h6"
           component="h1"
@@ -27,5 +22,15 @@ export function TopBar({ title, actions, showBack = true }: { title: string; act
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** Only a page on the navigation stack has one; a page of its own (the admin page) shows none. */
+function BackButton() {
+  const navigator = useAppNavigator();
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.back()}>
+      <ArrowBackIcon />
+    </IconButton>
   );
 }

@@ -17,6 +17,7 @@ import {
 } from './fakeDevices';
 import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
+import { FakeOwnPictures } from './fakeOwnPictures';
 import { FakePreviews } from './fakePreviews';
 import { FakeRandom } from './fakeRandom';
 import { FakeWebViews } from './fakeWebView';
@@ -36,6 +37,7 @@ export interface FakePlatform extends Platform {
   readonly preferences: FakePreferences;
   readonly toast: FakeToaster;
   readonly reports: FakeReports;
+  readonly ownPictures: FakeOwnPictures;
   readonly urlOpener: FakeUrlOpener;
   readonly maps: FakeMaps;
   readonly countdown: FakeCountdown;
@@ -65,6 +67,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     preferences: new FakePreferences(),
     toast: new FakeToaster(),
     reports: new FakeReports(),
+    ownPictures: new FakeOwnPictures(),
     urlOpener: new FakeUrlOpener(),
     maps: new FakeMaps(),
     countdown: new FakeCountdown(clock),

@@ -11,7 +11,8 @@ import { errorBody } from '../base/apiError';
 import { installApiCors } from '../http/apiCors';
 import { installAppPages } from '../http/pages/appPages';
 import { clockRoute } from '../http/routes/clockRoute';
-import { appPagePolicy, installSecurityHeaders, policyDirectives } from '../http/securityHeaders';
+import { appPagePolicy, installSecurityHeaders, policyDirectives, serializePolicy } from '../http/securityHeaders';
+import { adminRoutes } from '../http/routes/adminRoutes';
 import { installWriteLimits } from '../limits/writeLimits';
 import { capConnectionsPerAddress, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from '../limits/connectionLimits';
 import { createCloudServices, type CloudServices } from '../services/cloudServices';
@@ -49,6 +50,8 @@ declare module 'fastify' {
     placeholderCarry: PlaceholderCarry;
     /** The periodic making, reading and dropping of the keys of the hashes of addresses and reporter ids. */
     hashKeyRefresh: PeriodicJob;
+    /** The periodic deleting of the files of pictures that reports removed, once they can no longer be restored. */
+    heldPictureSweep: PeriodicJob;
     /** The open change streams of the records. */
     changeStreams: ChangeStreams;
   }
@@ -92,7 +95,8 @@ export interface ServerDeps {
  *    before the stores close. None reads every record before the server answers.
  * 6. The routes, one plugin per URL prefix: the database routes take the change streams, the
  *    alarm routes the alarm scheduler.
- * 7. The app's pages last: their not-found handler answers whatever no route above took.
+ * 7. The admin page and its interface, only with the admin token, then the app's pages last:
+ *    their not-found handler answers whatever no route above took.
  * Closing runs backwards: streams, jobs and the making of sizes stop (preClose), then the stores
  * close (onClose).
  */
@@ -106,14 +110,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const isTrustedProxy = trustedProxyTest(config.trustProxy);
     capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
-    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
+    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'), jobLog);
     decorate(app, { stores, cloud, nowMillis, config, ownsStores: !deps.stores });
 
     const policy = policyDirectives(config);
     await installAnswerHooks(app, config, policy);
     createJobs(app, config, deps, jobLog);
     await registerRoutes(app, config, isTrustedProxy);
-    await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html));
+    if (config.adminToken) {
+      await app.register(adminRoutes, { token: config.adminToken, moderation: cloud.moderation, staticDir: config.staticDir, pagePolicy: serializePolicy(policy) });
+    }
+    await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html), config.adminToken !== null);
     return app;
   } catch (error) {
     if (!deps.stores) await stores.close();
@@ -248,7 +255,22 @@ function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps
   app.decorate('hashKeyRefresh', hashKeyRefresh);
   app.addHook('onReady', async () => hashKeyRefresh.start());
   app.addHook('preClose', async () => hashKeyRefresh.stop());
+
+  const heldPictureSweep = new PeriodicJob(
+    timers,
+    HELD_PICTURE_SWEEP_MS,
+    async () => {
+      await stores.runAlone('held-picture-sweep', () => cloud.moderation.removeDue());
+    },
+    (error) => jobLog.log(`The deleting of pictures that reports removed failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  app.decorate('heldPictureSweep', heldPictureSweep);
+  app.addHook('onReady', async () => heldPictureSweep.start());
+  app.addHook('preClose', async () => heldPictureSweep.stop());
 }
+
+/** How often the files of pictures that reports removed are looked at: a hold is counted in hours. */
+const HELD_PICTURE_SWEEP_MS = 10 * 60_000;
 
 /** How often each server looks at the hash keys: well within the hour by which a new key is made ahead. */
 const HASH_KEY_REFRESH_MS = 10 * 60_000;

@@ -68,6 +68,8 @@ describe('settings from the environment', () => {
       [],
       { connections: { keepAliveTimeoutMs: 2000, headersTimeoutMs: 3000, maxPerAddress: 0 } },
     ],
+    ['no admin page, and a day to restore a picture reports removed, by default', {}, [], { adminToken: null, reports: { restoreHoldMs: 24 * 3_600_000 } }],
+    ['REPORT_RESTORE_HOURS', { REPORT_RESTORE_HOURS: '0' }, [], { reports: { restoreHoldMs: 0 } }],
     ['a blank value counts as unset', { PORT: '  ', HOST: '' }, [], { port: 8080, host: 'localhost' }],
   ])('reads %s', (_what, env, argv, expected) => {
     expect(loadConfig(env, argv, CWD)).toMatchObject(expected);
@@ -113,6 +115,9 @@ describe('settings from the environment', () => {
     ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '60000', REQUEST_TIMEOUT_MS: '30000' }],
     ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
     ['WRITE_RATE_WINDOW_MS', { WRITE_RATE_WINDOW_MS: '10' }],
+    ['REPORT_RESTORE_HOURS', { REPORT_RESTORE_HOURS: '-1' }],
+    ['ADMIN_TOKEN', { ADMIN_TOKEN: 'short-token' }],
+    ['ADMIN_TOKEN', { ADMIN_TOKEN: 'a token with spaces in it' }],
   ])('refuses an unusable %s, naming it', (variable, env) => {
     expect(() => loadConfig(env, [], CWD)).toThrow(ConfigError);
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);
@@ -127,6 +132,14 @@ describe('settings from the environment', () => {
     const mistyped = () => loadConfig({ S3_BUCKET: 'pics', S3_ENDPOINT: 'https://AKID:very-secret@s3.example' }, [], CWD);
     expect(mistyped).toThrow(ConfigError);
     expect(mistyped).not.toThrow(/very-secret/);
+  });
+
+  it('never shows the admin token when the settings are printed, serialised or refused', () => {
+    const token = 'operator-token-0123456789';
+    const config = loadConfig({ ADMIN_TOKEN: token }, [], CWD);
+    expect(config.adminToken!.reveal()).toBe(token);
+    for (const shown of [JSON.stringify(config), inspect(config, { depth: 10 })]) expect(shown).not.toContain(token);
+    expect(() => loadConfig({ ADMIN_TOKEN: 'secret 123' }, [], CWD)).toThrow(/^(?!.*secret 123)/s);
   });
 
   it('refuses unknown arguments', () => {

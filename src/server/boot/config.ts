@@ -108,6 +108,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     reports: {
       threshold: integer(env, 'REPORT_THRESHOLD', REPORT_DEFAULTS.threshold, 1, 1_000_000),
       perAddressPerHour: integer(env, 'REPORTS_PER_HOUR', REPORT_DEFAULTS.perAddressPerHour, 1, 1_000_000),
+      restoreHoldMs: integer(env, 'REPORT_RESTORE_HOURS', REPORT_DEFAULTS.restoreHours, 0, 8760) * 3_600_000,
     },
     sizeWorkers: integer(env, 'SIZE_WORKERS', CONFIG_DEFAULTS.sizeWorkers, 1, 64),
     sizeTimeoutSeconds: integer(env, 'SIZE_TIMEOUT_SECONDS', CONFIG_DEFAULTS.sizeTimeoutSeconds, 1, 3600),
@@ -119,7 +120,22 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     },
     hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
     maxWholeReadRecords: integer(env, 'MAX_WHOLE_READ_RECORDS', CONFIG_DEFAULTS.maxWholeReadRecords, 0, 100_000_000),
+    adminToken: adminToken(env),
   };
+}
+
+/**
+ * The operator's token, kept where no log can show it. It is all that stands between anybody
+ * and the power to remove any picture, so one short enough to guess is refused; the value is
+ * never repeated.
+ */
+function adminToken(env: Env): SecretText | null {
+  const value = text(env, 'ADMIN_TOKEN');
+  if (value === undefined) return CONFIG_DEFAULTS.adminToken;
+  if (!/^[\x21-\x7e]{16,512}$/.test(value)) {
+    throw new ConfigError('ADMIN_TOKEN must be 16 to 512 visible characters (letters, digits, punctuation; no spaces), such as the output of "openssl rand -hex 24"');
+  }
+  return new SecretText(value);
 }
 
 function connectionSettings(env: Env, requestTimeoutMs: number): ConnectionSettings {

@@ -96,10 +96,10 @@ const postgres: Kind = {
   async keepAsBefore(pictureId) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
     pools.push(pool);
-    // The database as the version before the hash keys left it: its schema at its first step.
+    // The database as the version before the keyed hashes left it: its schema at its first step.
     await pool.query(`
       DELETE FROM schema_version WHERE version >= 2;
-      DROP TABLE hash_keys, placeholders, store_tasks;
+      DROP TABLE hash_keys, placeholders, store_tasks, held_pictures, ignored_reports;
       DROP TRIGGER records_counted_in ON records;
       DROP TRIGGER records_counted_out ON records;
       DROP FUNCTION snapspot_count_records();
@@ -257,5 +257,9 @@ describe('the privacy policy page', () => {
   it('says longer than any hashed address or reporter id is kept that its key is held', () => {
     // The longest: an alarm a week and an hour ahead, rounded up to its minute.
     expect(claim('hash-key-hold-days') * DAY).toBeGreaterThan(WEEK + HOUR + 60_000);
+  });
+
+  it('says how long the standard settings keep a picture that reports removed', () => {
+    expect(claim('report-restore-hours') * HOUR).toBe(loadConfig({}, []).reports.restoreHoldMs);
   });
 });

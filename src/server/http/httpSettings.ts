@@ -1,5 +1,6 @@
 // How the server listens and whom it believes: address, TLS, the built app it serves, proxies,
 // and the bounds of one request.
+import type { SecretText } from '../base/secretText';
 import type { StreamSettings } from './stream/changeStreams';
 
 export interface HttpSettings {
@@ -21,6 +22,8 @@ export interface HttpSettings {
   requestTimeoutMs: number;
   /** Caps and timing of the change streams of the records. */
   streams: StreamSettings;
+  /** The operator's token: it turns on the moderation page at /admin, which it signs in to. Off when null. */
+  adminToken: SecretText | null;
 }
 
 export const HTTP_DEFAULTS = {
@@ -31,4 +34,5 @@ export const HTTP_DEFAULTS = {
   hostWithHttps: '0.0.0.0',
   staticDir: 'dist',
   requestTimeoutMs: 120_000,
+  adminToken: null,
 } as const;

@@ -10,6 +10,7 @@ import {
   checkRecord,
   checkRecordRemoval,
   checkRecordWriter,
+  isPictureOwner,
   recordIdOfPath,
   type Writer,
 } from './writeRules';
@@ -184,6 +185,22 @@ describe('what may be removed', () => {
     ['a record that is not there', null, 'ok'],
   ])('%s → %s', (_name, stored, expected) => {
     expect(outcome(() => checkRecordRemoval(stored, NOW))).toBe(expected);
+  });
+
+  it.each([
+    ['its owner with the right secret, before it expires', expiringAt(NOW + 60_000), owner, 'ok'],
+    ['a phone with a wrong secret, before it expires', expiringAt(NOW + 60_000), stranger, 'permission-denied'],
+    ['a phone without a secret, before it expires', expiringAt(NOW + 60_000), { kind: 'phone', secret: undefined }, 'permission-denied'],
+    ['the server, before it expires', expiringAt(NOW + 60_000), server, 'permission-denied'],
+    ['its owner, once it expired', expiringAt(NOW - 1), owner, 'ok'],
+    ['anyone, once it expired', expiringAt(NOW - 1), stranger, 'ok'],
+  ])('a record may be removed by %s → %s', (_name, stored, writer, expected) => {
+    expect(outcome(() => checkRecordRemoval(stored, NOW, isPictureOwner(ownedFile, writer as Writer)))).toBe(expected);
+  });
+
+  it('knows no owner of a picture that is not stored, nor of one the server stored', () => {
+    expect(isPictureOwner(null, owner)).toBe(false);
+    expect(isPictureOwner({ ownerSecretHash: null }, owner)).toBe(false);
   });
 
   it.each([

@@ -191,10 +191,19 @@ export function expiryOf(record: Pick<StoredRecord, 'ExpiryTime'>): number {
   return Number(record.ExpiryTime);
 }
 
-/** A record may be removed once it has expired. Removing one that is not there changes nothing and is allowed. */
-export function checkRecordRemoval(record: StoredRecord | null, nowMillis: number): void {
-  if (record !== null && !hasExpired(expiryOf(record), nowMillis)) {
-    throw permissionDenied('A record may be removed only after its ExpiryTime');
+/** Whether the writer is the phone that stored the picture: it sends that picture's upload secret. */
+export function isPictureOwner(picture: Pick<StoredFile, 'ownerSecretHash'> | null, writer: Writer): boolean {
+  return picture !== null && writer.kind === 'phone' && secretMatches(picture.ownerSecretHash, writer.secret);
+}
+
+/**
+ * A record may be removed once it has expired, and by the phone that shared it (`byOwner`, see
+ * isPictureOwner) at any time: a picture shared by mistake must not stay up for a week. Removing
+ * one that is not there changes nothing and is allowed.
+ */
+export function checkRecordRemoval(record: StoredRecord | null, nowMillis: number, byOwner = false): void {
+  if (record !== null && !byOwner && !hasExpired(expiryOf(record), nowMillis)) {
+    throw permissionDenied('A record may be removed only after its ExpiryTime, or by the phone that shared it');
   }
 }
 

@@ -6,6 +6,8 @@ import { BoundedPool } from '../base/boundedPool';
 import { PictureFiles } from './pictures/pictureFiles';
 import { RecordlessPictures } from '../limits/recordlessPictures';
 import { StorageService } from './storageService';
+import { ModerationService } from './moderation/moderationService';
+import { consoleLog, type Log } from '../../shared/log';
 import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
 import type { StoreSettings } from '../stores/storeSettings';
@@ -16,6 +18,8 @@ export interface CloudServices {
   database: DatabaseService;
   storage: StorageService;
   reports: ReportService;
+  /** What reports and the operator do to reported pictures. */
+  moderation: ModerationService;
   /** Pictures with their sizes and placeholders; `pictures.deletePicture` is how any picture goes. */
   pictures: PictureFiles;
   /** Reads of part of the records and of their placeholders: what phones ask for a page at a time. */
@@ -27,10 +31,12 @@ export interface CloudServices {
 const MAX_WAITING_MAKINGS = 10_000;
 
 export function createCloudServices(
-  stores: Pick<Stores, 'records' | 'placeholders' | 'files' | 'reports' | 'hashKeys'>,
+  stores: Pick<Stores, 'records' | 'placeholders' | 'files' | 'reports' | 'moderation' | 'hashKeys'>,
   config: ServiceSettings & Pick<StoreSettings, 'maxWholeReadRecords'>,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
+  /** Where moderation's decisions are written down. */
+  log: Log = consoleLog,
 ): CloudServices {
   const locks = new KeyedLock();
   const pictures = new PictureFiles({
@@ -49,8 +55,18 @@ export function createCloudServices(
     },
     (address) => stores.hashKeys.memoryKey(address),
   );
+  const moderation = new ModerationService({
+    stores,
+    pictures,
+    locks,
+    nowMillis,
+    bucket: config.storageBucket,
+    restoreHoldMs: config.reports.restoreHoldMs,
+    log,
+  });
+  const isHeld = (id: string) => moderation.isHeld(id);
   return {
-    database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks, instantMarginMs: config.instantMarginMs }),
+    database: new DatabaseService({ stores, nowMillis, bucket: config.storageBucket, locks, instantMarginMs: config.instantMarginMs, pictures, isHeld }),
     storage: new StorageService({
       stores,
       nowMillis,
@@ -58,8 +74,10 @@ export function createCloudServices(
       pictures,
       recordless,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
+      isHeld,
     }),
-    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures, hashKeys: stores.hashKeys }),
+    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, moderation, hashKeys: stores.hashKeys }),
+    moderation,
     pictures,
     reads: new WindowedReads({ stores, maxWholeReadRecords: config.maxWholeReadRecords }),
     bucket: config.storageBucket,

@@ -3,7 +3,18 @@ import type { EncodedBody } from '../feed/encodedBody';
 import type { KeyedLock } from '../base/keyedLock';
 import type { Stores } from '../stores/openStores';
 import { imageNameFor, RECORDS_NODE, type StoredRecord } from '../../shared/record';
-import { checkRecord, checkRecordRemoval, checkRecordRewrite, checkRecordWriter, recordIdOfPath, type Writer } from '../rules/writeRules';
+import {
+  checkRecord,
+  checkRecordRemoval,
+  checkRecordRewrite,
+  checkRecordWriter,
+  isPictureOwner,
+  recordIdOfPath,
+  type Writer,
+} from '../rules/writeRules';
+import { permissionDenied } from '../base/apiError';
+import { removePictureNow } from './pictureRemoval';
+import type { PictureFiles } from './pictures/pictureFiles';
 
 export interface DatabaseServiceOptions {
   stores: Pick<Stores, 'records' | 'files'>;
@@ -12,6 +23,10 @@ export interface DatabaseServiceOptions {
   locks: KeyedLock;
   /** How far a record's instants may lie from `nowMillis`. */
   instantMarginMs: number;
+  /** How a record's owner removes its picture with it. */
+  pictures: Pick<PictureFiles, 'deletePicture'>;
+  /** Whether reports removed the picture and it is held: its record may not be written meanwhile. */
+  isHeld: (id: string) => Promise<boolean>;
 }
 
 const EMPTY_FEED: EncodedBody = { tag: 'empty', encodings: { identity: Buffer.from('null') } };
@@ -59,6 +74,7 @@ export class DatabaseService {
       checkRecordWriter(picture, id, writer);
       const written = await stores.records.recordJson(id);
       if (written !== null) return rewritten(id, written, value);
+      if (await this.options.isHeld(id)) throw permissionDenied(`"${RECORDS_NODE}/${id}" was removed after reports`);
       const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
       const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
       // Another server may have written the id since the look above.
@@ -86,14 +102,21 @@ export class DatabaseService {
     });
   }
 
-  /** Removes the record at "Data/<id>" once it has expired. */
-  async remove(pieces: readonly string[]): Promise<void> {
+  /**
+   * Removes the record at "Data/<id>" once it has expired. The phone that shared it (it sends the
+   * picture's secret) takes it back at any time, and its picture goes with it.
+   */
+  async remove(pieces: readonly string[], writer: Writer): Promise<void> {
     const id = recordIdOfPath(pieces);
-    const { stores, locks, nowMillis } = this.options;
+    const { stores, locks, nowMillis, pictures } = this.options;
     await locks.run(id, async () => {
       const json = await stores.records.recordJson(id);
-      checkRecordRemoval(json === null ? null : (JSON.parse(json) as StoredRecord), nowMillis());
-      if (json !== null) await stores.records.remove(id);
+      if (json === null) return;
+      // Only a remover that sends a secret can be the owner: the clean-ups of phones send none.
+      const byOwner = writer.kind === 'phone' && writer.secret !== undefined && isPictureOwner(await stores.files.get(imageNameFor(id)), writer);
+      checkRecordRemoval(JSON.parse(json) as StoredRecord, nowMillis(), byOwner);
+      if (byOwner) await removePictureNow(stores, pictures, id);
+      else await stores.records.remove(id);
     });
   }
 }

@@ -31,6 +31,8 @@ export interface StorageServiceOptions {
   locks: KeyedLock;
   pictures: PictureFiles;
   recordless: RecordlessPictures;
+  /** Whether reports removed the picture and it is held: it may not be stored again meanwhile, and its files stay. */
+  isHeld: (id: string) => Promise<boolean>;
 }
 
 /** What the sender says about a body before it arrives; the bytes have the last word. */
@@ -62,10 +64,11 @@ export class StorageService {
     if (claimed.length !== undefined && claimed.length > limits.maxUploadBytes) {
       throw payloadTooLarge(`Files may hold at most ${limits.maxUploadBytes} bytes`);
     }
-    const current = async () => ({
-      existing: await stores.files.get(name),
-      recordExists: (await stores.records.recordJson(id)) !== null,
-    });
+    const current = async () => {
+      const state = { existing: await stores.files.get(name), recordExists: (await stores.records.recordJson(id)) !== null };
+      if (!state.recordExists && (await this.options.isHeld(id))) throw permissionDenied(`"${name}" was removed after reports`);
+      return state;
+    };
     // What is refused whatever the bytes may be; a repeat of the stored bytes is told once they are in.
     const early = await current();
     checkFileWriter(early.existing, early.recordExists, writer, true);
@@ -153,7 +156,7 @@ export class StorageService {
     return locks.runAll(ids, async () => {
       const stale: string[] = [];
       for (const id of ids) {
-        if ((await stores.records.recordJson(id)) !== null) continue;
+        if ((await stores.records.recordJson(id)) !== null || (await this.options.isHeld(id))) continue;
         const file = await stores.files.get(imageNameFor(id));
         if (file !== null && file.updatedMillis < storedBefore) stale.push(id);
       }

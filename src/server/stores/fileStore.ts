@@ -63,6 +63,11 @@ export interface FileStore {
   createDraft(): Promise<FileDraft>;
   /** The metadata and bytes of one and the same stored version, or null when there is no file. */
   openContent(name: string): Promise<{ file: StoredFile; content: Readable } | null>;
+  /**
+   * Gives the stored version a new download token, keeping its bytes and every other fact: every
+   * address made with the old token stops working. Null when there is no file.
+   */
+  newToken(name: string): Promise<StoredFile | null>;
   /** Resolves true when there was a file. */
   delete(name: string): Promise<boolean>;
   /** Up to `limit` names that start with `prefix` and sort after `afterName` (from the first when null), in byte order. */

@@ -18,6 +18,9 @@ import type { PlaceholderStore } from './placeholderStore';
 import { PostgresPlaceholderStore } from './postgres/postgresPlaceholderStore';
 import { SqlitePlaceholderStore } from './sqlite/sqlitePlaceholderStore';
 import type { ReportStore } from './reportStore';
+import type { ModerationStore } from './moderationStore';
+import { PostgresModerationStore } from './postgres/postgresModerationStore';
+import { SqliteModerationStore } from './sqlite/sqliteModerationStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
 import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
@@ -37,6 +40,8 @@ export interface Stores {
   placeholders: PlaceholderStore;
   files: FileStore;
   reports: ReportStore;
+  /** Pictures reports took away, held a while, and pictures whose reports are ignored: beside the reports. */
+  moderation: ModerationStore;
   alarms: AlarmStore;
   /** The keys of what is kept in place of addresses and reporter ids, kept beside the reports and alarms. */
   hashKeys: HashKeys;
@@ -89,6 +94,7 @@ export async function openStores(
     );
     const reports = shared ? new PostgresReportStore(shared) : new SqliteReportStore(db);
     const placeholders = shared ? new PostgresPlaceholderStore(shared) : new SqlitePlaceholderStore(db);
+    const moderation = shared ? new PostgresModerationStore(shared) : new SqliteModerationStore(db);
     const alarms = shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db);
     // With PostgreSQL the file may still hold the tables of its days alone; they are carried forward too.
     carrySqliteRowsToKeyedHashes(db, hashKeys.currentSecret());
@@ -97,6 +103,7 @@ export async function openStores(
       placeholders,
       files,
       reports,
+      moderation,
       alarms,
       hashKeys,
       sqlite: db,

@@ -11,6 +11,18 @@ export interface ReportStore {
   forget(pictureId: string): Promise<void>;
   /** Drops the reports of every picture that has no record any more (expired and cleaned up, say). */
   forgetGone(): Promise<void>;
+  /** How the picture's reports stand; null when it has none. */
+  summary(pictureId: string): Promise<ReportSummary | null>;
+  /** Up to `limit` reported pictures, the latest reported first. */
+  summaries(limit: number): Promise<ReportSummary[]>;
+}
+
+/** How many reports a picture has, and when the first and the latest came. */
+export interface ReportSummary {
+  pictureId: string;
+  count: number;
+  firstMillis: number;
+  lastMillis: number;
 }
 
 export interface NewReport {

@@ -74,6 +74,7 @@ export async function startTestServer(
     await app.recordlessSweep.idle();
     await app.hashKeyRefresh.idle();
     await app.placeholderCarry.idle();
+    await app.heldPictureSweep.idle();
     return app;
   };
   const server: TestServer = {
@@ -90,6 +91,7 @@ export async function startTestServer(
         await server.app.alarms.idle();
         await server.app.recordlessSweep.idle();
         await server.app.hashKeyRefresh.idle();
+        await server.app.heldPictureSweep.idle();
       };
       await settled();
       while (timers.fireDue() > 0) await settled();

@@ -8,6 +8,7 @@ import { isApiPath } from '../apiPaths';
 import { pickEncoding, type Compression } from '../contentEncoding';
 import { sendError } from '../errorHandling';
 import { injectSettings } from './pageSettings';
+import { ADMIN_FOLDER, isAdminPath } from './adminPage';
 import { compressPage } from './pageCompression';
 
 const INDEX = 'index.html';
@@ -25,6 +26,8 @@ export async function installAppPages(
   settings: AppSettings,
   /** The content security policy of the page as sent (its own inline scripts allowed). */
   pagePolicy: (html: string) => string,
+  /** Whether the admin page's code is served (the admin token is set); its page is served by its own route. */
+  adminFiles = false,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -33,10 +36,12 @@ export async function installAppPages(
     cacheControl: false,
     // The build writes .br and .gz copies of its text files; each client gets the smallest it takes.
     preCompressed: true,
-    // The page is only ever sent with its settings in place.
-    allowedPath: (pathName) => pathName !== `/${INDEX}`,
+    // The page is only ever sent with its settings in place, the admin page only by its route.
+    allowedPath: (pathName) =>
+      pathName !== `/${INDEX}` && (!isAdminPath(pathName) || (adminFiles && pathName.startsWith(`/${ADMIN_FOLDER}/assets/`))),
     setHeaders(reply, filePath) {
-      const hashed = path.relative(staticDir, filePath).split(path.sep)[0] === HASHED_FOLDER;
+      const [first, second] = path.relative(staticDir, filePath).split(path.sep);
+      const hashed = first === HASHED_FOLDER || (first === ADMIN_FOLDER && second === HASHED_FOLDER);
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
@@ -74,11 +79,12 @@ export async function installAppPages(
 /**
  * Addresses the app's page stands in for. A missing file (anything under assets/, or a name
  * with an extension) gets a plain 404 instead: answering a script request with the page would
- * only move the failure into the browser, where it is harder to see.
+ * only move the failure into the browser, where it is harder to see. So do the admin page's
+ * addresses, which exist only while the admin token is set.
  */
 function isPagePath(url: string): boolean {
   const pathName = url.split('?', 1)[0]!;
-  if (pathName.startsWith(`/${HASHED_FOLDER}/`)) return false;
+  if (pathName.startsWith(`/${HASHED_FOLDER}/`) || isAdminPath(pathName)) return false;
   const last = pathName.slice(pathName.lastIndexOf('/') + 1);
   return !last.includes('.');
 }

@@ -64,7 +64,7 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
   });
 
   app.delete('/db/*', async (request, reply) => {
-    await database.remove(parseDatabasePath(request.url));
+    await database.remove(parseDatabasePath(request.url), phoneWriter(request));
     return reply.type(JSON_TYPE).send('null');
   });
 };

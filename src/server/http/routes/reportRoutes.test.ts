@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../../../shared/errorCodes';
-import { HOUR, pushKeyAt, sharePicture, startTestServer, storedFileNames, T0, WEEK, type TestServer } from '../../testing/testServer';
+import { HOUR, namesOfPicture, pushKeyAt, sharePicture, startTestServer, storedFileNames, T0, WEEK, type TestServer } from '../../testing/testServer';
 
 let server: TestServer;
 afterEach(async () => {
@@ -32,23 +32,30 @@ async function isStored(id: string): Promise<{ record: boolean; file: boolean }>
 }
 
 describe('reporting a picture', () => {
-  it('removes the record and its file at the third phone, telling the record store\u2019s listeners', async () => {
-    server = await startTestServer();
-    const id = await sharedPicture();
+  it.each([
+    ['kept, out of reach, for a day by default', {}, namesOfPicture],
+    ['deleted at once with REPORT_RESTORE_HOURS=0', { REPORT_RESTORE_HOURS: '0' }, () => []],
+  ])('removes the record at the third phone, telling the record store\u2019s listeners; its files are %s', async (_case, env, filesLeft) => {
+    server = await startTestServer(env);
+    const id = pushKeyAt(T0);
+    const { record } = await sharePicture(server.app, id, T0, HOUR);
+    await server.app.cloud.pictures.idle();
     const changes: unknown[] = [];
     server.app.stores.records.onChange((change) => changes.push(change));
 
     expect((await report(id, phone(1), '10.0.0.1')).json()).toEqual({ counted: true, removed: false });
     expect((await report(id, phone(2), '10.0.0.2')).json()).toEqual({ counted: true, removed: false });
-    expect(await isStored(id)).toEqual({ record: true, file: true });
+    expect((await isStored(id)).record).toBe(true);
 
     const third = await report(id, phone(3), '10.0.0.3');
     expect(third.statusCode).toBe(200);
     expect(third.json()).toEqual({ counted: true, removed: true });
-    expect(await isStored(id)).toEqual({ record: false, file: false });
-    // Its sizes and placeholder go with it.
-    expect(await storedFileNames(server)).toEqual([]);
+    expect((await isStored(id)).record).toBe(false);
     expect(changes).toEqual([{ id, json: null }]);
+    // Nobody gets the picture by the address its record gave, either way.
+    const { pathname, search } = new URL(record.Image);
+    expect((await server.app.inject({ method: 'GET', url: `${pathname}${search}` })).statusCode).toBeGreaterThanOrEqual(400);
+    expect(await storedFileNames(server)).toEqual(filesLeft(id));
 
     // Gone for everybody: a later report answers that there is nothing to report.
     const late = await report(id, phone(4), '10.0.0.4');
@@ -76,7 +83,7 @@ describe('reporting a picture', () => {
     server = await startTestServer({ REPORT_THRESHOLD: '1' });
     const id = await sharedPicture();
     expect((await report(id, phone(1))).json()).toEqual({ counted: true, removed: true });
-    expect(await isStored(id)).toEqual({ record: false, file: false });
+    expect((await isStored(id)).record).toBe(false);
   });
 
   it('answers not-found for a picture that expired and was cleaned up, or never was', async () => {

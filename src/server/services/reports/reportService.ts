@@ -2,8 +2,7 @@ import { isPushKey } from '../../../shared/pushKey';
 import { ApiError, invalidArgument, notFound } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import type { KeyedLock } from '../../base/keyedLock';
-import { removePictureNow } from '../pictureRemoval';
-import type { PictureFiles } from '../pictures/pictureFiles';
+import type { ModerationService } from '../moderation/moderationService';
 import { RateWindow } from '../../limits/rateWindow';
 import type { Stores } from '../../stores/openStores';
 import type { HashKeys } from '../../stores/hashKeys';
@@ -12,11 +11,12 @@ import type { ReportStore } from '../../stores/reportStore';
 import type { ReportSettings } from './reportSettings';
 
 export interface ReportServiceOptions {
-  stores: Pick<Stores, 'records' | 'files'> & { reports: ReportStore };
+  stores: Pick<Stores, 'records'> & { reports: ReportStore };
   settings: ReportSettings;
   nowMillis: () => number;
   locks: KeyedLock;
-  pictures: Pick<PictureFiles, 'deletePicture'>;
+  /** What reaching the threshold does, and which pictures' reports are ignored. */
+  moderation: Pick<ModerationService, 'takeDownAfterReports' | 'reportsIgnored'>;
   /** What is kept of reporter ids and addresses in their place. */
   hashKeys: Pick<HashKeys, 'pseudonym' | 'memoryKey'>;
 }
@@ -32,7 +32,8 @@ const HOUR_MS = 3_600_000;
 
 /**
  * Reports from the people who see a picture. Each phone (its reporter id) and each address counts
- * once per picture; once reports from `threshold` phones are in, the picture goes for everybody.
+ * once per picture; once reports from `threshold` phones are in, the picture goes for everybody
+ * (see ModerationService for what becomes of it).
  */
 export class ReportService {
   private readonly allowance: RateWindow;
@@ -42,7 +43,7 @@ export class ReportService {
   }
 
   async report(pictureId: unknown, reporter: string | undefined, address: string): Promise<ReportOutcome> {
-    const { stores, settings, locks, nowMillis, pictures, hashKeys } = this.options;
+    const { stores, settings, locks, nowMillis, moderation, hashKeys } = this.options;
     if (!this.allowance.take(hashKeys.memoryKey(address))) {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'This address has sent as many reports as it may for now');
     }
@@ -51,6 +52,8 @@ export class ReportService {
 
     return locks.run(pictureId, async () => {
       if ((await stores.records.recordJson(pictureId)) === null) throw notFound(`No picture "${pictureId}"`);
+      // The operator looked at it and keeps it: such reports are taken, and count for nothing.
+      if (await moderation.reportsIgnored(pictureId)) return { counted: false, removed: false };
       const { counted, count } = await stores.reports.add({
         pictureId,
         reporter: hashKeys.pseudonym(reporter),
@@ -58,8 +61,7 @@ export class ReportService {
         nowMillis: nowMillis(),
       });
       if (!counted || count < settings.threshold) return { counted, removed: false };
-      await removePictureNow(stores, pictures, pictureId);
-      await stores.reports.forget(pictureId);
+      await moderation.takeDownAfterReports(pictureId);
       return { counted, removed: true };
     });
   }

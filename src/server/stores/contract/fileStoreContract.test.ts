@@ -203,6 +203,21 @@ describe.each(KINDS)('the $kind file store', { timeout: SLOW }, ({ prepare }) =>
     expect((await bytesOf(opened!.content)).toString()).toBe('second');
   });
 
+  it('gives a version a new token, keeping its bytes and every other fact', async () => {
+    const store = await (await ground()).open();
+    const name = imageName();
+    const bytes = await pngBytes();
+    const stored = await store.put({ ...facts(name), bytes });
+    const retokened = await store.newToken(name);
+    expect(retokened!.token).not.toBe(stored.token);
+    expect(retokened).toEqual({ ...stored, token: retokened!.token });
+    expect(await store.get(name)).toEqual(retokened);
+    const opened = await store.openContent(name);
+    expect(opened!.file.token).toBe(retokened!.token);
+    expect((await bytesOf(opened!.content)).equals(bytes)).toBe(true);
+    expect(await store.newToken(imageName(1))).toBeNull();
+  });
+
   it.each([
     ['a small body', 100 * 1024],
     ['a body of several parts', 2 * MULTIPART_PART_BYTES + 12_345],

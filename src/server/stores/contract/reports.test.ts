@@ -44,6 +44,18 @@ describe.each(KINDS)('the $name report store', (kind) => {
     expect(await report(OTHER_PICTURE, pseudonymOf('phone-1'), pseudonymOf('address-1'))).toEqual({ counted: true, count: 1 });
   });
 
+  it('sums up each picture\u2019s reports: how many, the first and the latest, the latest reported first', async () => {
+    expect(await store.summary(PICTURE)).toBeNull();
+    expect(await store.summaries(10)).toEqual([]);
+    await store.add({ pictureId: PICTURE, reporter: pseudonymOf('phone-1'), address: pseudonymOf('address-1'), nowMillis: T + 5000 });
+    await store.add({ pictureId: OTHER_PICTURE, reporter: pseudonymOf('phone-1'), address: pseudonymOf('address-1'), nowMillis: T + 6000 });
+    await store.add({ pictureId: PICTURE, reporter: pseudonymOf('phone-2'), address: pseudonymOf('address-2'), nowMillis: T + 9000 });
+    const picture = { pictureId: PICTURE, count: 2, firstMillis: T + 5000, lastMillis: T + 9000 };
+    expect(await store.summary(PICTURE)).toEqual(picture);
+    expect(await store.summaries(10)).toEqual([picture, { pictureId: OTHER_PICTURE, count: 1, firstMillis: T + 6000, lastMillis: T + 6000 }]);
+    expect(await store.summaries(1)).toEqual([picture]);
+  });
+
   it('forgets the reports of pictures whose records are gone, and only those', async () => {
     await report(PICTURE, pseudonymOf('phone-1'), pseudonymOf('address-1'));
     await report(OTHER_PICTURE, pseudonymOf('phone-1'), pseudonymOf('address-1'));

@@ -10,6 +10,9 @@ import type { ReportStore } from '../reportStore';
 import type { PlaceholderStore } from '../placeholderStore';
 import { PostgresPlaceholderStore } from '../postgres/postgresPlaceholderStore';
 import { SqlitePlaceholderStore } from '../sqlite/sqlitePlaceholderStore';
+import type { ModerationStore } from '../moderationStore';
+import { PostgresModerationStore } from '../postgres/postgresModerationStore';
+import { SqliteModerationStore } from '../sqlite/sqliteModerationStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
 import { openSqliteDatabase } from '../embeddedDatabase';
@@ -23,6 +26,7 @@ export interface OpenedStores {
   alarms: AlarmStore;
   reports: ReportStore;
   placeholders: PlaceholderStore;
+  moderation: ModerationStore;
   /** The same stored data through newly opened stores, as a restarted server sees it. */
   reopen(): Promise<{ records: RecordStore; alarms: AlarmStore }>;
   close(): Promise<void>;
@@ -48,6 +52,7 @@ export function sqliteKind(): StoreKind {
         alarms: new SqliteAlarmStore(first),
         reports: new SqliteReportStore(first),
         placeholders: new SqlitePlaceholderStore(first),
+        moderation: new SqliteModerationStore(first),
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
@@ -66,9 +71,21 @@ export function sqliteKind(): StoreKind {
 export async function openPostgresStores(
   url: string,
   options?: RecordStoreOptions,
-): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore; reports: PostgresReportStore }> {
+): Promise<{
+  db: PostgresDatabase;
+  records: PostgresRecordStore;
+  alarms: PostgresAlarmStore;
+  reports: PostgresReportStore;
+  moderation: PostgresModerationStore;
+}> {
   const db = await openPostgresDatabase({ connectionString: url, poolSize: 4, log: silent });
-  return { db, records: await PostgresRecordStore.open(db, options), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
+  return {
+    db,
+    records: await PostgresRecordStore.open(db, options),
+    alarms: new PostgresAlarmStore(db),
+    reports: new PostgresReportStore(db),
+    moderation: new PostgresModerationStore(db),
+  };
 }
 
 export function postgresKind(cluster: () => PostgresCluster): StoreKind {
@@ -83,6 +100,7 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
         alarms: first.alarms,
         reports: first.reports,
         placeholders: new PostgresPlaceholderStore(first.db),
+        moderation: first.moderation,
         async reopen() {
           const next = await openPostgresStores(url, options);
           opened.push(next);

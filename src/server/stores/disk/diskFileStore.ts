@@ -86,6 +86,7 @@ export class DiskFileStore implements FileStore {
           disk_name = excluded.disk_name, content_type = excluded.content_type, size = excluded.size,
           token = excluded.token, updated_millis = excluded.updated_millis, owner_secret_hash = excluded.owner_secret_hash
       `),
+      retoken: db.prepare<[string, string], FileRow>('UPDATE files SET token = ? WHERE name = ? RETURNING *'),
       // The names go in as one JSON array: a clean-up batch deletes thousands of files, and a
       // statement for each would cost more than the deleting itself.
       remove: db.prepare<[string], [string, string]>('DELETE FROM files WHERE name IN (SELECT value FROM json_each(?)) RETURNING name, disk_name').raw(true),
@@ -191,6 +192,11 @@ export class DiskFileStore implements FileStore {
       }
     }
     return null;
+  }
+
+  async newToken(name: string): Promise<StoredFile | null> {
+    const row = this.statements.retoken.get(randomUUID(), name);
+    return row ? toStoredFile(row) : null;
   }
 
   async delete(name: string): Promise<boolean> {

@@ -137,6 +137,23 @@ const SCHEMA_STEPS: readonly SchemaStep[] = [
   CREATE TABLE store_tasks (name text PRIMARY KEY);
   INSERT INTO store_tasks (name) SELECT 'carry-placeholders' WHERE EXISTS (SELECT FROM records);
   `,
+  // The operator's moderation: pictures reports took away, kept a while to be put back, and
+  // pictures whose reports count for nothing.
+  `
+  CREATE TABLE held_pictures (
+    picture_id text COLLATE "C" PRIMARY KEY,
+    record_json text NOT NULL,
+    expiry_millis bigint NOT NULL,
+    held_millis bigint NOT NULL,
+    report_count integer NOT NULL,
+    first_report_millis bigint NOT NULL,
+    last_report_millis bigint NOT NULL
+  );
+  CREATE TABLE ignored_reports (
+    picture_id text COLLATE "C" PRIMARY KEY,
+    since_millis bigint NOT NULL
+  );
+  `,
 ];
 
 export interface OpenPostgresOptions {

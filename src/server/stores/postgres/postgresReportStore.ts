@@ -1,4 +1,4 @@
-import type { NewReport, ReportStore } from '../reportStore';
+import type { NewReport, ReportStore, ReportSummary } from '../reportStore';
 import { lockPictureForTransaction, toNumber, type PostgresDatabase } from './postgresDatabase';
 
 /** Reports in PostgreSQL, so that a picture's count is the same on every server. */
@@ -36,4 +36,27 @@ export class PostgresReportStore implements ReportStore {
   async forgetGone(): Promise<void> {
     await this.db.pool.query('DELETE FROM reports WHERE NOT EXISTS (SELECT 1 FROM records WHERE records.id = reports.picture_id COLLATE "C")');
   }
+
+  async summary(pictureId: string): Promise<ReportSummary | null> {
+    const { rows } = await this.db.pool.query<SummaryRow>(`${SUMMARIES} WHERE picture_id = $1 GROUP BY picture_id`, [pictureId]);
+    return rows[0] ? summaryOf(rows[0]) : null;
+  }
+
+  async summaries(limit: number): Promise<ReportSummary[]> {
+    const { rows } = await this.db.pool.query<SummaryRow>(`${SUMMARIES} GROUP BY picture_id ORDER BY last_millis DESC, picture_id COLLATE "C" LIMIT $1`, [limit]);
+    return rows.map(summaryOf);
+  }
+}
+
+const SUMMARIES = 'SELECT picture_id, count(*) AS count, min(created_millis) AS first_millis, max(created_millis) AS last_millis FROM reports';
+
+interface SummaryRow {
+  picture_id: string;
+  count: string;
+  first_millis: string;
+  last_millis: string;
+}
+
+function summaryOf(row: SummaryRow): ReportSummary {
+  return { pictureId: row.picture_id, count: toNumber(row.count), firstMillis: toNumber(row.first_millis), lastMillis: toNumber(row.last_millis) };
 }

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateMultipartUploadCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -144,6 +145,33 @@ export class S3FileStore implements FileStore {
       if (isMissing(error)) return null;
       throw error;
     }
+  }
+
+  /** The object copied onto itself with its metadata replaced: the service keeps the bytes, we send none. */
+  newToken(name: string): Promise<StoredFile | null> {
+    return this.writes.run(name, async () => {
+      let head;
+      try {
+        head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: name }));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      const current = storedFile(name, head);
+      if (!current) return null;
+      const facts = { ...current, token: randomUUID() };
+      await this.client.send(
+        new CopyObjectCommand({
+          ...this.objectHeaders(name, facts),
+          MetadataDirective: 'REPLACE',
+          // Each piece of the key escaped, its slashes kept, as the services read it.
+          CopySource: `${this.bucket}/${name.split('/').map(encodeURIComponent).join('/')}`,
+          // Only the version looked at: one another instance wrote since keeps its own token.
+          ...(head.ETag ? { CopySourceIfMatch: head.ETag } : {}),
+        }),
+      );
+      return facts;
+    });
   }
 
   async delete(name: string): Promise<boolean> {

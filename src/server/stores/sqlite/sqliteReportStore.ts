@@ -1,4 +1,4 @@
-import type { NewReport, ReportStore } from '../reportStore';
+import type { NewReport, ReportStore, ReportSummary } from '../reportStore';
 import type { SqliteDatabase } from '../embeddedDatabase';
 
 /** Reports in the server's SQLite file, so a restart does not wipe a picture's count. */
@@ -6,6 +6,8 @@ export class SqliteReportStore implements ReportStore {
   private readonly addOne: (report: NewReport) => { counted: boolean; count: number };
   private readonly forgetAll;
   private readonly forgetOrphans;
+  private readonly summaryOne;
+  private readonly summaryAll;
 
   constructor(db: SqliteDatabase) {
     db.exec(`
@@ -26,6 +28,11 @@ export class SqliteReportStore implements ReportStore {
     const count = db.prepare<[string], number>('SELECT count(*) FROM reports WHERE picture_id = ?').pluck(true);
     this.forgetAll = db.prepare<[string]>('DELETE FROM reports WHERE picture_id = ?');
     this.forgetOrphans = db.prepare('DELETE FROM reports WHERE picture_id NOT IN (SELECT id FROM records)');
+    const summaryColumns = 'picture_id AS pictureId, count(*) AS count, min(created_millis) AS firstMillis, max(created_millis) AS lastMillis';
+    this.summaryOne = db.prepare<[string], ReportSummary>(`SELECT ${summaryColumns} FROM reports WHERE picture_id = ? GROUP BY picture_id`);
+    this.summaryAll = db.prepare<[number], ReportSummary>(
+      `SELECT ${summaryColumns} FROM reports GROUP BY picture_id ORDER BY lastMillis DESC, picture_id LIMIT ?`,
+    );
     // A row under any key still held means this phone or this address was counted already.
     this.addOne = db.transaction((report: NewReport) => {
       const { pictureId, reporter, address } = report;
@@ -47,5 +54,13 @@ export class SqliteReportStore implements ReportStore {
 
   async forgetGone(): Promise<void> {
     this.forgetOrphans.run();
+  }
+
+  async summary(pictureId: string): Promise<ReportSummary | null> {
+    return this.summaryOne.get(pictureId) ?? null;
+  }
+
+  async summaries(limit: number): Promise<ReportSummary[]> {
+    return this.summaryAll.all(limit);
   }
 }

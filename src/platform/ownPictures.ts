@@ -1,0 +1,118 @@
+// The pictures this phone shared, so that it can take one back before its time. A picture's
+// upload secret is what proves to the server that this phone shared it; once the picture's
+// record is stored, the phone keeps its id, its expiry and that secret in the preferences, across
+// restarts, until the picture expires, and forgets them then.
+
+import { ERROR_CODES, UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
+import { RECORDS_NODE } from '../shared/record';
+import { memoryUploadSecrets, type UploadSecrets } from '../cloud/uploadSecrets';
+import { nowMillis, type Clock } from './clock';
+import type { Preferences, PreferenceStore } from './preferences';
+
+export interface OwnPictures extends UploadSecrets {
+  /** The picture's record is stored: keep what proves it is this phone's until `expiryMillis`. */
+  remember(id: string, expiryMillis: number): Promise<void>;
+  /** Whether this phone shared the picture, and still holds its secret. */
+  owns(id: string): Promise<boolean>;
+  /**
+   * Removes the picture for everybody, now. Fails with a TakeBackError when the server refuses
+   * or cannot be reached; the phone then keeps the secret, to try again.
+   */
+  takeBack(id: string): Promise<void>;
+  /** Forgets the pictures whose time is up. */
+  forgetExpired(): Promise<void>;
+}
+
+export class TakeBackError extends Error {
+  override name = 'TakeBackError';
+
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const OWN_PICTURES_PREFERENCE = 'own_pictures';
+
+interface OwnPicture {
+  id: string;
+  expiryMillis: number;
+  secret: string;
+}
+
+/** One entry per picture: "<id> <expiry> <secret>" (neither an id nor a secret holds a space). */
+function parse(entries: readonly string[]): OwnPicture[] {
+  return entries.flatMap((entry) => {
+    const [id, expiry, secret, ...rest] = entry.split(' ');
+    const expiryMillis = Number(expiry);
+    if (!id || !secret || rest.length > 0 || !Number.isSafeInteger(expiryMillis)) return [];
+    return [{ id, expiryMillis, secret }];
+  });
+}
+
+function format(pictures: readonly OwnPicture[]): string[] {
+  return pictures.map(({ id, expiryMillis, secret }) => `${id} ${expiryMillis} ${secret}`);
+}
+
+/** The pictures this phone shared, kept in the preferences; taken back over the server's HTTP interface. */
+export function browserOwnPictures(
+  origin: string,
+  preferences: Preferences,
+  clock: Clock,
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+): OwnPictures {
+  const made = memoryUploadSecrets();
+
+  /** The live entries; the expired ones are dropped from the preferences on the way. */
+  const live = async (): Promise<{ store: PreferenceStore; pictures: OwnPicture[] }> => {
+    const store = await preferences.getInstance();
+    const kept = store.getStringList(OWN_PICTURES_PREFERENCE) ?? [];
+    const now = nowMillis(clock);
+    const pictures = parse(kept).filter((picture) => picture.expiryMillis >= now);
+    if (pictures.length !== kept.length) await save(store, pictures);
+    return { store, pictures };
+  };
+  const save = (store: PreferenceStore, pictures: readonly OwnPicture[]) => store.setStringList(OWN_PICTURES_PREFERENCE, format(pictures));
+
+  return {
+    secretFor: (id) => made.secretFor(id),
+
+    async remember(id, expiryMillis) {
+      const secret = made.known(id);
+      if (secret === undefined) return;
+      const { store, pictures } = await live();
+      await save(store, [...pictures.filter((picture) => picture.id !== id), { id, expiryMillis, secret }]);
+    },
+
+    async owns(id) {
+      return (await live()).pictures.some((picture) => picture.id === id);
+    },
+
+    async takeBack(id) {
+      const { store, pictures } = await live();
+      const picture = pictures.find((own) => own.id === id);
+      if (!picture) throw new TakeBackError(ERROR_CODES.permissionDenied, `This phone holds no secret of picture ${id}`);
+      let response: Response;
+      try {
+        response = await fetchImpl(`${origin}/db/${RECORDS_NODE}/${encodeURIComponent(id)}.json`, {
+          method: 'DELETE',
+          headers: { [UPLOAD_SECRET_HEADER]: picture.secret },
+        });
+      } catch (error) {
+        throw new TakeBackError(ERROR_CODES.unavailable, `The server could not be reached: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (!response.ok) {
+        const body = (await response.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+        throw new TakeBackError(body?.error?.code ?? ERROR_CODES.unavailable, body?.error?.message ?? `HTTP ${response.status}`);
+      }
+      // Gone for everybody (or gone already): nothing left to prove.
+      await save(store, (await live()).pictures.filter((own) => own.id !== id));
+    },
+
+    async forgetExpired() {
+      await live();
+    },
+  } satisfies OwnPictures;
+}
