@@ -12,6 +12,9 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Many of these start server processes and databases of their own: on a busy machine
+          // that takes seconds, which is no fault of the code under test.
+          testTimeout: 30_000,
         },
       },
       {

@@ -31,7 +31,7 @@ const KINDS: Kind[] = [
       try {
         await pool.query(`
           DELETE FROM schema_version WHERE version >= 3;
-          DROP TABLE placeholders, store_tasks;
+          DROP TABLE placeholders, store_tasks, held_pictures, ignored_reports;
           DROP TRIGGER records_counted_in ON records;
           DROP TRIGGER records_counted_out ON records;
           DROP FUNCTION snapspot_count_records();
