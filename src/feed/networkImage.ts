@@ -25,6 +25,11 @@ export class NetworkImage {
     const params = new URLSearchParams(url.slice(query + 1));
     if (params.get('alt') !== 'media' || params.has('size')) return url;
     // Appended rather than re-serialised, so the token reaches the server byte for byte.
-    return `${url}&size=${size}`;
+    return `${url}${sizeSuffix(size)}`;
   }
+}
+
+/** What a size adds to a download address. */
+export function sizeSuffix(size: PictureSize): string {
+  return `&size=${size}`;
 }

@@ -3,6 +3,7 @@
 import type { AppSettings } from '../shared/pageSettings';
 import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
+import { httpWindowedReads } from '../cloud/windowedReadsHttp';
 import { readServerTime } from '../cloud/serverTime';
 import type { Platform } from './index';
 import { httpAlarms } from './alarms';
@@ -15,7 +16,6 @@ import { browserLocation } from './location';
 import { consoleLog } from '../shared/log';
 import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
-import { httpPreviews } from './previews';
 import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
@@ -48,7 +48,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     random: cryptoRandom,
     cloud,
     alarms: httpAlarms(settings.apiOrigin),
-    previews: httpPreviews(settings.apiOrigin),
+    windowedReads: httpWindowedReads(settings.apiOrigin),
     ads: browserHouseAds(settings.apiOrigin, back),
     location,
     permissions: browserPermissions({

@@ -64,6 +64,11 @@ export interface AreaCluster {
   lng: number;
   /** The smallest box that holds them all. */
   bounds: Box;
+  /**
+   * The soonest "ExpiryTime" among its pictures, in milliseconds since the Unix epoch: when the
+   * cluster loses one, so that a map can ask again then. Absent from servers that do not tell.
+   */
+  expiry?: number;
 }
 
 export interface AreaAnswer {
@@ -73,6 +78,11 @@ export interface AreaAnswer {
   points: AreaPoint[];
   clusters: AreaCluster[];
 }
+
+/**
+ * An area read's answer carries where the changes stood when it was made, in the header a read of
+ * the records carries (`x-change-position`), so that its stream can go on from there.
+ */
 
 /** The query string of an area read (without "?"). */
 export function areaQueryString(box: Box, zoom: number): string {
