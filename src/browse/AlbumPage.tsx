@@ -85,7 +85,7 @@ function AlbumCell({
   const cell = useRef<HTMLDivElement>(null);
   const near = useNearView(cell, grid);
   return (
-    <Box ref={cell} data-testid="album-cell" sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
+    <Box ref={cell} data-testid="album-cell" data-picture-id={record.pictureId} sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
       <LoadedPicture
         image={record.picture}
         size="album"
