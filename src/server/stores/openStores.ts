@@ -14,6 +14,9 @@ import { PostgresHashKeyStore } from './postgres/postgresHashKeyStore';
 import { PostgresReportStore } from './postgres/postgresReportStore';
 import { HASH_KEY_TIMING, HashKeys } from './hashKeys';
 import type { RecordStore } from './recordStore';
+import type { PlaceholderStore } from './placeholderStore';
+import { PostgresPlaceholderStore } from './postgres/postgresPlaceholderStore';
+import { SqlitePlaceholderStore } from './sqlite/sqlitePlaceholderStore';
 import type { ReportStore } from './reportStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
@@ -30,6 +33,8 @@ import { SqliteReportStore } from './sqlite/sqliteReportStore';
  */
 export interface Stores {
   records: RecordStore;
+  /** The pictures' placeholders, kept where the records are. */
+  placeholders: PlaceholderStore;
   files: FileStore;
   reports: ReportStore;
   alarms: AlarmStore;
@@ -72,7 +77,8 @@ export async function openStores(
     const db = openSqliteDatabase(config.dataDir);
     sqlite = db;
     const shared = postgres;
-    const recordStore = shared ? await PostgresRecordStore.open(shared) : new SqliteRecordStore(db);
+    const feedOptions = { maxFeedRecords: config.maxWholeReadRecords };
+    const recordStore = shared ? await PostgresRecordStore.open(shared, feedOptions) : new SqliteRecordStore(db, feedOptions);
     records = recordStore;
     const files = openFileStore(config, db);
     const locks = new KeyedLock();
@@ -82,11 +88,13 @@ export async function openStores(
       nowMillis,
     );
     const reports = shared ? new PostgresReportStore(shared) : new SqliteReportStore(db);
+    const placeholders = shared ? new PostgresPlaceholderStore(shared) : new SqlitePlaceholderStore(db);
     const alarms = shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db);
     // With PostgreSQL the file may still hold the tables of its days alone; they are carried forward too.
     carrySqliteRowsToKeyedHashes(db, hashKeys.currentSecret());
     return {
       records: recordStore,
+      placeholders,
       files,
       reports,
       alarms,

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import type { RecordStore } from '../../stores/recordStore';
+import type { EncodedFeed } from '../../feed/feedGzip';
 import { ChangeLog, type LoggedChange } from './changeLog';
 import { chooseEncoding } from '../contentEncoding';
 import { GzipEventStream } from './gzipEventStream';
@@ -34,6 +35,13 @@ const LAST_EVENT_ID_QUERY = 'lastEventId';
 /** What an EventSource that reconnects by itself waits first. */
 const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
+
+/** The node a stream starts with, read before it is sent. */
+interface NodeContent {
+  seq: number;
+  json?: Buffer | null;
+  encoded?: EncodedFeed | null;
+}
 
 interface OpenStream {
   readonly reply: FastifyReply;
@@ -109,6 +117,15 @@ export class ChangeStreams {
     const res = reply.raw;
     res.on('close', () => this.forget(stream));
     res.on('error', () => res.destroy());
+    // Read before the answer begins: a store with more records than a whole read may carry
+    // refuses the node, and the phone is told so as any read is, not by a stream cut short.
+    let node: NodeContent | null;
+    try {
+      node = this.needsNode(request) ? await this.nodeContent(gzip) : null;
+    } catch (error) {
+      this.forget(stream);
+      throw error;
+    }
 
     reply.hijack();
     res.writeHead(200, {
@@ -129,7 +146,7 @@ export class ChangeStreams {
       stream.sentSeq = this.log.seq;
     } else {
       try {
-        await this.sendNode(stream);
+        await this.sendNode(stream, node ?? (await this.nodeContent(gzip)));
       } catch (error) {
         // The answer has begun: all that is left is to end it, and the phone will try again.
         request.log.error({ err: error }, 'change stream could not send the node');
@@ -138,6 +155,12 @@ export class ChangeStreams {
       }
     }
     if (!res.destroyed) stream.live = true;
+  }
+
+  /** Whether a stream opened now starts with the node, rather than resuming from a position this run handed out. */
+  private needsNode(request: FastifyRequest): boolean {
+    const resumeFrom = this.log.parsePosition(lastEventId(request));
+    return resumeFrom === null || this.log.since(resumeFrom) === null;
   }
 
   /** Ends every stream; later requests are refused. */
@@ -153,13 +176,12 @@ export class ChangeStreams {
    * The node as it is, then whatever changed while it was read (a change can land between the
    * read and the event). Should more have changed meanwhile than the log keeps, it is read again.
    */
-  private async sendNode(stream: OpenStream): Promise<void> {
-    for (;;) {
-      const seq = this.log.seq;
-      const event = await this.nodeBytes(stream, seq);
+  private async sendNode(stream: OpenStream, first: NodeContent): Promise<void> {
+    for (let node = first; ; node = await this.nodeContent(stream.gzip !== null)) {
       if (stream.reply.raw.destroyed) return;
-      const after = this.log.since(seq);
+      const after = this.log.since(node.seq);
       if (after === null) continue;
+      const event = this.nodeBytes(stream, node);
       // The first event may be large; what is left of it does not count against the backlog.
       if (!stream.reply.raw.write(event)) {
         stream.allowance = this.settings.maxBacklogBytes + event.length;
@@ -171,14 +193,19 @@ export class ChangeStreams {
     }
   }
 
+  /** The feed as the node is sent, compressed or not, and how far the changes had come when it was read. */
+  private async nodeContent(gzip: boolean): Promise<NodeContent> {
+    const seq = this.log.seq;
+    return gzip ? { seq, encoded: await this.records.feedEncoded() } : { seq, json: await this.records.feedJson() };
+  }
+
   /** The node's event as this stream sends it; a compressed stream carries the feed as it is kept compressed. */
-  private async nodeBytes(stream: OpenStream, seq: number): Promise<Buffer> {
-    const position = this.log.positionOf(seq);
-    if (!stream.gzip) return nodeEvent(position, await this.records.feedJson());
-    const feed = await this.records.feedEncoded();
-    if (feed === null) return stream.gzip.text(nodeEvent(position, null));
+  private nodeBytes(stream: OpenStream, node: NodeContent): Buffer {
+    const position = this.log.positionOf(node.seq);
+    if (!stream.gzip) return nodeEvent(position, node.json ?? null);
+    if (!node.encoded) return stream.gzip.text(nodeEvent(position, null));
     const { head, tail } = nodeEventAround(position);
-    return stream.gzip.around(head, feed.open, tail);
+    return stream.gzip.around(head, node.encoded.open, tail);
   }
 
   /**

@@ -5,8 +5,11 @@ import { openPostgresDatabase, type PostgresDatabase } from '../postgres/postgre
 import { PostgresAlarmStore } from '../postgres/postgresAlarmStore';
 import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import { PostgresReportStore } from '../postgres/postgresReportStore';
-import type { RecordStore } from '../recordStore';
+import type { RecordStore, RecordStoreOptions } from '../recordStore';
 import type { ReportStore } from '../reportStore';
+import type { PlaceholderStore } from '../placeholderStore';
+import { PostgresPlaceholderStore } from '../postgres/postgresPlaceholderStore';
+import { SqlitePlaceholderStore } from '../sqlite/sqlitePlaceholderStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
 import { openSqliteDatabase } from '../embeddedDatabase';
@@ -19,6 +22,7 @@ export interface OpenedStores {
   records: RecordStore;
   alarms: AlarmStore;
   reports: ReportStore;
+  placeholders: PlaceholderStore;
   /** The same stored data through newly opened stores, as a restarted server sees it. */
   reopen(): Promise<{ records: RecordStore; alarms: AlarmStore }>;
   close(): Promise<void>;
@@ -26,7 +30,7 @@ export interface OpenedStores {
 
 export interface StoreKind {
   name: string;
-  open(): Promise<OpenedStores>;
+  open(options?: RecordStoreOptions): Promise<OpenedStores>;
 }
 
 const silent = { log: () => undefined };
@@ -34,19 +38,20 @@ const silent = { log: () => undefined };
 export function sqliteKind(): StoreKind {
   return {
     name: 'sqlite',
-    async open() {
+    async open(options) {
       const dir = makeTempDir('snapspot-contract-');
       const dbs = [openSqliteDatabase(dir)];
       const first = dbs[0]!;
-      const records = new SqliteRecordStore(first);
+      const records = new SqliteRecordStore(first, options);
       return {
         records,
         alarms: new SqliteAlarmStore(first),
         reports: new SqliteReportStore(first),
+        placeholders: new SqlitePlaceholderStore(first),
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
-          return { records: new SqliteRecordStore(db), alarms: new SqliteAlarmStore(db) };
+          return { records: new SqliteRecordStore(db, options), alarms: new SqliteAlarmStore(db) };
         },
         async close() {
           for (const db of dbs) db.close();
@@ -60,24 +65,26 @@ export function sqliteKind(): StoreKind {
 /** Opens a PostgreSQL database as a server does: pool, schema, stores. */
 export async function openPostgresStores(
   url: string,
+  options?: RecordStoreOptions,
 ): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore; reports: PostgresReportStore }> {
   const db = await openPostgresDatabase({ connectionString: url, poolSize: 4, log: silent });
-  return { db, records: await PostgresRecordStore.open(db), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
+  return { db, records: await PostgresRecordStore.open(db, options), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
 }
 
 export function postgresKind(cluster: () => PostgresCluster): StoreKind {
   return {
     name: 'postgres',
-    async open() {
+    async open(options) {
       const url = await cluster().createDatabase();
-      const opened = [await openPostgresStores(url)];
+      const opened = [await openPostgresStores(url, options)];
       const first = opened[0]!;
       return {
         records: first.records,
         alarms: first.alarms,
         reports: first.reports,
+        placeholders: new PostgresPlaceholderStore(first.db),
         async reopen() {
-          const next = await openPostgresStores(url);
+          const next = await openPostgresStores(url, options);
           opened.push(next);
           return next;
         },
