@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/testing/fakeClock';
 import { MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
-import { clusterRanOut, expiriesOf, mapContentOf, normalizeLatitude, normalizeLongitude, withChange, withoutExpired } from './mapContent';
+import { clusterRanOut, expiriesOf, mapContentOf, normalizeLatitude, normalizeLongitude, partsWhenZoomedIn, withChange, withoutExpired } from './mapContent';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 const clock = new FakeClock(NOW * 1000);
@@ -94,5 +94,16 @@ describe('an answer kept current', () => {
     expect(clusterRanOut(answer([], [cluster(5, NOW)]), clock)).toBe(true);
     expect(clusterRanOut(answer([], [cluster(5, NOW + 1), cluster(2)]), clock)).toBe(false);
     expect(expiriesOf(answer([point('a', 1, 1, NOW + 9)], [cluster(5, NOW), cluster(2, NOW + 5), cluster(3)]), clock)).toEqual([NOW + 9, NOW + 5]);
+  });
+});
+
+describe('a cluster tapped', () => {
+  it.each([
+    { name: 'pictures a street apart', bounds: [2.35, 48.85, 2.352, 48.851], parts: true },
+    { name: 'pictures at one spot, bounds a few centimetres wide', bounds: [2.35, 48.85, 2.350001, 48.850001], parts: false },
+    { name: 'pictures ten metres apart', bounds: [2.35, 48.85, 2.35013, 48.85], parts: false },
+    { name: 'pictures in a column a kilometre high', bounds: [2.35, 48.85, 2.35, 48.86], parts: true },
+  ] as const)('$name: zooming in parts them, $parts', ({ bounds, parts }) => {
+    expect(partsWhenZoomedIn(bounds, 19)).toBe(parts);
   });
 });

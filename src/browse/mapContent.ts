@@ -7,7 +7,8 @@ import { isLive } from '../feed/expiryAlarm';
 import { lngNear } from '../feed/areaView';
 import type { Clock } from '../platform/clock';
 import type { LatLng } from '../platform/maps';
-import { MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
+import { xOfLng, yOfLat } from '../shared/webMercator';
+import { CLUSTER_CELL_PX, MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint, type Box } from '../shared/windowedReads';
 
 /** Clamped to -90..90. */
 export function normalizeLatitude(latitude: number): number {
@@ -94,6 +95,17 @@ export function withoutExpired(answer: AreaAnswer, clock: Clock): AreaAnswer {
 /** Whether a cluster has lost a picture to its time: which one, only a new read can tell. */
 export function clusterRanOut(answer: AreaAnswer, clock: Clock): boolean {
   return answer.clusters.some((cluster) => cluster.expiry !== undefined && !isLive(cluster.expiry, clock));
+}
+
+/**
+ * Whether zooming in could ever part a cluster's pictures: not when its bounds fit inside one
+ * cell at the map's finest zoom (they stand at one spot, or as good as), where the server would
+ * cluster them still.
+ */
+export function partsWhenZoomedIn([west, south, east, north]: Box, finestZoom: number): boolean {
+  const wide = xOfLng(east, finestZoom) - xOfLng(west, finestZoom);
+  const high = yOfLat(south, finestZoom) - yOfLat(north, finestZoom);
+  return wide >= CLUSTER_CELL_PX || high >= CLUSTER_CELL_PX;
 }
 
 /** When the answer next changes by itself: its pictures' expiries and its clusters' soonest ones still ahead. */

@@ -17,9 +17,9 @@ import type { AreaSnapshot, LiveWindow } from '../feed/liveWindow';
 import { pictureOfPoint, type PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import type { MapBubble, MapController, MapMarker, MapSettings, MarkerImage, VisibleRegion } from '../platform/maps';
-import { MAX_AREA_ZOOM, type AreaAnswer, type AreaCluster, type AreaPoint, type Box } from '../shared/windowedReads';
+import { MAX_AREA_ZOOM, type AreaAnswer, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
 import { pictureViewRoute } from './imagePage';
-import { clusterRanOut, expiriesOf, mapContentOf, normalizedPosition, withChange, withoutExpired } from './mapContent';
+import { clusterRanOut, expiriesOf, mapContentOf, normalizedPosition, partsWhenZoomedIn, withChange, withoutExpired } from './mapContent';
 
 export const MARKER_ASSET: AssetName = 'images/ic_round.png';
 export const MARKER_SIZE = { width: 48, height: 48 } as const;
@@ -28,8 +28,6 @@ export const INITIAL_ZOOM = MAP_START_ZOOM;
 export const VIEW_SETTLE_MS = 250;
 /** How long changes inside a clustered view gather before it is read again. */
 export const REREAD_DELAY_MS = 500;
-/** Room around a spot's position when its pictures are read one by one: float rounding in an index. */
-const SPOT_MARGIN_DEG = 1e-6;
 
 export class NearMeState extends ScreenState {
   markers: MapMarker[] = [];
@@ -146,21 +144,20 @@ export class NearMeState extends ScreenState {
   }
 
   /**
-   * A bubble tapped: the map zooms in to its pictures, unless they stand at one spot (or the map
-   * is as close as it goes), where the sheet of their pictures opens instead.
+   * A bubble tapped: the map zooms in to its pictures, unless no zoom would part them (they stand
+   * at one spot, or the map is as close as it goes), where the sheet of their pictures opens.
    */
   openCluster(cluster: AreaCluster): void {
     const [west, south, east, north] = cluster.bounds;
     const region = this.region;
-    const atOneSpot = (west === east && south === north) || (region !== undefined && region.zoom >= region.maxZoom);
-    if (!atOneSpot) {
+    if (region && region.zoom < region.maxZoom && partsWhenZoomedIn(cluster.bounds, region.maxZoom)) {
       // Placed on the copy of the world in view, as the bubble itself is.
       const shift = lngNear(cluster.lng, this.viewCenterLng()) - cluster.lng;
       this.controller?.fitBounds({ west: west + shift, south, east: east + shift, north });
       return;
     }
-    const box: Box = [west - SPOT_MARGIN_DEG, south - SPOT_MARGIN_DEG, east + SPOT_MARGIN_DEG, north + SPOT_MARGIN_DEG];
-    this.platform.windowedReads.readArea(box, MAX_AREA_ZOOM).then(
+    // Read one by one, at the finest zoom: as many as one answer holds.
+    this.platform.windowedReads.readArea(cluster.bounds, MAX_AREA_ZOOM).then(
       ({ answer }) => {
         if (this.mounted) this.openSpot(answer.points);
       },
