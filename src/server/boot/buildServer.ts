@@ -30,6 +30,8 @@ import { openStores, type Stores } from '../stores/openStores';
 import { PeriodicJob } from '../jobs/periodicJob';
 import { sweepRecordlessPictures } from '../jobs/recordlessSweep';
 import { ChangeStreams } from '../http/stream/changeStreams';
+import { areaRoutes } from '../http/routes/areaRoutes';
+import { AreaReads } from '../services/areas/areaReads';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -187,6 +189,10 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   });
   await app.register(reportRoutes, { reports: cloud.reports });
   await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
+  const placeholderOf = (id: string) => cloud.pictures.placeholders.placeholderOf(id);
+  const areaReads = new AreaReads({ areas: app.stores.areas, records: app.stores.records, nowMillis, placeholderOf });
+  app.addHook('preClose', async () => areaReads.close());
+  await app.register(areaRoutes, { reads: areaReads, streams: changeStreams, placeholderOf });
   await app.register(clockRoute, { nowMillis });
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });

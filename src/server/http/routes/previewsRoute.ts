@@ -1,13 +1,7 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import type { EncodedBody } from '../../feed/encodedBody';
+import { encodedBody, type EncodedBody } from '../../feed/encodedBody';
 import { sendEncoded } from '../sendEncoded';
 import type { PlaceholderIndex } from '../../services/pictures/placeholderIndex';
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 export interface PreviewsRouteOptions {
   placeholders: PlaceholderIndex;
@@ -22,19 +16,7 @@ export const previewsRoute: FastifyPluginAsync<PreviewsRouteOptions> = async (ap
 
   app.get('/previews.json', async (request, reply) => {
     const version = await placeholders.settle();
-    if (built?.version !== version) built = { version, body: encode(placeholders.json()) };
+    if (built?.version !== version) built = { version, body: encodedBody(placeholders.json()) };
     return sendEncoded(request, reply, await built.body, 'application/json; charset=utf-8');
   });
 };
-
-async function encode(json: string): Promise<EncodedBody> {
-  const identity = Buffer.from(json);
-  const [gzipped, brotlied] = await Promise.all([
-    gzip(identity),
-    brotli(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
-  ]);
-  return {
-    tag: createHash('sha256').update(identity).digest('base64url').slice(0, 27),
-    encodings: { identity, gzip: gzipped, br: brotlied },
-  };
-}

@@ -17,6 +17,11 @@ export class PlaceholderIndex {
     this.version++;
   }
 
+  /** The placeholder of a picture, whether or not its record is known to be there yet. */
+  placeholderOf(id: string): string | null {
+    return this.listed.get(id) ?? this.pending.get(id) ?? null;
+  }
+
   has(id: string): boolean {
     return this.listed.has(id) || this.pending.has(id);
   }
