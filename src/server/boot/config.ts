@@ -118,6 +118,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       maxPerAddress: integer(env, 'MAX_RECORDLESS_PER_ADDRESS', CONFIG_DEFAULTS.maxRecordlessPerAddress, 1, 1_000_000),
     },
     hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
+    maxWholeReadRecords: integer(env, 'MAX_WHOLE_READ_RECORDS', CONFIG_DEFAULTS.maxWholeReadRecords, 0, 100_000_000),
   };
 }
 

@@ -55,6 +55,29 @@ describe('GzipFeed', () => {
     expect(feed.encode()).toBeNull();
   });
 
+  it('compresses many pieces on the thread pool, changes that land meanwhile included, into the same bytes as compressing here', async () => {
+    const ids = Array.from({ length: 40 * 8 }, (_, i) => pushKeyAt(T0 + i * 10));
+    const model = new Set(ids);
+    const feed = new GzipFeed(ids, textOf, 8);
+    const preparing = feed.prepare();
+    let done = false;
+    void preparing.then(() => (done = true));
+    // The first piece is on its way to the pool by now; each turn after changes a piece further
+    // on, near the ones being compressed, and adds a key in between.
+    for (let turn = 0; !done; turn++) {
+      const gone = ids[(turn * 5) % ids.length]!;
+      feed.delete(gone);
+      model.delete(gone);
+      const between = pushKeyAt(T0 + turn * 50 + 3);
+      feed.set(between);
+      model.add(between);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const body = feed.encode()!;
+    expect(zlib.gunzipSync(body.gzip).toString() === feedOf(model)).toBe(true);
+    expect(body.gzip.equals(new GzipFeed([...model].sort(), textOf, 8).encode()!.gzip)).toBe(true);
+  });
+
   it('compresses about as well as the whole feed in one go, and tags different feeds differently', () => {
     const ids = Array.from({ length: 2000 }, (_, i) => pushKeyAt(T0 + i));
     const feed = new GzipFeed(ids, textOf);

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { crc32Combine } from '../base/crc32Combine';
 import type { EncodedBody } from './encodedBody';
@@ -21,6 +23,15 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0x02, 0xff]);
 const CLOSE = Buffer.from('}');
 const CLOSING_BLOCK = zlib.deflateRawSync(CLOSE, { level: LEVEL });
 const CLOSE_CRC = zlib.crc32(CLOSE);
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/**
+ * With more pieces than this to compress, they go to the thread pool, a few at a time, rather
+ * than holding the event loop: a piece takes a few milliseconds, a feed of 100,000 records
+ * (about 400 pieces) over a second. The usual write leaves one or two.
+ */
+const COMPRESS_HERE_AT_MOST = 2;
+const COMPRESSING_AT_ONCE = 4;
 
 interface Compressed {
   deflated: Buffer;
@@ -36,6 +47,8 @@ interface Compressed {
 
 interface Piece {
   ids: string[];
+  /** Counts the changes of `ids`: a compression begun before one belongs to an older text. */
+  revision: number;
   compressed?: Compressed;
   /** The CRC of the whole text up to and including this piece, as last worked out, and the CRC before it that it came from. */
   crcThrough?: { before: number; crc: number };
@@ -83,11 +96,11 @@ export class GzipFeed {
     for (const id of ids) {
       current.push(id);
       if (this.endsPiece(id)) {
-        this.pieces.push({ ids: current });
+        this.pieces.push({ ids: current, revision: 0 });
         current = [];
       }
     }
-    if (current.length > 0) this.pieces.push({ ids: current });
+    if (current.length > 0) this.pieces.push({ ids: current, revision: 0 });
   }
 
   /** A record written (new or replaced). */
@@ -98,15 +111,15 @@ export class GzipFeed {
     const last = piece?.ids[piece.ids.length - 1];
     // After every id, past an end: a piece of its own (the usual upload, with the newest key).
     if (!piece || (id > last! && this.endsPiece(last!))) {
-      this.pieces.push({ ids: [id] });
+      this.pieces.push({ ids: [id], revision: 0 });
       return;
     }
     const index = sortedIndex(piece.ids, id);
     if (piece.ids[index] !== id) piece.ids.splice(index, 0, id);
-    piece.compressed = undefined;
+    changed(piece);
     // A new end of a piece cuts it in two.
     if (this.endsPiece(id) && index < piece.ids.length - 1) {
-      this.pieces.splice(at + 1, 0, { ids: piece.ids.splice(index + 1) });
+      this.pieces.splice(at + 1, 0, { ids: piece.ids.splice(index + 1), revision: 0 });
     }
   }
 
@@ -118,7 +131,7 @@ export class GzipFeed {
     const index = sortedIndex(piece.ids, id);
     if (piece.ids[index] !== id) return;
     piece.ids.splice(index, 1);
-    piece.compressed = undefined;
+    changed(piece);
     // The piece lost its end: it runs on into the next one.
     const next = this.pieces[at + 1];
     if (index === piece.ids.length && next) {
@@ -164,32 +177,51 @@ export class GzipFeed {
     return (this.body = { tag: digests.digest('base64url').slice(0, 27), gzip, open: { blocks, crc: openCrc, length: openLength } });
   }
 
+  /**
+   * Compresses the pieces that need it on the thread pool, when there are more than a couple:
+   * `encode` then finds them done. Pieces that change meanwhile are left for `encode`.
+   */
+  async prepare(): Promise<void> {
+    // The usual write leaves a piece or two: quicker compressed in `encode` than sent to the pool.
+    if (this.pieces.filter((piece) => !piece.compressed).length <= COMPRESS_HERE_AT_MOST) return;
+    const running = new Set<Promise<void>>();
+    let dictionary: Buffer = Buffer.alloc(0);
+    for (const [i, piece] of this.pieces.entries()) {
+      const opening = i === 0;
+      const kept = piece.compressed;
+      if (kept && isCompressedAgainst(kept, opening, dictionary)) {
+        dictionary = kept.tail;
+        continue;
+      }
+      const text = this.textOfPiece(piece, opening);
+      const { revision } = piece;
+      const against = dictionary;
+      const task: Promise<void> = deflateRaw(text, deflateOptions(against)).then((deflated) => {
+        running.delete(task);
+        if (piece.revision === revision) store(piece, text, deflated, opening, against);
+      });
+      running.add(task);
+      dictionary = tailOf(text);
+      if (running.size >= COMPRESSING_AT_ONCE) await Promise.race(running);
+      else await yieldToEventLoop();
+    }
+    await Promise.all(running);
+  }
+
   private compressed(piece: Piece, opening: boolean, dictionary: Buffer): Compressed {
     const kept = piece.compressed;
-    // The same buffer when the piece before did not change, which is nearly always.
-    if (kept && kept.opening === opening && (kept.dictionary === dictionary || kept.dictionary.equals(dictionary))) return kept;
-    piece.crcThrough = undefined;
+    if (kept && isCompressedAgainst(kept, opening, dictionary)) return kept;
+    const text = this.textOfPiece(piece, opening);
+    return store(piece, text, zlib.deflateRawSync(text, deflateOptions(dictionary)), opening, dictionary);
+  }
+
+  private textOfPiece(piece: Piece, opening: boolean): Buffer {
     const texts: Buffer[] = [Buffer.from(opening ? '{' : ',')];
     piece.ids.forEach((id, i) => {
       if (i > 0) texts.push(COMMA);
       texts.push(this.textOf(id));
     });
-    const text = Buffer.concat(texts);
-    const deflated = zlib.deflateRawSync(text, {
-      level: LEVEL,
-      finishFlush: zlib.constants.Z_SYNC_FLUSH,
-      ...(dictionary.length > 0 ? { dictionary } : {}),
-    });
-    piece.compressed = {
-      deflated,
-      crc: zlib.crc32(text),
-      length: text.length,
-      dictionary,
-      opening,
-      tail: Buffer.from(text.subarray(Math.max(0, text.length - WINDOW))),
-      digest: createHash('sha256').update(text).digest(),
-    };
-    return piece.compressed;
+    return Buffer.concat(texts);
   }
 
   /** Whether a piece ends after this id: about one id in `recordsPerPiece`, decided by its hash alone. */
@@ -213,6 +245,38 @@ export class GzipFeed {
 }
 
 const COMMA = Buffer.from(',');
+
+function changed(piece: Piece): void {
+  piece.compressed = undefined;
+  piece.revision++;
+}
+
+/** The same buffer when the piece before did not change, which is nearly always. */
+function isCompressedAgainst(kept: Compressed, opening: boolean, dictionary: Buffer): boolean {
+  return kept.opening === opening && (kept.dictionary === dictionary || kept.dictionary.equals(dictionary));
+}
+
+function deflateOptions(dictionary: Buffer): zlib.ZlibOptions {
+  return { level: LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH, ...(dictionary.length > 0 ? { dictionary } : {}) };
+}
+
+function tailOf(text: Buffer): Buffer {
+  return Buffer.from(text.subarray(Math.max(0, text.length - WINDOW)));
+}
+
+function store(piece: Piece, text: Buffer, deflated: Buffer, opening: boolean, dictionary: Buffer): Compressed {
+  piece.crcThrough = undefined;
+  piece.compressed = {
+    deflated,
+    crc: zlib.crc32(text),
+    length: text.length,
+    dictionary,
+    opening,
+    tail: tailOf(text),
+    digest: createHash('sha256').update(text).digest(),
+  };
+  return piece.compressed;
+}
 
 /** FNV-1a: cheap, and spreads push keys' random tails evenly. */
 function hashOf(id: string): number {

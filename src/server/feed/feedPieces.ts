@@ -30,6 +30,11 @@ export class FeedPieces {
 
   /** From rows already in ascending key order, as the database lists them. */
   constructor(rows: Iterable<readonly [string, string]> = []) {
+    this.appendSorted(rows);
+  }
+
+  /** Rows in ascending key order that all follow the last id held, before the feed was first joined or compressed. */
+  appendSorted(rows: Iterable<readonly [string, string]>): void {
     for (const [id, json] of rows) {
       this.ids.push(id);
       this.byId.set(id, pieceOf(id, json));
@@ -65,9 +70,13 @@ export class FeedPieces {
     return this.feed;
   }
 
-  /** The feed as it is and gzip-compressed, under a tag naming its content; null when there are no records. */
-  encoded(): EncodedFeed | null {
+  /**
+   * The feed as it is and gzip-compressed, under a tag naming its content; null when there are
+   * no records. Many pieces to compress (the first time) are compressed on the thread pool.
+   */
+  async encoded(): Promise<EncodedFeed | null> {
     this.gzip ??= new GzipFeed(this.orderedIds(), (id) => this.byId.get(id)!);
+    await this.gzip.prepare();
     const compressed = this.gzip.encode();
     if (compressed === null) return null;
     // Joined only for a reader that takes the feed uncompressed: after a write that is a copy

@@ -78,7 +78,8 @@ export async function openStores(
     const db = openSqliteDatabase(config.dataDir);
     sqlite = db;
     const shared = postgres;
-    const recordStore = shared ? await PostgresRecordStore.open(shared) : new SqliteRecordStore(db);
+    const feedOptions = { maxFeedRecords: config.maxWholeReadRecords };
+    const recordStore = shared ? await PostgresRecordStore.open(shared, feedOptions) : new SqliteRecordStore(db, feedOptions);
     records = recordStore;
     const areaIndex = shared ? new PostgresAreaIndex(shared) : new SqliteAreaIndex(db);
     areas = areaIndex;

@@ -1,6 +1,7 @@
 import type { EncodedFeed } from '../feed/feedGzip';
 import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from '../../shared/record';
+import type { KeyRange } from './keyRange';
 
 /** The record database cannot be used as set up (it does not answer, say); the server does not start. */
 export class DatabaseUnavailableError extends Error {
@@ -8,6 +9,26 @@ export class DatabaseUnavailableError extends Error {
     super(message);
     this.name = 'DatabaseUnavailableError';
   }
+}
+
+/**
+ * The store holds more records than one whole read may carry: it keeps no feed of them in
+ * memory, and readers must ask for them a range at a time.
+ */
+export class FeedTooLargeError extends Error {
+  constructor(
+    readonly count: number,
+    readonly max: number,
+  ) {
+    super(`The store holds ${count} records, more than the ${max} a whole read may carry`);
+    this.name = 'FeedTooLargeError';
+  }
+}
+
+/** What a record store is told about its feed. */
+export interface RecordStoreOptions {
+  /** The most records the store keeps its feed of in memory, and so the most a whole read may carry. */
+  maxFeedRecords: number;
 }
 
 /**
@@ -20,13 +41,22 @@ export interface RecordStore {
   recordJson(id: string): Promise<string | null>;
   /** recordJson() for many ids in one look, answered in the order given: what a clean-up batch checks. */
   recordsJson(ids: readonly string[]): Promise<Array<string | null>>;
-  /** All records as one JSON object keyed by id, in key order; null when there are none. */
+  /**
+   * All records as one JSON object keyed by id, in key order; null when there are none. The feed
+   * is read from the table the first time (a page at a time) and then kept in memory; with more
+   * than `maxFeedRecords` records it is not kept, and this rejects with FeedTooLargeError.
+   */
   feedJson(): Promise<Buffer | null>;
   /**
    * The same feed as it is and compressed, with a tag that names its content (equal feeds,
-   * equal tags, on any server); null when there are no records. As current as `feedJson`.
+   * equal tags, on any server); null when there are no records. As current as `feedJson`, and
+   * bounded the same way.
    */
   feedEncoded(): Promise<EncodedFeed | null>;
+  /** How many records there are, kept by the database itself: nothing is read to know it. */
+  count(): Promise<number>;
+  /** The records of the range in key order, as `[id, JSON text as stored]`, from the key index. */
+  keyRange(range: KeyRange): Promise<Array<readonly [id: string, json: string]>>;
   /** Stores the record under its id, replacing what was there, durably before it resolves. */
   put(id: string, record: StoredRecord): Promise<void>;
   /**

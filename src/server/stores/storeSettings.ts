@@ -25,6 +25,11 @@ export interface StoreSettings {
   s3: S3Settings | null;
   /** How long one key of the keyed hashes of addresses and reporter ids is used before the next takes over. */
   hashKeyRotationMs: number;
+  /**
+   * The most records a whole read of the records (or of their placeholders) may carry, and so
+   * the most the server keeps a feed of in memory; beyond it readers must query a page at a time.
+   */
+  maxWholeReadRecords: number;
 }
 
 export const STORE_DEFAULTS = {
@@ -33,4 +38,6 @@ export const STORE_DEFAULTS = {
   databasePoolSize: 10,
   s3Region: 'us-east-1',
   hashKeyDays: HASH_KEY_TIMING.rotationMs / 86_400_000,
+  // About 30 MB of records, 6 MB compressed: what older phones that read everything can still take.
+  maxWholeReadRecords: 100_000,
 } as const;

@@ -7,7 +7,7 @@ import { PostgresAlarmStore } from '../postgres/postgresAlarmStore';
 import { PostgresAreaIndex } from '../postgres/postgresAreaIndex';
 import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import { PostgresReportStore } from '../postgres/postgresReportStore';
-import type { RecordStore } from '../recordStore';
+import type { RecordStore, RecordStoreOptions } from '../recordStore';
 import type { ReportStore } from '../reportStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
@@ -30,7 +30,7 @@ export interface OpenedStores {
 
 export interface StoreKind {
   name: string;
-  open(): Promise<OpenedStores>;
+  open(options?: RecordStoreOptions): Promise<OpenedStores>;
 }
 
 const silent = { log: () => undefined };
@@ -38,11 +38,11 @@ const silent = { log: () => undefined };
 export function sqliteKind(): StoreKind {
   return {
     name: 'sqlite',
-    async open() {
+    async open(options) {
       const dir = makeTempDir('snapspot-contract-');
       const dbs = [openSqliteDatabase(dir)];
       const first = dbs[0]!;
-      const records = new SqliteRecordStore(first);
+      const records = new SqliteRecordStore(first, options);
       const areas = new SqliteAreaIndex(first);
       return {
         records,
@@ -52,7 +52,7 @@ export function sqliteKind(): StoreKind {
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
-          return { records: new SqliteRecordStore(db), alarms: new SqliteAlarmStore(db) };
+          return { records: new SqliteRecordStore(db, options), alarms: new SqliteAlarmStore(db) };
         },
         async close() {
           areas.close();
@@ -67,17 +67,18 @@ export function sqliteKind(): StoreKind {
 /** Opens a PostgreSQL database as a server does: pool, schema, stores. */
 export async function openPostgresStores(
   url: string,
+  options?: RecordStoreOptions,
 ): Promise<{ db: PostgresDatabase; records: PostgresRecordStore; alarms: PostgresAlarmStore; reports: PostgresReportStore }> {
   const db = await openPostgresDatabase({ connectionString: url, poolSize: 4, log: silent });
-  return { db, records: await PostgresRecordStore.open(db), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
+  return { db, records: await PostgresRecordStore.open(db, options), alarms: new PostgresAlarmStore(db), reports: new PostgresReportStore(db) };
 }
 
 export function postgresKind(cluster: () => PostgresCluster): StoreKind {
   return {
     name: 'postgres',
-    async open() {
+    async open(options) {
       const url = await cluster().createDatabase();
-      const opened = [await openPostgresStores(url)];
+      const opened = [await openPostgresStores(url, options)];
       const first = opened[0]!;
       return {
         records: first.records,
@@ -85,7 +86,7 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
         alarms: first.alarms,
         reports: first.reports,
         async reopen() {
-          const next = await openPostgresStores(url);
+          const next = await openPostgresStores(url, options);
           opened.push(next);
           return next;
         },

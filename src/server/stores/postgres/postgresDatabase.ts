@@ -108,6 +108,36 @@ const SCHEMA_STEPS: readonly SchemaStep[] = [
       ]);
     }
   },
+  // The count of records, kept by the database as they come and go, so that nobody has to
+  // count them (a whole read is refused beyond a bound without reading anything). Statement
+  // triggers, so that writing many at once updates the count once; an upsert that replaces a
+  // record inserts nothing. Every writer holds the version row already when they run.
+  // Placeholders sit beside the records they belong to, so a page of them is one indexed read;
+  // those made before kept them only with the picture files, and are carried over once.
+  `
+  ALTER TABLE record_version ADD COLUMN record_count bigint NOT NULL DEFAULT 0;
+  UPDATE record_version SET record_count = (SELECT count(*) FROM records);
+  CREATE FUNCTION snapspot_count_records() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE record_version SET record_count = record_count + (SELECT count(*) FROM counted);
+    ELSE
+      UPDATE record_version SET record_count = record_count - (SELECT count(*) FROM counted);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER records_counted_in AFTER INSERT ON records
+    REFERENCING NEW TABLE AS counted FOR EACH STATEMENT EXECUTE FUNCTION snapspot_count_records();
+  CREATE TRIGGER records_counted_out AFTER DELETE ON records
+    REFERENCING OLD TABLE AS counted FOR EACH STATEMENT EXECUTE FUNCTION snapspot_count_records();
+  CREATE TABLE placeholders (
+    id text COLLATE "C" PRIMARY KEY,
+    placeholder text NOT NULL
+  );
+  -- One-off work still to do after an upgrade, by name.
+  CREATE TABLE store_tasks (name text PRIMARY KEY);
+  INSERT INTO store_tasks (name) SELECT 'carry-placeholders' WHERE EXISTS (SELECT FROM records);
+  `,
   AREA_SCHEMA_STEP,
 ];
 

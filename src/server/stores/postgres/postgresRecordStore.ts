@@ -1,9 +1,12 @@
 import pg from 'pg';
 import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces';
+import { loadFeedPieces } from '../../feed/feedLoading';
 import { positionInJson, positionOf, RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../feed/feedGzip';
-import type { RecordStore } from '../recordStore';
+import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
+import { inKeyOrder, keyRangeSql, type KeyRange } from '../keyRange';
+import { STORE_DEFAULTS } from '../storeSettings';
 import { BatchedRead } from './batchedRead';
 import { toNumber, type PostgresDatabase } from './postgresDatabase';
 
@@ -36,41 +39,55 @@ async function bumpVersion(client: pg.PoolClient, changes: readonly RecordChange
   return toNumber(rows[0]!.version);
 }
 
+/** The version of the records and how many there are: one row, read in one small query. */
+interface RecordVersion {
+  version: number;
+  count: number;
+}
+
 /**
  * Records in PostgreSQL, one row per record holding its JSON text as written, shared by every
  * server of an installation.
  *
- * Each server serves the feed from memory, as the embedded store does. Every change bumps one
- * version counter in its own transaction and logs which records it touched; a read first asks
- * the database for the version (one tiny query, shared by the reads that arrive while it is
- * on its way), and when another server has changed something since, it reads just those
- * records before answering. So a feed is never stale, whether or not a notice arrived.
+ * Each server serves the feed from memory, as the embedded store does, as long as there are at
+ * most `maxFeedRecords`. Every change bumps one version counter in its own transaction and logs
+ * which records it touched; a read first asks the database for the version (one tiny query,
+ * shared by the reads that arrive while it is on its way, which also brings the count of
+ * records a trigger keeps), and when another server has changed something since, it reads just
+ * those records before answering. So a feed is never stale, whether or not a notice arrived.
  * Notices (LISTEN/NOTIFY) carry new versions so that a server catches up before anyone asks,
- * and so that its listeners hear of changes other servers made.
+ * and so that its listeners hear of changes other servers made: those come from the log of
+ * changes with their records, so listening needs no feed.
  */
 export class PostgresRecordStore implements RecordStore {
+  /** The feed held here; undefined until first read, and while there are too many records. */
   private pieces: FeedPieces | undefined;
-  /** The version `pieces` shows. */
+  /** The version listeners have heard of, and `pieces` shows when held; -1 while this server follows no changes. */
   private version = -1;
   private catchingUp: Promise<void> = Promise.resolve();
   private readonly listeners: RecordChangeListeners;
   private listenerCount = 0;
-  /** Versions of our own changes told before any feed was held here. */
+  /** Versions of our own changes told before this server followed the versions. */
   private readonly toldAhead = new Set<number>();
-  private readonly currentVersion: BatchedRead<number>;
+  private readonly currentVersion: BatchedRead<RecordVersion>;
   private listener: pg.Client | null = null;
   private closed = false;
+  private readonly maxFeedRecords: number;
 
-  private constructor(private readonly db: PostgresDatabase) {
+  private constructor(
+    private readonly db: PostgresDatabase,
+    options: RecordStoreOptions,
+  ) {
+    this.maxFeedRecords = options.maxFeedRecords;
     this.listeners = new RecordChangeListeners((error) => db.log.log(`A record change listener failed: ${(error as Error).message}`));
     this.currentVersion = new BatchedRead(async () => {
-      const { rows } = await db.pool.query<{ version: string }>('SELECT version FROM record_version');
-      return toNumber(rows[0]!.version);
+      const { rows } = await db.pool.query<{ version: string; record_count: string }>('SELECT version, record_count FROM record_version');
+      return { version: toNumber(rows[0]!.version), count: toNumber(rows[0]!.record_count) };
     });
   }
 
-  static async open(db: PostgresDatabase): Promise<PostgresRecordStore> {
-    const store = new PostgresRecordStore(db);
+  static async open(db: PostgresDatabase, options: RecordStoreOptions = { maxFeedRecords: STORE_DEFAULTS.maxWholeReadRecords }): Promise<PostgresRecordStore> {
+    const store = new PostgresRecordStore(db, options);
     await store.listen();
     return store;
   }
@@ -88,10 +105,33 @@ export class PostgresRecordStore implements RecordStore {
     return (await this.currentPieces()).encoded();
   }
 
+  async count(): Promise<number> {
+    return (await this.currentVersion.read()).count;
+  }
+
+  async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
+    const { where, order, values } = keyRangeSql(range, 'id', (n) => `$${n}`);
+    const { rows } = await this.db.pool.query<[string, string]>({
+      text: `SELECT id, json FROM records ${where} ${order} LIMIT ${Math.max(0, Math.floor(range.limit))}`,
+      values,
+      rowMode: 'array',
+    });
+    return inKeyOrder(rows, range);
+  }
+
+  /** The feed held here, as current as the database; refused beyond `maxFeedRecords`. */
   private async currentPieces(): Promise<FeedPieces> {
-    const version = await this.currentVersion.read();
-    if (this.pieces === undefined || this.version < version) await this.catchUp(version);
-    return this.pieces!;
+    const { version, count } = await this.currentVersion.read();
+    if (count > this.maxFeedRecords) this.dropFeed();
+    else if (this.pieces === undefined || this.version < version) await this.catchUp(version, true);
+    if (this.pieces === undefined) throw new FeedTooLargeError(count, this.maxFeedRecords);
+    return this.pieces;
+  }
+
+  private dropFeed(): void {
+    this.pieces = undefined;
+    // Nobody listens either: versions need not be followed until somebody does.
+    if (this.listenerCount === 0) this.version = -1;
   }
 
   async put(id: string, record: StoredRecord): Promise<void> {
@@ -205,8 +245,8 @@ export class PostgresRecordStore implements RecordStore {
   onChange(listener: RecordChangeListener): () => void {
     const stop = this.listeners.add(listener);
     this.listenerCount++;
-    // Changes from elsewhere are told against the feed held here, so there must be one.
-    if (this.pieces === undefined) void this.catchUp(0).catch((error: Error) => this.db.log.log(`The feed could not be read: ${error.message}`));
+    // Changes from elsewhere are told from the version this server has followed to.
+    if (this.version < 0) void this.catchUp(0).catch((error: Error) => this.db.log.log(`The record changes could not be followed: ${error.message}`));
     let stopped = false;
     return () => {
       if (stopped) return;
@@ -219,7 +259,7 @@ export class PostgresRecordStore implements RecordStore {
   /** Asks the database where the changes stand, and reads those that nobody was told of yet. */
   async caughtUp(): Promise<void> {
     if (this.listenerCount === 0) return;
-    await this.catchUp(await this.currentVersion.read());
+    await this.catchUp((await this.currentVersion.read()).version);
   }
 
   close(): void {
@@ -240,8 +280,8 @@ export class PostgresRecordStore implements RecordStore {
         .query('DELETE FROM record_changes WHERE version <= $1', [version - CHANGES_KEPT])
         .catch((error: Error) => this.db.log.log(`Old record changes could not be dropped: ${error.message}`));
     }
-    if (this.pieces === undefined) {
-      // No feed held yet: the one read later holds this change already, and must not tell it again.
+    if (this.version < 0) {
+      // Versions not followed yet: the reads that start following hold this change already, and must not tell it again.
       for (const change of changes) this.listeners.emit(change);
       if (this.listenerCount > 0) this.toldAhead.add(version);
     } else if (this.version === version - 1) {
@@ -251,31 +291,67 @@ export class PostgresRecordStore implements RecordStore {
     }
   }
 
-  /** Takes changes up to the version into the feed held here and tells listeners of them. */
+  /**
+   * Takes changes up to the version into the feed held here, and tells listeners of those after
+   * the version they heard of (a feed read afresh takes changes they heard of already).
+   */
   private apply(version: number, changes: readonly (RecordChange & { version: number })[]): void {
-    const pieces = this.pieces!;
-    for (const { id, json } of changes) {
-      if (json === null) pieces.delete(id);
-      else pieces.set(id, json);
+    const { pieces } = this;
+    if (pieces) {
+      for (const { id, json } of changes) {
+        if (json === null) pieces.delete(id);
+        else pieces.set(id, json);
+      }
+      if (pieces.size > this.maxFeedRecords) this.pieces = undefined;
     }
-    this.version = version;
-    for (const { version: changed, ...change } of changes) if (!this.toldAhead.has(changed)) this.listeners.emit(change);
+    const heard = this.version;
+    this.version = Math.max(this.version, version);
+    for (const { version: changed, ...change } of changes) if (changed > heard && !this.toldAhead.has(changed)) this.listeners.emit(change);
     for (const told of this.toldAhead) if (told <= version) this.toldAhead.delete(told);
   }
 
-  /** Brings the feed held here to at least the version; one catch-up at a time. */
-  private catchUp(version: number): Promise<void> {
+  /**
+   * Brings what this server follows (and the feed held here, or read here first with
+   * `withFeed`) to at least the version; one catch-up at a time.
+   */
+  private catchUp(version: number, withFeed = false): Promise<void> {
     const next = this.catchingUp.then(async () => {
-      if (this.pieces !== undefined && this.version >= version) return;
-      if (this.pieces === undefined || !(await this.readChanges())) await this.readAll();
+      if (withFeed && this.pieces === undefined) await this.loadFeed();
+      if (this.version < 0) await this.startFollowing();
+      if (this.version >= version) return;
+      if (!(await this.readChanges(this.version))) await this.resync();
     });
     this.catchingUp = next.catch(() => undefined);
     return next;
   }
 
-  /** Reads the records changed since the version held here; false when the log no longer reaches back that far. */
-  private async readChanges(): Promise<boolean> {
-    const since = this.version;
+  /** From the version the database is at now: what came before is nobody's to hear of. */
+  private async startFollowing(): Promise<void> {
+    const { version } = await this.currentVersion.read();
+    if (this.version >= 0) return;
+    this.version = version;
+    for (const told of this.toldAhead) if (told <= version) this.toldAhead.delete(told);
+  }
+
+  /**
+   * Reads the feed a page at a time (so no answer of the database is the whole feed), then the
+   * changes committed since the first page was read, which the later pages may or may not hold.
+   */
+  private async loadFeed(): Promise<void> {
+    const since = this.version >= 0 ? this.version : (await this.currentVersion.read()).version;
+    const loaded = await loadFeedPieces((afterId, limit) => this.recordsAfter(afterId, limit), this.maxFeedRecords, () => this.closed);
+    if (this.closed) throw new Error('The record store was closed');
+    if (loaded === null) throw new FeedTooLargeError(await this.count(), this.maxFeedRecords);
+    this.pieces = loaded;
+    if (this.version < 0) this.version = since;
+    if (!(await this.readChanges(since))) await this.resync();
+  }
+
+  /**
+   * Reads the records changed since the version; false when the log no longer reaches back that
+   * far. Changes up to the version listeners heard of go only into the feed.
+   */
+  private async readChanges(since: number): Promise<boolean> {
     // One statement, so one snapshot: the version and the records agree.
     const { rows } = await this.db.pool.query<[string, string | null, string | null, string | null, string | null, number | null, number | null]>({
       text: `SELECT v.version, (SELECT min(version) FROM record_changes), c.id, r.json, c.last, c.latitude, c.longitude
@@ -289,7 +365,7 @@ export class PostgresRecordStore implements RecordStore {
       rowMode: 'array',
     });
     const version = toNumber(rows[0]![0]);
-    if (version <= this.version) return true;
+    if (version <= since) return true;
     const oldest = rows[0]![1];
     if (oldest === null || toNumber(oldest) > since + 1) return false;
     const changes: (RecordChange & { version: number })[] = [];
@@ -302,6 +378,20 @@ export class PostgresRecordStore implements RecordStore {
     return true;
   }
 
+  /**
+   * After falling further behind than the log reaches: the feed held here is read afresh and
+   * listeners hear of what differs. Without a feed there is nothing to tell the differences
+   * against, and what other servers changed meanwhile goes untold.
+   */
+  private async resync(): Promise<void> {
+    if (this.pieces !== undefined) return this.readAll();
+    const { version } = await this.currentVersion.read();
+    if (version > this.version && this.listenerCount > 0) {
+      this.db.log.log(`The changes of other servers from version ${this.version} to ${version} are no longer logged; open change streams missed them`);
+    }
+    this.version = Math.max(this.version, version);
+  }
+
   private async readAll(): Promise<void> {
     const { rows } = await this.db.pool.query<[string, string | null, string | null]>({
       text: `SELECT v.version, r.id, r.json FROM record_version v LEFT JOIN records r ON true ORDER BY r.id`,
@@ -312,9 +402,10 @@ export class PostgresRecordStore implements RecordStore {
     if (this.pieces !== undefined && this.version >= version) return;
     const records = rows.filter((row): row is [string, string, string] => row[1] !== null).map(([, id, json]) => [id, json] as const);
     const before = this.pieces;
-    this.pieces = new FeedPieces(records);
+    const after = new FeedPieces(records);
     this.version = version;
-    if (before !== undefined && this.listenerCount > 0) this.tellDifferences(before, this.pieces);
+    if (before !== undefined && this.listenerCount > 0) this.tellDifferences(before, after);
+    this.pieces = after.size > this.maxFeedRecords ? undefined : after;
   }
 
   /** After reading everything afresh, listeners hear of what differs from what they had. */
@@ -335,7 +426,11 @@ export class PostgresRecordStore implements RecordStore {
     client.on('notification', (notice) => {
       if (notice.channel !== CHANGES_CHANNEL) return;
       const version = Number(notice.payload);
-      if (!(version > this.version) || (this.pieces === undefined && this.listenerCount === 0)) return;
+      if (this.pieces === undefined && this.listenerCount === 0) {
+        this.version = -1;
+        return;
+      }
+      if (!(version > this.version)) return;
       this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
     });
     // Heard from the first moment: an error event nobody hears would end the process.
@@ -379,7 +474,7 @@ export class PostgresRecordStore implements RecordStore {
    * until the next one came.
    */
   private catchUpAfterSilence(): void {
-    if (this.closed || this.pieces === undefined) return;
+    if (this.closed || this.version < 0) return;
     this.catchUp(Number.MAX_SAFE_INTEGER).catch((error: Error) => {
       this.db.log.log(`The feed could not catch up after the notices came back: ${error.message}`);
       setTimeout(() => this.catchUpAfterSilence(), RELISTEN_AFTER_MS).unref();

@@ -1,10 +1,14 @@
-import { assertRecordId, expiryOfExpiryJson, FeedPieces } from '../../feed/feedPieces';
+import type { Statement } from 'better-sqlite3';
+import { assertRecordId, expiryOfExpiryJson, type FeedPieces } from '../../feed/feedPieces';
+import { loadFeedPieces } from '../../feed/feedLoading';
 import { positionOf, RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../feed/feedGzip';
 import { GroupCommit } from './groupCommit';
-import type { RecordStore } from '../recordStore';
+import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { SqliteDatabase } from '../embeddedDatabase';
 import type { StoredRecord } from '../../../shared/record';
+import { inKeyOrder, keyRangeSql, type KeyRange } from '../keyRange';
+import { STORE_DEFAULTS } from '../storeSettings';
 
 /** The ids of a JSON array bound as the statement's one parameter. */
 const IDS = '(SELECT value FROM json_each(?))';
@@ -12,14 +16,21 @@ const IDS = '(SELECT value FROM json_each(?))';
 /**
  * Records in SQLite, one row per record holding its JSON text as written.
  *
- * The feed is served from memory: its pieces are read from the table once and then kept up to
- * date with every change. None of this is right unless this object is the one writer of these
- * tables: one process per data folder.
+ * The feed is served from memory: its pieces are read from the table once, a page at a time,
+ * and then kept up to date with every change, as long as there are at most `maxFeedRecords`.
+ * The database counts the records itself (a trigger keeps the count), so knowing how many
+ * there are reads none of them. None of this is right unless this object is the one writer of
+ * these tables: one process per data folder.
  */
 export class SqliteRecordStore implements RecordStore {
-  /** Undefined until first needed, and after many records were written at once. */
+  /** Undefined until first needed, after many records were written at once, and while there are too many. */
   private pieces: FeedPieces | undefined;
+  /** The first read of the feed, while it is on its way, and the changes committed meanwhile. */
+  private loading: { pieces: Promise<FeedPieces>; changes: RecordChange[] } | undefined;
+  private closed = false;
+  private readonly maxFeedRecords: number;
   private readonly statements;
+  private readonly ranges = new Map<string, Statement<string[], [string, string]>>();
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
   private readonly removeAll: (ids: readonly string[]) => RecordChange[];
   private readonly forgetAll: (ids: readonly string[]) => void;
@@ -27,7 +38,11 @@ export class SqliteRecordStore implements RecordStore {
   private readonly creations: GroupCommit<readonly [id: string, json: string], string | null>;
   private readonly changes = new RecordChangeListeners();
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    options: RecordStoreOptions = { maxFeedRecords: STORE_DEFAULTS.maxWholeReadRecords },
+  ) {
+    this.maxFeedRecords = options.maxFeedRecords;
     db.exec(`
       CREATE TABLE IF NOT EXISTS records (
         id TEXT PRIMARY KEY,
@@ -38,10 +53,11 @@ export class SqliteRecordStore implements RecordStore {
         expiry_millis INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    createRecordCount(db);
     this.statements = {
+      count: db.prepare<[], number>('SELECT n FROM record_count').pluck(true),
       one: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE id = ?'),
       has: db.prepare<[string], number>('SELECT 1 FROM records WHERE id = ?').pluck(true),
-      all: db.prepare<[], [string, string]>('SELECT id, json FROM records ORDER BY id').raw(true),
       first: db.prepare<[number], [string, string]>('SELECT id, json FROM records ORDER BY id LIMIT ?').raw(true),
       after: db.prepare<[string, number], [string, string]>('SELECT id, json FROM records WHERE id > ? ORDER BY id LIMIT ?').raw(true),
       upsert: db.prepare<[string, string]>(
@@ -87,8 +103,7 @@ export class SqliteRecordStore implements RecordStore {
       // Committed: the feed and the listeners follow, in commit order, before any writer hears back.
       entries.forEach(([id, json], i) => {
         if (outcomes[i] !== null) return;
-        this.pieces?.set(id, json);
-        this.changes.emit({ id, json });
+        this.committed({ id, json });
       });
       return outcomes;
     });
@@ -117,23 +132,79 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async feedJson(): Promise<Buffer | null> {
-    return this.loadedPieces().json();
+    return (await this.heldPieces()).json();
   }
 
   async feedEncoded(): Promise<EncodedFeed | null> {
-    return this.loadedPieces().encoded();
+    return (await this.heldPieces()).encoded();
   }
 
-  private loadedPieces(): FeedPieces {
-    this.pieces ??= new FeedPieces(this.statements.all.all());
-    return this.pieces;
+  async count(): Promise<number> {
+    return this.statements.count.get()!;
+  }
+
+  async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
+    const { where, order, values } = keyRangeSql(range, 'id', () => '?');
+    const sql = `SELECT id, json FROM records ${where} ${order} LIMIT ${Math.max(0, Math.floor(range.limit))}`;
+    let statement = this.ranges.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<string[], [string, string]>(sql).raw(true);
+      this.ranges.set(sql, statement);
+    }
+    return inKeyOrder(statement.all(...values), range);
+  }
+
+  /** The feed held in memory, read from the table first when it is not; refused beyond `maxFeedRecords`. */
+  private async heldPieces(): Promise<FeedPieces> {
+    const count = this.statements.count.get()!;
+    if (count > this.maxFeedRecords) {
+      this.pieces = undefined;
+      throw new FeedTooLargeError(count, this.maxFeedRecords);
+    }
+    if (this.pieces) return this.pieces;
+    if (!this.loading) {
+      const changes: RecordChange[] = [];
+      const pieces = this.loadPieces(changes).finally(() => (this.loading = undefined));
+      this.loading = { pieces, changes };
+    }
+    return this.loading.pieces;
+  }
+
+  private async loadPieces(changes: RecordChange[]): Promise<FeedPieces> {
+    const { first, after } = this.statements;
+    const loaded = await loadFeedPieces(
+      async (afterId, limit) => (afterId === null ? first.all(limit) : after.all(afterId, limit)),
+      this.maxFeedRecords,
+      () => this.closed,
+    );
+    if (this.closed) throw new Error('The record store was closed');
+    if (loaded === null) throw new FeedTooLargeError(this.statements.count.get()!, this.maxFeedRecords);
+    // Pages were read at different moments: what was committed meanwhile is taken in again.
+    for (const { id, json } of changes) {
+      if (json === null) loaded.delete(id);
+      else loaded.set(id, json);
+    }
+    if (loaded.size > this.maxFeedRecords) throw new FeedTooLargeError(loaded.size, this.maxFeedRecords);
+    this.pieces = loaded;
+    return loaded;
+  }
+
+  /** A change is committed: the feed held (or on its way) takes it, then the listeners hear of it. */
+  private committed(change: RecordChange): void {
+    this.loading?.changes.push(change);
+    const { pieces } = this;
+    if (pieces) {
+      if (change.json === null) pieces.delete(change.id);
+      else pieces.set(change.id, change.json);
+      if (pieces.size > this.maxFeedRecords) this.pieces = undefined;
+    }
+    this.changes.emit(change);
   }
 
   async put(id: string, record: StoredRecord): Promise<void> {
     const json = JSON.stringify(record);
     this.putAll([[id, json]]);
-    this.pieces?.set(id, json);
-    this.changes.emit({ id, json });
+    this.committed({ id, json });
   }
 
   async create(id: string, record: StoredRecord): Promise<string | null> {
@@ -145,7 +216,10 @@ export class SqliteRecordStore implements RecordStore {
     this.putAll(texts);
     // Many at once (imports, seeding): cheaper to read the pieces afresh when next needed.
     this.pieces = undefined;
-    for (const [id, json] of texts) this.changes.emit({ id, json });
+    for (const [id, json] of texts) {
+      this.loading?.changes.push({ id, json });
+      this.changes.emit({ id, json });
+    }
   }
 
   async remove(id: string): Promise<boolean> {
@@ -154,9 +228,8 @@ export class SqliteRecordStore implements RecordStore {
 
   async removeMany(ids: readonly string[]): Promise<string[]> {
     const changes = this.removeAll(ids);
+    for (const change of changes) this.committed(change);
     const removed = changes.map((change) => change.id);
-    this.pieces?.deleteMany(removed);
-    for (const change of changes) this.changes.emit(change);
     return removed;
   }
 
@@ -184,6 +257,24 @@ export class SqliteRecordStore implements RecordStore {
   async caughtUp(): Promise<void> {}
 
   close(): void {
+    this.closed = true;
     this.pieces = undefined;
   }
+}
+
+/**
+ * How many records there are, kept by the database as records come and go (an upsert that
+ * replaces one counts as an update, not an insert), so that nobody has to count them.
+ */
+function createRecordCount(db: SqliteDatabase): void {
+  db.transaction(() => {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'record_count'").get();
+    if (exists) return;
+    db.exec(`
+      CREATE TABLE record_count (one INTEGER PRIMARY KEY CHECK (one = 1), n INTEGER NOT NULL);
+      INSERT INTO record_count (one, n) SELECT 1, count(*) FROM records;
+      CREATE TRIGGER records_counted_in AFTER INSERT ON records BEGIN UPDATE record_count SET n = n + 1; END;
+      CREATE TRIGGER records_counted_out AFTER DELETE ON records BEGIN UPDATE record_count SET n = n - 1; END;
+    `);
+  })();
 }

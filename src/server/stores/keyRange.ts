@@ -1,0 +1,47 @@
+/**
+ * A run of records by key, answered in key order from the store's key index: what a key query
+ * reads, a page at a time. Keys compare byte by byte, as push keys sort.
+ */
+export interface KeyRange {
+  /** Only keys at or after this one. */
+  startAt?: string;
+  /** Only keys at or before this one. */
+  endAt?: string;
+  /** Only keys after this one: where the page before ended. */
+  after?: string;
+  /** At most this many records. */
+  limit: number;
+  /** The last `limit` records of the range rather than the first (still answered in key order). */
+  fromEnd?: boolean;
+}
+
+/**
+ * The WHERE and ORDER BY of a range over `column`, with a placeholder per bound that is set (so
+ * the index serves every shape), and the values to bind in their order.
+ */
+export function keyRangeSql(
+  range: KeyRange,
+  column: string,
+  placeholder: (n: number) => string,
+): { where: string; order: string; values: string[] } {
+  const conditions: string[] = [];
+  const values: string[] = [];
+  const bound = (operator: string, value: string | undefined) => {
+    if (value === undefined) return;
+    values.push(value);
+    conditions.push(`${column} ${operator} ${placeholder(values.length)}`);
+  };
+  bound('>=', range.startAt);
+  bound('<=', range.endAt);
+  bound('>', range.after);
+  return {
+    where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '',
+    order: `ORDER BY ${column} ${range.fromEnd ? 'DESC' : 'ASC'}`,
+    values,
+  };
+}
+
+/** Rows read newest first for `fromEnd`, put back in key order. */
+export function inKeyOrder<T>(rows: T[], range: KeyRange): T[] {
+  return range.fromEnd ? rows.reverse() : rows;
+}
