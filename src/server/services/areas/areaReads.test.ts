@@ -102,14 +102,12 @@ describe('area reads', () => {
   });
 
   it('hear what other servers changed before answering from what they keep', async () => {
-    let changes!: RecordChangeListeners;
     let elsewhere: RecordChange | null = null;
     const caughtUp = async () => {
-      if (elsewhere) changes.emit(elsewhere);
+      if (elsewhere) set.changes.emit(elsewhere);
       elsewhere = null;
     };
     const set = setUp({ caughtUp });
-    changes = set.changes;
     await set.answer(PARIS);
     elsewhere = writtenAt(48.85, 2.35);
     expect((await set.answer(PARIS)).points[0]!.id).toBe('id2');
