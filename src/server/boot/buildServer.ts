@@ -29,6 +29,7 @@ import { storageRoutes } from '../http/routes/storageRoutes';
 import { openStores, type Stores } from '../stores/openStores';
 import { PeriodicJob } from '../jobs/periodicJob';
 import { sweepRecordlessPictures } from '../jobs/recordlessSweep';
+import { PlaceholderCarry } from '../jobs/placeholderCarry';
 import { ChangeStreams } from '../http/stream/changeStreams';
 import { areaRoutes } from '../http/routes/areaRoutes';
 import { AreaReads } from '../services/areas/areaReads';
@@ -46,6 +47,8 @@ declare module 'fastify' {
     alarms: AlarmScheduler;
     /** The periodic removal of pictures whose records never came. */
     recordlessSweep: PeriodicJob;
+    /** The one-off keeping of older pictures' placeholders beside their records. */
+    placeholderCarry: PlaceholderCarry;
     /** The periodic making, reading and dropping of the keys of the hashes of addresses and reporter ids. */
     hashKeyRefresh: PeriodicJob;
     /** The open change streams of the records. */
@@ -86,8 +89,9 @@ export interface ServerDeps {
  * 4. The hooks every answer passes: errors first (a hook that throws needs them), then the
  *    security headers, CORS and the write limits. Hooks apply only to routes registered after
  *    them, so all of them come before the first route.
- * 5. The jobs (alarms, the sweep of pictures without a record, the hash keys): made here, started
- *    once the server is ready, stopped before the stores close.
+ * 5. The jobs (alarms, the sweep of pictures without a record, the hash keys, the carrying over
+ *    of older pictures' placeholders): made here, started once the server is ready, stopped
+ *    before the stores close. None reads every record before the server answers.
  * 6. The routes, one plugin per URL prefix: the database routes take the change streams, the
  *    alarm routes the alarm scheduler.
  * 7. The app's pages last: their not-found handler answers whatever no route above took.
@@ -156,10 +160,6 @@ function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, owns
   app.decorate('nowMillis', nowMillis);
   app.decorate('serverConfig', config);
   if (ownsStores) app.addHook('onClose', async () => stores.close());
-  app.addHook('onReady', async () => {
-    const feed = await stores.records.feedJson();
-    if (feed) cloud.pictures.loadPlaceholders(Object.keys(JSON.parse(feed.toString('utf8')) as object));
-  });
   // Sizes being made write to the stores: let them finish first.
   app.addHook('preClose', async () => cloud.pictures.idle());
 }
@@ -179,6 +179,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   app.addHook('preClose', async () => changeStreams.close());
   await app.register(databaseRoutes, {
     database: cloud.database,
+    reads: cloud.reads,
     originOf: (request) => recordOrigin(config.publicUrl, requestAddress(request, config.port, isTrustedProxy)),
     streams: changeStreams,
   });
@@ -188,11 +189,10 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
     maxUploadsPerAddress: config.maxUploadsPerAddress,
   });
   await app.register(reportRoutes, { reports: cloud.reports });
-  await app.register(previewsRoute, { placeholders: cloud.pictures.placeholders });
-  const placeholderOf = (id: string) => cloud.pictures.placeholders.placeholderOf(id);
-  const areaReads = new AreaReads({ areas: app.stores.areas, records: app.stores.records, nowMillis, placeholderOf });
+  await app.register(previewsRoute, { reads: cloud.reads });
+  const areaReads = new AreaReads({ areas: app.stores.areas, records: app.stores.records, placeholders: app.stores.placeholders, nowMillis });
   app.addHook('preClose', async () => areaReads.close());
-  await app.register(areaRoutes, { reads: areaReads, streams: changeStreams, placeholderOf });
+  await app.register(areaRoutes, { reads: areaReads, streams: changeStreams, placeholders: app.stores.placeholders });
   await app.register(clockRoute, { nowMillis });
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });
@@ -236,6 +236,11 @@ function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps
   app.decorate('recordlessSweep', recordlessSweep);
   app.addHook('onReady', async () => recordlessSweep.start());
   app.addHook('preClose', async () => recordlessSweep.stop());
+
+  const placeholderCarry = new PlaceholderCarry({ stores, pictures: cloud.pictures, log: jobLog });
+  app.decorate('placeholderCarry', placeholderCarry);
+  app.addHook('onReady', async () => placeholderCarry.start());
+  app.addHook('preClose', async () => placeholderCarry.stop());
 
   // Keys are made an hour ahead of their time, so a server that looks this often has read each
   // one before any other server hashes with it.

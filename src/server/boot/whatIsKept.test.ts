@@ -15,6 +15,7 @@ import { postgresClusterForFile } from '../testing/postgresCluster';
 import { HOUR, makeTempDir, pushKeyAt, removeDir, sharePicture, startTestServer, T0, WEEK, type TestServer } from '../testing/testServer';
 import { HASH_KEY_TIMING, HashKeys } from '../stores/hashKeys';
 import { plainDigest } from '../base/keyedHash';
+import { UNDO_AREA_STEP } from '../testing/olderSchemas';
 
 const cluster = postgresClusterForFile();
 const ADDRESS = '203.0.113.77';
@@ -96,8 +97,16 @@ const postgres: Kind = {
   async keepAsBefore(pictureId) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
     pools.push(pool);
-    // The database as the version before left it: its schema one step short.
-    await pool.query('DELETE FROM schema_version WHERE version = 2; DROP TABLE hash_keys');
+    // The database as the version before the hash keys left it: its schema at its first step.
+    await pool.query(`
+      ${UNDO_AREA_STEP}
+      DELETE FROM schema_version WHERE version >= 2;
+      DROP TABLE hash_keys, placeholders, store_tasks;
+      DROP TRIGGER records_counted_in ON records;
+      DROP TRIGGER records_counted_out ON records;
+      DROP FUNCTION snapspot_count_records();
+      ALTER TABLE record_version DROP COLUMN record_count;
+    `);
     await pool.query('INSERT INTO alarms (alarm_id, callback, due_millis, client, requested_millis) VALUES ($1, $2, $3, $4, $5)', [...olderAlarm]);
     await pool.query('INSERT INTO reports (picture_id, reporter_hash, address_hash, created_millis) VALUES ($1, $2, $3, $4)', [
       pictureId,

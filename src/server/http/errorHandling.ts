@@ -2,10 +2,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ERROR_CODES } from '../../shared/errorCodes';
 import { ApiError } from '../base/apiError';
 import { isConnectionFailure } from '../stores/connectionFailure';
+import { FeedTooLargeError } from '../stores/recordStore';
 
 /** Any failure as the error a client sees: our own refusals as they are, the framework's mapped to our codes. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
+  // A whole read of more records than one may carry: the reader is told how to ask instead.
+  if (error instanceof FeedTooLargeError) {
+    return new ApiError(ERROR_CODES.payloadTooLarge, `${error.message}: query the records a page at a time, as orderBy="$key" with limitToFirst and startAt`);
+  }
   const { statusCode, code, message } = (error ?? {}) as Partial<FastifyError>;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || statusCode === 413) {
     return new ApiError(ERROR_CODES.payloadTooLarge, 'The request body is too large');

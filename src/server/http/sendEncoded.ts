@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentEncoding, EncodedBody } from '../feed/encodedBody';
 import { chooseEncoding } from './contentEncoding';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
 
 /** Each encoding is its own representation, so it gets its own strong tag. */
 function etagOf(tag: string, encoding: ContentEncoding): string {
@@ -31,4 +37,23 @@ export function sendEncoded(request: FastifyRequest, reply: FastifyReply, body: 
   const bytes = body.encodings[encoding]!;
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.type(contentType).header('content-length', bytes.length).send(bytes);
+}
+
+/**
+ * Answers a JSON text made for this request (a page of records, its placeholders) as
+ * `sendEncoded` answers a body kept encoded: a strong tag of its content, 304 when the client
+ * holds it, else compressed on the thread pool in the one encoding the client takes best.
+ */
+export async function sendJsonText(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
+  const identity = Buffer.from(text);
+  const tag = createHash('sha256').update(identity).digest('base64url').slice(0, 27);
+  const encoding = chooseEncoding(request.headers['accept-encoding'], ['identity', 'gzip', 'br']);
+  reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', etagOf(tag, encoding));
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (alreadyHeld(typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined, tag)) return reply.code(304).send();
+  let bytes = identity;
+  if (encoding === 'gzip') bytes = await gzip(identity);
+  if (encoding === 'br') bytes = await brotli(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } });
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.type('application/json; charset=utf-8').header('content-length', bytes.length).send(bytes);
 }

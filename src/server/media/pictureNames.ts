@@ -13,3 +13,9 @@ export function sizeFileName(id: string, size: PictureSize): string {
 export function placeholderFileName(id: string): string {
   return `${SIZES_FOLDER}/${id}/placeholder`;
 }
+
+/** The picture whose placeholder a file name is, or null for any other name. */
+export function pictureOfPlaceholderName(name: string): string | null {
+  const match = /^Sizes\/([^/]+)\/placeholder$/.exec(name);
+  return match ? match[1]! : null;
+}

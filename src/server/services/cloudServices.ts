@@ -8,6 +8,8 @@ import { RecordlessPictures } from '../limits/recordlessPictures';
 import { StorageService } from './storageService';
 import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
+import type { StoreSettings } from '../stores/storeSettings';
+import { WindowedReads } from './windowedReads';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */
 export interface CloudServices {
@@ -16,6 +18,8 @@ export interface CloudServices {
   reports: ReportService;
   /** Pictures with their sizes and placeholders; `pictures.deletePicture` is how any picture goes. */
   pictures: PictureFiles;
+  /** Reads of part of the records and of their placeholders: what phones ask for a page at a time. */
+  reads: WindowedReads;
   bucket: string;
 }
 
@@ -23,15 +27,15 @@ export interface CloudServices {
 const MAX_WAITING_MAKINGS = 10_000;
 
 export function createCloudServices(
-  stores: Pick<Stores, 'records' | 'files' | 'reports' | 'hashKeys'>,
-  config: ServiceSettings,
+  stores: Pick<Stores, 'records' | 'placeholders' | 'files' | 'reports' | 'hashKeys'>,
+  config: ServiceSettings & Pick<StoreSettings, 'maxWholeReadRecords'>,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
 ): CloudServices {
   const locks = new KeyedLock();
   const pictures = new PictureFiles({
     files: stores.files,
-    recordExists: async (id) => (await stores.records.recordJson(id)) !== null,
+    placeholders: stores.placeholders,
     pool: new BoundedPool(config.sizeWorkers, MAX_WAITING_MAKINGS),
     limits: { maxPixels: config.maxImagePixels, timeoutSeconds: config.sizeTimeoutSeconds },
     nowMillis,
@@ -57,6 +61,7 @@ export function createCloudServices(
     }),
     reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures, hashKeys: stores.hashKeys }),
     pictures,
+    reads: new WindowedReads({ stores, maxWholeReadRecords: config.maxWholeReadRecords }),
     bucket: config.storageBucket,
   };
 }

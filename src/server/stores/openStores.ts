@@ -16,6 +16,9 @@ import { PostgresHashKeyStore } from './postgres/postgresHashKeyStore';
 import { PostgresReportStore } from './postgres/postgresReportStore';
 import { HASH_KEY_TIMING, HashKeys } from './hashKeys';
 import type { RecordStore } from './recordStore';
+import type { PlaceholderStore } from './placeholderStore';
+import { PostgresPlaceholderStore } from './postgres/postgresPlaceholderStore';
+import { SqlitePlaceholderStore } from './sqlite/sqlitePlaceholderStore';
 import type { ReportStore } from './reportStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { SqliteAreaIndex } from './sqlite/sqliteAreaIndex';
@@ -35,6 +38,8 @@ export interface Stores {
   records: RecordStore;
   /** The records by where their pictures were taken. */
   areas: AreaIndex;
+  /** The pictures' placeholders, kept where the records are. */
+  placeholders: PlaceholderStore;
   files: FileStore;
   reports: ReportStore;
   alarms: AlarmStore;
@@ -91,12 +96,14 @@ export async function openStores(
       nowMillis,
     );
     const reports = shared ? new PostgresReportStore(shared) : new SqliteReportStore(db);
+    const placeholders = shared ? new PostgresPlaceholderStore(shared) : new SqlitePlaceholderStore(db);
     const alarms = shared ? new PostgresAlarmStore(shared) : new SqliteAlarmStore(db);
     // With PostgreSQL the file may still hold the tables of its days alone; they are carried forward too.
     carrySqliteRowsToKeyedHashes(db, hashKeys.currentSecret());
     return {
       records: recordStore,
       areas: areaIndex,
+      placeholders,
       files,
       reports,
       alarms,

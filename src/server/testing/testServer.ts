@@ -73,6 +73,7 @@ export async function startTestServer(
     // The jobs that run at start, done before the test moves the clock.
     await app.recordlessSweep.idle();
     await app.hashKeyRefresh.idle();
+    await app.placeholderCarry.idle();
     return app;
   };
   const server: TestServer = {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { AREA_PATH } from '../../../shared/windowedReads';
 import { CHANGE_POSITION_HEADER } from '../../../shared/errorCodes';
 import type { AreaReads } from '../../services/areas/areaReads';
-import type { PlaceholderOf } from '../../services/areas/areaAnswer';
+import type { PlaceholderStore } from '../../stores/placeholderStore';
 import { parseAreaParameters } from '../areaParameters';
 import { sendEncoded } from '../sendEncoded';
 import { wantsEventStream, type ChangeStreams } from '../stream/changeStreams';
@@ -11,7 +11,8 @@ import { areaPointEvents, areaScope } from '../stream/areaScope';
 export interface AreaRoutesOptions {
   reads: AreaReads;
   streams: ChangeStreams;
-  placeholderOf: PlaceholderOf;
+  /** Where the placeholders of pictures told by a stream are read. */
+  placeholders: Pick<PlaceholderStore, 'of'>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -21,8 +22,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * clusters by the grid of the zoom when many; with `Accept: text/event-stream`, that answer and
  * then the pictures written and removed inside the box.
  */
-export const areaRoutes: FastifyPluginAsync<AreaRoutesOptions> = async (app, { reads, streams, placeholderOf }) => {
-  const pointEvents = areaPointEvents(placeholderOf);
+export const areaRoutes: FastifyPluginAsync<AreaRoutesOptions> = async (app, { reads, streams, placeholders }) => {
+  const pointEvents = areaPointEvents(placeholders, (error) => app.log.error({ err: error }, 'placeholders of streamed pictures could not be read'));
 
   app.get(AREA_PATH, async (request, reply) => {
     const { area, zoom } = parseAreaParameters(request.query);

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { invalidArgument } from '../../base/apiError';
 import type { DatabaseService } from '../../services/databaseService';
+import type { WindowedReads } from '../../services/windowedReads';
 import { parseDatabasePath } from '../databasePath';
-import { sendEncoded } from '../sendEncoded';
+import { parseReadQuery } from '../keyQuery';
+import { sendEncoded, sendJsonText } from '../sendEncoded';
 import { takeBodiesAsText } from '../jsonBodies';
 import { phoneWriter } from '../requestFacts';
 import { RECORDS_NODE } from '../../../shared/record';
@@ -11,6 +13,8 @@ import { wantsEventStream, type ChangeStreams } from '../stream/changeStreams';
 
 export interface DatabaseRoutesOptions {
   database: DatabaseService;
+  /** Key queries and shallow reads of the records. */
+  reads: WindowedReads;
   /** The origin the picture of a record written by this request must be served from. */
   originOf: (request: FastifyRequest) => string;
   streams: ChangeStreams;
@@ -22,11 +26,14 @@ export const MAX_RECORD_BODY_BYTES = 16 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** GET, PUT and DELETE of /db/<path>.json. */
-export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, originOf, streams }) => {
+export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (app, { database, reads, originOf, streams }) => {
   takeBodiesAsText(app, MAX_RECORD_BODY_BYTES);
 
   app.get('/db/*', async (request, reply) => {
     const pieces = parseDatabasePath(request.url);
+    const query = parseReadQuery(request.url);
+    const isRecords = pieces.length === 1 && pieces[0] === RECORDS_NODE;
+    if (query.kind !== 'whole' && !isRecords) throw invalidArgument(`Queries are answered on /db/${RECORDS_NODE}.json only`);
     if (wantsEventStream(request)) {
       if (pieces.length !== 1 || pieces[0] !== RECORDS_NODE) {
         throw invalidArgument(`Only /db/${RECORDS_NODE}.json can be streamed`);
@@ -34,9 +41,12 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
       await streams.open(request, reply);
       return reply;
     }
-    if (pieces.length === 1 && pieces[0] === RECORDS_NODE) {
+    if (isRecords) {
       // Taken before the read: a stream resumed from it may repeat a change the read has, never miss one.
       reply.header(CHANGE_POSITION_HEADER, streams.position());
+      // A page of the album, or the ids alone: read from the key index, made for this request.
+      if (query.kind === 'keys') return sendJsonText(request, reply, await reads.records(query.query));
+      if (query.kind === 'shallow') return sendJsonText(request, reply, await reads.shallow());
       // The feed every phone reads at start and after each upload: compressed, and answered
       // with 304 to a phone that holds it already.
       return sendEncoded(request, reply, await database.feed(), JSON_TYPE);

@@ -1,22 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { encodedBody, type EncodedBody } from '../../feed/encodedBody';
-import { sendEncoded } from '../sendEncoded';
-import type { PlaceholderIndex } from '../../services/pictures/placeholderIndex';
+import type { WindowedReads } from '../../services/windowedReads';
+import { parseReadQuery } from '../keyQuery';
+import { sendJsonText } from '../sendEncoded';
 
 export interface PreviewsRouteOptions {
-  placeholders: PlaceholderIndex;
+  reads: WindowedReads;
 }
 
 /**
- * GET /previews.json: the placeholder of every listed picture in one answer, so that the album
- * can show something in each cell at no round trip per picture. Compressed once per change.
+ * GET /previews.json: the placeholders of the pictures a key query picks (the album's page),
+ * or of every picture for older clients, so that the album can show something in each cell at
+ * no round trip per picture. Read from the store with the page, never held whole.
  */
-export const previewsRoute: FastifyPluginAsync<PreviewsRouteOptions> = async (app, { placeholders }) => {
-  let built: { version: number; body: Promise<EncodedBody> } | undefined;
-
+export const previewsRoute: FastifyPluginAsync<PreviewsRouteOptions> = async (app, { reads }) => {
   app.get('/previews.json', async (request, reply) => {
-    const version = await placeholders.settle();
-    if (built?.version !== version) built = { version, body: encodedBody(placeholders.json()) };
-    return sendEncoded(request, reply, await built.body, 'application/json; charset=utf-8');
+    const query = parseReadQuery(request.url, { allowShallow: false });
+    return sendJsonText(request, reply, await reads.placeholders(query.kind === 'keys' ? query.query : {}));
   });
 };

@@ -6,7 +6,7 @@ import { ChangeLog, type LoggedChange } from './changeLog';
 import { chooseEncoding } from '../contentEncoding';
 import { GzipEventStream } from './gzipEventStream';
 import { KEEP_ALIVE_EVENT, patchEvent } from './streamEvents';
-import type { StreamScope } from './streamScope';
+import type { ChangeEvents, StreamScope } from './streamScope';
 import { wholeNodeScope } from './recordScopes';
 import { AreaStreamGrid } from './areaStreamGrid';
 import { placeOfChange } from '../../services/areas/changePlace';
@@ -38,6 +38,12 @@ const LAST_EVENT_ID_QUERY = 'lastEventId';
 /** What an EventSource that reconnects by itself waits first. */
 const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
+
+/** What a stream starts with, read before it is sent: how far the changes had come, and its event. */
+interface NodeContent {
+  seq: number;
+  event: (position: string) => Buffer;
+}
 
 interface OpenStream {
   readonly reply: FastifyReply;
@@ -72,6 +78,11 @@ export class ChangeStreams {
   /** Changes logged and not yet sent; sent together once the write that made them has been answered. */
   private pending: LoggedChange[] = [];
   private flushScheduled = false;
+  /**
+   * Events queued to be sent, in order, each batch once what its events are made of is at hand
+   * (a picture's placeholder, say): nothing overtakes what was queued before it.
+   */
+  private sending: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly wholeNode: StreamScope;
 
@@ -126,6 +137,15 @@ export class ChangeStreams {
     else if (scope.area) this.byArea.add(stream, scope.area);
     else this.asking.add(stream);
     this.perAddress.set(address, held + 1);
+    // Read before the answer begins: a store with more records than a whole read may carry
+    // refuses the node, and the phone is told so as any read is, not by a stream cut short.
+    let node: NodeContent | null;
+    try {
+      node = this.needsNode(request) ? await this.nodeContent(stream) : null;
+    } catch (error) {
+      this.forget(stream);
+      throw error;
+    }
     const res = reply.raw;
     res.on('close', () => this.forget(stream));
     res.on('error', () => res.destroy());
@@ -146,11 +166,12 @@ export class ChangeStreams {
     const missed = resumeFrom === null ? null : this.log.since(resumeFrom);
     if (missed !== null) {
       const heard = missed.filter((change) => scope.hears(change));
-      if (heard.length > 0) this.write(stream, patchEvent(this.log.positionOf(this.log.seq), heard, scope.events.dataOf));
+      const position = this.log.positionOf(this.log.seq);
       stream.sentSeq = this.log.seq;
+      if (heard.length > 0) this.inOrder([[scope.events, heard]], () => this.write(stream, patchEvent(position, heard, scope.events.dataOf)));
     } else {
       try {
-        await this.sendNode(stream);
+        await this.sendNode(stream, node ?? (await this.nodeContent(stream)));
       } catch (error) {
         // The answer has begun: all that is left is to end it, and the phone will try again.
         request.log.error({ err: error }, 'change stream could not send the node');
@@ -161,34 +182,47 @@ export class ChangeStreams {
     if (!res.destroyed) stream.live = true;
   }
 
-  /** Ends every stream; later requests are refused. */
-  close(): void {
+  /** Ends every stream once what was queued for it has gone; later requests are refused. */
+  async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.keepAlive);
     this.flush();
     this.log.close();
+    await this.sending;
     for (const stream of [...this.streams]) stream.reply.raw.end(stream.gzip?.end());
+  }
+
+  /** Whether a stream opened now starts with the node, rather than resuming from a position this run handed out. */
+  private needsNode(request: FastifyRequest): boolean {
+    const resumeFrom = this.log.parsePosition(lastEventId(request));
+    return resumeFrom === null || this.log.since(resumeFrom) === null;
+  }
+
+  /** What the stream watches as it stands, and how far the changes had come when it was read. */
+  private async nodeContent(stream: OpenStream): Promise<NodeContent> {
+    const seq = this.log.seq;
+    return { seq, event: await stream.scope.node(stream.gzip) };
   }
 
   /**
    * The node as it is, then whatever changed while it was read (a change can land between the
    * read and the event). Should more have changed meanwhile than the log keeps, it is read again.
    */
-  private async sendNode(stream: OpenStream): Promise<void> {
+  private async sendNode(stream: OpenStream, first: NodeContent): Promise<void> {
     const { scope } = stream;
-    for (;;) {
-      const seq = this.log.seq;
-      const event = await scope.node(this.log.positionOf(seq), stream.gzip);
+    for (let node = first; ; node = await this.nodeContent(stream)) {
       if (stream.reply.raw.destroyed) return;
-      const after = this.log.since(seq);
+      const after = this.log.since(node.seq);
       if (after === null) continue;
+      const event = node.event(this.log.positionOf(node.seq));
       // The first event may be large; what is left of it does not count against the backlog.
       if (!stream.reply.raw.write(event)) {
         stream.allowance = this.settings.maxBacklogBytes + event.length;
         stream.reply.raw.once('drain', () => (stream.allowance = this.settings.maxBacklogBytes));
       }
-      for (const change of after) if (scope.hears(change)) this.write(stream, this.eventOf(scope, change));
+      const heard = after.filter((change) => scope.hears(change));
       stream.sentSeq = this.log.seq;
+      if (heard.length > 0) this.inOrder([[scope.events, heard]], () => this.write(stream, Buffer.concat(heard.map((change) => this.eventOf(scope, change)))));
       return;
     }
   }
@@ -230,22 +264,39 @@ export class ChangeStreams {
       const place = placeOfChange(change);
       if (place) for (const stream of this.byArea.near(place.x, place.y)) if (stream.scope.hears(change)) hear(stream, index);
     }
-    // Streams that hear the same run of changes told the same way share one buffer, so it is
-    // made (and compressed) once.
-    const runs = new Map<string, Buffer>();
+    const needed = new Map<ChangeEvents, Set<LoggedChange>>();
     for (const [stream, indexes] of heard) {
-      const first = indexes[0]!;
-      const last = indexes.at(-1)!;
-      const run = `${stream.scope.events.kind} ${last - first + 1 === indexes.length ? `${first}-${last}` : indexes.join(',')}`;
-      let bytes = runs.get(run);
-      if (!bytes) {
-        const events = indexes.map((index) => this.eventOf(stream.scope, pending[index]!));
-        bytes = events.length === 1 ? events[0]! : Buffer.concat(events);
-        runs.set(run, bytes);
-      }
-      stream.sentSeq = pending[last]!.seq;
-      this.write(stream, bytes);
+      stream.sentSeq = pending[indexes.at(-1)!]!.seq;
+      const changes = needed.get(stream.scope.events) ?? new Set();
+      for (const index of indexes) changes.add(pending[index]!);
+      needed.set(stream.scope.events, changes);
     }
+    this.inOrder(
+      [...needed].map(([events, changes]) => [events, [...changes]]),
+      () => {
+        // Streams that hear the same run of changes told the same way share one buffer, so it
+        // is made (and compressed) once.
+        const runs = new Map<string, Buffer>();
+        for (const [stream, indexes] of heard) {
+          const first = indexes[0]!;
+          const last = indexes.at(-1)!;
+          const run = `${stream.scope.events.kind} ${last - first + 1 === indexes.length ? `${first}-${last}` : indexes.join(',')}`;
+          let bytes = runs.get(run);
+          if (!bytes) {
+            const events = indexes.map((index) => this.eventOf(stream.scope, pending[index]!));
+            bytes = events.length === 1 ? events[0]! : Buffer.concat(events);
+            runs.set(run, bytes);
+          }
+          this.write(stream, bytes);
+        }
+      },
+    );
+  }
+
+  /** Runs `send` after everything queued before it, once the events of these changes can be made. */
+  private inOrder(needs: ReadonlyArray<readonly [ChangeEvents, readonly LoggedChange[]]>, send: () => void): void {
+    const ready = needs.flatMap(([events, changes]) => (events.prepare ? [events.prepare(changes)] : []));
+    this.sending = this.sending.then(() => Promise.all(ready)).then(send, send);
   }
 
   private sendKeepAlive(): void {

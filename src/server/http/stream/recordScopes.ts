@@ -14,13 +14,18 @@ export function wholeNodeScope(records: Pick<RecordStore, 'feedJson' | 'feedEnco
     hearsAll: true,
     hears: () => true,
     events: recordEvents,
-    async node(position: string, gzip: GzipEventStream | null): Promise<Buffer> {
+    async node(gzip: GzipEventStream | null) {
+      if (!gzip) {
+        const json = await records.feedJson();
+        return (position: string) => nodeEvent(position, json);
+      }
       // Compressed, the feed goes as it is kept compressed, as GET /db/Data.json sends it.
-      if (!gzip) return nodeEvent(position, await records.feedJson());
       const feed = await records.feedEncoded();
-      if (feed === null) return gzip.text(nodeEvent(position, null));
-      const { head, tail } = nodeEventAround(position);
-      return gzip.around(head, feed.open, tail);
+      return (position: string) => {
+        if (feed === null) return gzip.text(nodeEvent(position, null));
+        const { head, tail } = nodeEventAround(position);
+        return gzip.around(head, feed.open, tail);
+      };
     },
   };
 }
@@ -41,9 +46,9 @@ export function keyRangeScope(bounds: KeyBounds, readNode: () => Promise<Buffer 
   return {
     hears: (change: LoggedChange) => keyBoundsHold(bounds, change.id),
     events: recordEvents,
-    async node(position: string, gzip: GzipEventStream | null): Promise<Buffer> {
-      const event = nodeEvent(position, await readNode());
-      return gzip ? gzip.text(event) : event;
+    async node(gzip: GzipEventStream | null) {
+      const json = await readNode();
+      return (position: string) => (gzip ? gzip.text(nodeEvent(position, json)) : nodeEvent(position, json));
     },
   };
 }

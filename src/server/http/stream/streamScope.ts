@@ -16,6 +16,11 @@ export class ChangeEvents {
     readonly kind: string,
     /** The JSON text the change is told as: a record, a point, or null for a removal. */
     readonly dataOf: (change: LoggedChange) => string,
+    /**
+     * Fetches what `dataOf` needs of these changes besides the changes themselves, before their
+     * events are made; never fails (what it cannot fetch is told without).
+     */
+    readonly prepare?: (changes: readonly LoggedChange[]) => Promise<void>,
   ) {}
 
   event(position: string, change: LoggedChange): Buffer {
@@ -37,8 +42,9 @@ export interface StreamScope {
   hears(change: LoggedChange): boolean;
   readonly events: ChangeEvents;
   /**
-   * The first event: everything the stream watches, as it stands at the position, as this stream
-   * sends it (compressed when it is).
+   * Reads everything the stream watches as it stands, and answers how to make the first event of
+   * it at a position, as this stream sends it (compressed when it is). A refusal here (too many
+   * records for a whole read) reaches the phone as the answer, before the stream begins.
    */
-  node(position: string, gzip: GzipEventStream | null): Promise<Buffer>;
+  node(gzip: GzipEventStream | null): Promise<(position: string) => Buffer>;
 }

@@ -3,11 +3,17 @@ import { sizedPictureUrl } from '../../../shared/sizedPictureUrl';
 import type { AreaCluster, AreaPoint } from '../../../shared/windowedReads';
 import type { AreaCell, AreaRead } from '../../stores/areaIndex';
 
-/** A picture's placeholder (thumbhash, base64), or null while it has none. */
-export type PlaceholderOf = (id: string) => string | null;
+/** Pictures' placeholders (thumbhash, base64) by id; a picture without one is not there. */
+export type Placeholders = ReadonlyMap<string, string>;
+
+/** The ids of the pictures an answer of this read lists one by one: whose placeholders it needs. */
+export function pointIdsOf(read: AreaRead): string[] {
+  if (read.points !== null) return read.points.map(([id]) => id);
+  return read.cells.flatMap((cell) => (cell.only ? [cell.only[0]] : []));
+}
 
 /** One picture of an area answer, out of its record's JSON text; null for a record without a position. */
-export function areaPointOf(id: string, json: string, placeholderOf: PlaceholderOf): AreaPoint | null {
+export function areaPointOf(id: string, json: string, placeholders: Placeholders): AreaPoint | null {
   const record = JSON.parse(json) as { latitude?: unknown; longitude?: unknown; ExpiryTime?: unknown; Image?: unknown };
   const { latitude, longitude, ExpiryTime, Image } = record;
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
@@ -17,7 +23,7 @@ export function areaPointOf(id: string, json: string, placeholderOf: Placeholder
     lng: longitude,
     expiry: Number(ExpiryTime),
     album: typeof Image === 'string' ? sizedPictureUrl(Image, 'album') : '',
-    placeholder: placeholderOf(id),
+    placeholder: placeholders.get(id) ?? null,
   };
 }
 
@@ -46,19 +52,19 @@ export function clusterOf(cell: AreaCell): AreaCluster {
  * cluster for each cell that holds several and a point for each cell that holds one. Points
  * come in key order and clusters from north-west to south-east, so equal reads give equal bytes.
  */
-export function areaAnswerJson(zoom: number, read: AreaRead, placeholderOf: PlaceholderOf): string {
+export function areaAnswerJson(zoom: number, read: AreaRead, placeholders: Placeholders): string {
   const total = read.cells.reduce((sum, cell) => sum + cell.count, 0);
   const points: AreaPoint[] = [];
   const clusters: AreaCluster[] = [];
   if (read.points !== null) {
     for (const [id, json] of read.points) {
-      const point = areaPointOf(id, json, placeholderOf);
+      const point = areaPointOf(id, json, placeholders);
       if (point) points.push(point);
     }
   } else {
     const cells = [...read.cells].sort((a, b) => a.cy - b.cy || a.cx - b.cx);
     for (const cell of cells) {
-      const point = cell.only && areaPointOf(cell.only[0], cell.only[1], placeholderOf);
+      const point = cell.only && areaPointOf(cell.only[0], cell.only[1], placeholders);
       if (point) points.push(point);
       else clusters.push(clusterOf(cell));
     }

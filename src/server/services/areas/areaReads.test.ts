@@ -46,7 +46,7 @@ function setUp(options: { liveUntil?: number | null; caughtUp?: () => Promise<vo
     areas: counting.index,
     records: { onChange: (listener) => changes.add(listener), caughtUp: options.caughtUp ?? (async () => undefined) },
     nowMillis: () => clock.now,
-    placeholderOf: () => null,
+    placeholders: { of: async () => new Map() },
     ...(options.cacheLimits ? { cacheLimits: options.cacheLimits } : {}),
   });
   const answer = async (box: Box, zoom = 12) => JSON.parse((await reads.answer(mapAreaOf(box)!, zoom)).encodings.identity.toString('utf8')) as { points: { id: string }[] };

@@ -2,16 +2,18 @@ import type { MapArea } from '../../../shared/areaGrid';
 import { MAX_AREA_POINTS } from '../../../shared/windowedReads';
 import { encodedBody, type EncodedBody } from '../../feed/encodedBody';
 import type { AreaIndex } from '../../stores/areaIndex';
+import type { PlaceholderStore } from '../../stores/placeholderStore';
 import type { RecordStore } from '../../stores/recordStore';
-import { areaAnswerJson, type PlaceholderOf } from './areaAnswer';
+import { areaAnswerJson, pointIdsOf } from './areaAnswer';
 import { AreaCache, type AreaCacheLimits } from './areaCache';
 import { placeOfChange } from './changePlace';
 
 export interface AreaReadsOptions {
   areas: AreaIndex;
   records: Pick<RecordStore, 'onChange' | 'caughtUp'>;
+  /** Where the placeholders of the pictures listed one by one are read, with them. */
+  placeholders: Pick<PlaceholderStore, 'of'>;
   nowMillis: () => number;
-  placeholderOf: PlaceholderOf;
   cacheLimits?: AreaCacheLimits;
 }
 
@@ -39,7 +41,9 @@ export class AreaReads {
     const key = `${zoom} ${area.xs.flat().join(' ')} ${area.ys.join(' ')}`;
     return this.cache.answer(key, area, now, async () => {
       const read = await this.options.areas.read(area, zoom, now, MAX_AREA_POINTS);
-      return { body: await encodedBody(areaAnswerJson(zoom, read, this.options.placeholderOf)), liveUntil: read.liveUntil };
+      const ids = pointIdsOf(read);
+      const placeholders = ids.length > 0 ? await this.options.placeholders.of(ids) : new Map<string, string>();
+      return { body: await encodedBody(areaAnswerJson(zoom, read, placeholders)), liveUntil: read.liveUntil };
     });
   }
 

@@ -8,12 +8,13 @@ import { imageNameFor } from '../../../shared/record';
 import { tokenMatches } from '../../rules/uploadSecret';
 import { PoolFullError, type BoundedPool } from '../../base/boundedPool';
 import { placeholderFileName, sizeFileName } from '../../media/pictureNames';
-import { PlaceholderIndex } from './placeholderIndex';
+import type { PlaceholderStore } from '../../stores/placeholderStore';
 import { isPictureSize, makeSizes, PICTURE_SIZES, SIZE_CONTENT_TYPE, SizeMakingError, type DecodeLimits, type MadeSizes, type PictureSize } from '../../media/sizeMaker';
 
 export interface PictureFilesOptions {
   files: FileStore;
-  recordExists: (id: string) => Promise<boolean>;
+  /** Where each picture's placeholder is kept beside its record, besides the file among its sizes. */
+  placeholders: PlaceholderStore;
   pool: BoundedPool;
   limits: DecodeLimits;
   nowMillis: () => number;
@@ -24,6 +25,7 @@ export interface PictureFilesOptions {
 }
 
 const ALL_SIZES = Object.keys(PICTURE_SIZES) as PictureSize[];
+const CARRIED_AT_ONCE = 8;
 
 /**
  * A picture and everything made from it: its sizes and its placeholder.
@@ -37,16 +39,13 @@ const ALL_SIZES = Object.keys(PICTURE_SIZES) as PictureSize[];
  * rules hold, so deleting works whether or not the caller holds that one.
  */
 export class PictureFiles {
-  readonly placeholders: PlaceholderIndex;
   /** One making per stored version: "<id> <token>". */
   private readonly making = new Map<string, Promise<void>>();
   /** Versions that cannot be made smaller (not decodable), so they are not decoded again and again. */
   private readonly unmakeable = new Map<string, string>();
   private readonly madeFilesLock = new KeyedLock();
 
-  constructor(private readonly options: PictureFilesOptions) {
-    this.placeholders = new PlaceholderIndex(options.recordExists);
-  }
+  constructor(private readonly options: PictureFilesOptions) {}
 
   /**
    * Deletes a picture and all that was made from it. Every way a picture goes (clean-up, the
@@ -64,13 +63,14 @@ export class PictureFiles {
    */
   async deletePictures(ids: readonly string[]): Promise<string[]> {
     if (ids.length === 0) return [];
-    const { files } = this.options;
+    const { files, placeholders } = this.options;
     for (const key of this.unmakeable.keys()) if (ids.includes(key.slice(0, key.indexOf(' ')))) this.unmakeable.delete(key);
     return this.madeFilesLock.runAll(ids, async () => {
+      // The placeholders first: one left behind would be listed with a record written again.
+      await placeholders.deleteMany(ids);
       // The pictures before what was made from them, as deletePicture goes; one transaction holds both.
       const names = [...ids.map(imageNameFor), ...ids.flatMap(madeFileNames)];
       const deleted = new Set(await files.deleteMany(names));
-      for (const id of ids) this.placeholders.remove(id);
       return ids.filter((id) => deleted.has(imageNameFor(id)));
     });
   }
@@ -93,24 +93,24 @@ export class PictureFiles {
     });
   }
 
-  private loading: Promise<void> = Promise.resolve();
-
-  /** Resolves once no making or loading is under way (before the stores close, and in tests). */
+  /** Resolves once no making is under way (before the stores close, and in tests). */
   async idle(): Promise<void> {
-    await this.loading;
     while (this.making.size > 0) await Promise.allSettled([...this.making.values()]);
   }
 
   /**
-   * Reads the placeholders kept for these pictures (made before this process started) into the
-   * list, in the background and one at a time, so that a start with many pictures stays quick.
+   * Keeps the placeholders that older versions kept only among these pictures' sizes beside
+   * their records too; answers how many it found. Taking turns with deletions and new makings,
+   * it never brings back the placeholder of a picture gone or replaced.
    */
-  loadPlaceholders(ids: Iterable<string>): void {
-    const task = (async () => {
-      for (const id of ids) if (!this.placeholders.has(id)) await this.allMade(id);
-    })();
-    this.loading = this.loading.then(() => task);
-    this.backgroundTask(task);
+  async carryPlaceholders(ids: readonly string[]): Promise<number> {
+    let carried = 0;
+    // A few files at a time: each is a small read, mostly waiting for the store.
+    for (let at = 0; at < ids.length; at += CARRIED_AT_ONCE) {
+      const found = await Promise.all(ids.slice(at, at + CARRIED_AT_ONCE).map((id) => this.madeFilesLock.run(id, () => this.keepPlaceholderOfFile(id))));
+      carried += found.filter(Boolean).length;
+    }
+    return carried;
   }
 
   /** A size of the picture, for whoever holds its download token: made now if it is not yet. */
@@ -121,11 +121,7 @@ export class PictureFiles {
     if (!tokenMatches(original.token, token)) throw permissionDenied('The download token is missing or wrong');
 
     const opened = await this.options.files.openContent(sizeFileName(id, size));
-    if (opened) {
-      // Made before this process started: its placeholder belongs in the list too.
-      if (!this.placeholders.has(id)) this.backgroundTask(this.allMade(id));
-      return opened;
-    }
+    if (opened) return opened;
     await this.ensureMade(id, original.token);
     const made = await this.options.files.openContent(sizeFileName(id, size));
     if (!made) throw notFound(`No file "${imageNameFor(id)}"`);
@@ -149,8 +145,9 @@ export class PictureFiles {
   }
 
   private async makeVersion(id: string, token: string): Promise<void> {
-    const { files, pool, limits, make = makeSizes } = this.options;
-    if (await this.allMade(id)) return;
+    const { files, placeholders, pool, limits, make = makeSizes } = this.options;
+    // Made already (before this process started, say): its placeholder is kept beside the record too.
+    if (await this.madeFilesLock.run(id, () => this.keepPlaceholderOfFile(id))) return;
     let made: MadeSizes;
     try {
       made = await pool.run(async () => {
@@ -181,23 +178,24 @@ export class PictureFiles {
         await files.put({ name: sizeFileName(id, size), bytes: made.sizes[size], contentType: SIZE_CONTENT_TYPE, ownerSecretHash: null, nowMillis });
       }
       await files.put({ name: placeholderFileName(id), bytes: Buffer.from(made.placeholder), contentType: 'text/plain', ownerSecretHash: null, nowMillis });
-      this.placeholders.add(id, made.placeholder);
+      await placeholders.put(id, made.placeholder);
     });
   }
 
-  private async allMade(id: string): Promise<boolean> {
-    const { files } = this.options;
+  /** Whether the picture's sizes are all made (its placeholder file says so), keeping that placeholder beside its record; hold madeFilesLock. */
+  private async keepPlaceholderOfFile(id: string): Promise<boolean> {
+    const { files, placeholders } = this.options;
     const placeholder = await files.openContent(placeholderFileName(id));
     if (!placeholder) return false;
-    this.placeholders.add(id, await text(placeholder.content));
+    await placeholders.put(id, await text(placeholder.content));
     return true;
   }
 
   private async deleteMade(id: string): Promise<void> {
-    const { files } = this.options;
+    const { files, placeholders } = this.options;
     for (const key of this.unmakeable.keys()) if (key.startsWith(`${id} `)) this.unmakeable.delete(key);
     await this.madeFilesLock.run(id, async () => {
-      this.placeholders.remove(id);
+      await placeholders.deleteMany([id]);
       await files.deleteMany(madeFileNames(id));
     });
   }

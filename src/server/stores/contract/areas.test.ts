@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mapAreaOf } from '../../../shared/areaGrid';
 import { MAX_AREA_POINTS, MAX_MAP_LATITUDE, type AreaAnswer, type AreaCluster, type Box } from '../../../shared/windowedReads';
 import type { StoredRecord } from '../../../shared/record';
-import { areaAnswerJson } from '../../services/areas/areaAnswer';
+import { areaAnswerJson, pointIdsOf } from '../../services/areas/areaAnswer';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { makeTempDir, removeDir } from '../../testing/testServer';
 import { openSqliteDatabase } from '../embeddedDatabase';
@@ -169,7 +169,8 @@ describe.each(KINDS)('the $name area index', (kind) => {
 
   async function answerOf(box: Box, zoom: number, now = NOW): Promise<AreaAnswer> {
     const read = await opened.areas.read(mapAreaOf(box)!, zoom, now, MAX_AREA_POINTS);
-    return JSON.parse(areaAnswerJson(zoom, read, placeholderOf)) as AreaAnswer;
+    const placeholders = new Map(pointIdsOf(read).flatMap((id) => (placeholderOf(id) === null ? [] : [[id, placeholderOf(id)!] as const])));
+    return JSON.parse(areaAnswerJson(zoom, read, placeholders)) as AreaAnswer;
   }
 
   async function expectAsModel(pictures: readonly Picture[], box: Box, zoom: number, now = NOW): Promise<AreaAnswer> {

@@ -9,6 +9,9 @@ import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import { PostgresReportStore } from '../postgres/postgresReportStore';
 import type { RecordStore, RecordStoreOptions } from '../recordStore';
 import type { ReportStore } from '../reportStore';
+import type { PlaceholderStore } from '../placeholderStore';
+import { PostgresPlaceholderStore } from '../postgres/postgresPlaceholderStore';
+import { SqlitePlaceholderStore } from '../sqlite/sqlitePlaceholderStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
 import { SqliteAreaIndex } from '../sqlite/sqliteAreaIndex';
@@ -23,6 +26,7 @@ export interface OpenedStores {
   areas: AreaIndex;
   alarms: AlarmStore;
   reports: ReportStore;
+  placeholders: PlaceholderStore;
   /** The same stored data through newly opened stores, as a restarted server sees it. */
   reopen(): Promise<{ records: RecordStore; alarms: AlarmStore }>;
   close(): Promise<void>;
@@ -49,6 +53,7 @@ export function sqliteKind(): StoreKind {
         areas,
         alarms: new SqliteAlarmStore(first),
         reports: new SqliteReportStore(first),
+        placeholders: new SqlitePlaceholderStore(first),
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
@@ -85,6 +90,7 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
         areas: new PostgresAreaIndex(first.db),
         alarms: first.alarms,
         reports: first.reports,
+        placeholders: new PostgresPlaceholderStore(first.db),
         async reopen() {
           const next = await openPostgresStores(url, options);
           opened.push(next);

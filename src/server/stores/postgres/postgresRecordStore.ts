@@ -65,6 +65,8 @@ export class PostgresRecordStore implements RecordStore {
   /** The version listeners have heard of, and `pieces` shows when held; -1 while this server follows no changes. */
   private version = -1;
   private catchingUp: Promise<void> = Promise.resolve();
+  /** Catch-ups queued or under way: while there are any, our own changes queue behind them. */
+  private catchUps = 0;
   private readonly listeners: RecordChangeListeners;
   private listenerCount = 0;
   /** Versions of our own changes told before this server followed the versions. */
@@ -284,9 +286,10 @@ export class PostgresRecordStore implements RecordStore {
       // Versions not followed yet: the reads that start following hold this change already, and must not tell it again.
       for (const change of changes) this.listeners.emit(change);
       if (this.listenerCount > 0) this.toldAhead.add(version);
-    } else if (this.version === version - 1) {
+    } else if (this.version === version - 1 && this.catchUps === 0) {
       this.apply(version, changes.map((change) => ({ ...change, version })));
     } else if (this.version < version) {
+      // Taken in by a read of the changes: one under way may hold older states of these records.
       await this.catchUp(version).catch((error: Error) => this.db.log.log(`The feed could not catch up: ${error.message}`));
     }
   }
@@ -315,12 +318,15 @@ export class PostgresRecordStore implements RecordStore {
    * `withFeed`) to at least the version; one catch-up at a time.
    */
   private catchUp(version: number, withFeed = false): Promise<void> {
-    const next = this.catchingUp.then(async () => {
-      if (withFeed && this.pieces === undefined) await this.loadFeed();
-      if (this.version < 0) await this.startFollowing();
-      if (this.version >= version) return;
-      if (!(await this.readChanges(this.version))) await this.resync();
-    });
+    this.catchUps++;
+    const next = this.catchingUp
+      .then(async () => {
+        if (withFeed && this.pieces === undefined) await this.loadFeed();
+        if (this.version < 0) await this.startFollowing();
+        if (this.version >= version) return;
+        if (!(await this.readChanges(this.version))) await this.resync();
+      })
+      .finally(() => this.catchUps--);
     this.catchingUp = next.catch(() => undefined);
     return next;
   }

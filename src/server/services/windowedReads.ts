@@ -1,0 +1,89 @@
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import type { KeyQuery } from '../../shared/windowedReads';
+import type { KeyRange } from '../stores/keyRange';
+import { FeedTooLargeError } from '../stores/recordStore';
+import type { Stores } from '../stores/openStores';
+
+export interface WindowedReadsOptions {
+  stores: Pick<Stores, 'records' | 'placeholders'>;
+  /** The most records one read may carry when it names no limit. */
+  maxWholeReadRecords: number;
+}
+
+/** Records read per page of a range that names no limit. */
+const PAGE = 1000;
+
+type ReadRange<T> = (range: KeyRange) => Promise<ReadonlyArray<readonly [string, T]>>;
+
+/**
+ * Reads of part of the records, as phones ask for what they show: a key query's records, their
+ * placeholders, the ids alone. Each is answered from the store's key index, a page at a time
+ * when it names no limit, and refused (FeedTooLargeError) when it would carry more records than
+ * a whole read may. Every answer is the JSON text that the whole read would hold, restricted:
+ * `"<id>":<record as stored>` in key order.
+ */
+export class WindowedReads {
+  constructor(private readonly options: WindowedReadsOptions) {}
+
+  /** The records the query picks, as one JSON object keyed by id; "null" when there are none. */
+  async records(query: KeyQuery): Promise<string> {
+    const rows = await this.read(query, (range) => this.options.stores.records.keyRange(range));
+    return rows.length === 0 ? 'null' : objectText(rows, (json) => json);
+  }
+
+  /** `{"<id>": true, …}` for every record, as hosted databases answer a shallow read; "null" when there are none. */
+  async shallow(): Promise<string> {
+    const rows = await this.read({}, (range) => this.options.stores.records.keyRange(range));
+    return rows.length === 0 ? 'null' : objectText(rows, () => 'true');
+  }
+
+  /**
+   * `{"<id>": "<placeholder>", …}` for the records the query picks (every record without one)
+   * that have a placeholder; "{}" when none has.
+   */
+  async placeholders(query: KeyQuery = {}): Promise<string> {
+    const rows = await this.read(query, (range) => this.options.stores.placeholders.ofRecords(range));
+    return objectText(rows.filter((row): row is readonly [string, string] => row[1] !== null), JSON.stringify);
+  }
+
+  private async read<T>(query: KeyQuery, readRange: ReadRange<T>): Promise<Array<readonly [string, T]>> {
+    const bounds: KeyRange = {
+      limit: query.limitToFirst ?? query.limitToLast ?? PAGE,
+      ...(query.equalTo !== undefined ? { startAt: query.equalTo, endAt: query.equalTo } : {}),
+      ...(query.startAt !== undefined ? { startAt: query.startAt } : {}),
+      ...(query.endAt !== undefined ? { endAt: query.endAt } : {}),
+      ...(query.limitToLast !== undefined ? { fromEnd: true } : {}),
+    };
+    if (query.limitToFirst !== undefined || query.limitToLast !== undefined) return [...(await readRange(bounds))];
+    return this.readAll(bounds, readRange);
+  }
+
+  /** A range without a limit, a page at a time with other requests let in between, up to the bound of a whole read. */
+  private async readAll<T>(bounds: KeyRange, readRange: ReadRange<T>): Promise<Array<readonly [string, T]>> {
+    const { maxWholeReadRecords: max, stores } = this.options;
+    // Everything, with too many records: known without reading any.
+    if (bounds.startAt === undefined && bounds.endAt === undefined) {
+      const count = await stores.records.count();
+      if (count > max) throw new FeedTooLargeError(count, max);
+    }
+    const rows: Array<readonly [string, T]> = [];
+    for (let after: string | undefined; ; ) {
+      const page = await readRange({ ...bounds, limit: PAGE, ...(after !== undefined ? { after } : {}) });
+      rows.push(...page);
+      if (rows.length > max) {
+        // Told as the whole read is, with the count of every record: what a reader can go by.
+        throw new FeedTooLargeError(Math.max(rows.length, await stores.records.count()), max);
+      }
+      if (page.length < PAGE) return rows;
+      after = page[page.length - 1]![0];
+      await yieldToEventLoop();
+    }
+  }
+}
+
+/** The rows as one JSON object, each value already JSON text; ids are push keys, so their text is JSON as it is. */
+function objectText<T>(rows: ReadonlyArray<readonly [string, T]>, valueText: (value: T) => string): string {
+  const parts = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) parts[i] = `${JSON.stringify(rows[i]![0])}:${valueText(rows[i]![1])}`;
+  return `{${parts.join(',')}}`;
+}
