@@ -2,7 +2,7 @@ import type { DataSnapshot } from '../cloud/database';
 import type { Clock } from '../platform/clock';
 import { describeValue, FeedRecordError, isRecordMap, parseInstant } from '../shared/expiryRule';
 import type { AreaPoint } from '../shared/windowedReads';
-import { NetworkImage, sizeSuffix } from './networkImage';
+import { NetworkImage, unsizedPictureUrl } from './networkImage';
 
 /** One live picture as the screens show it. Made only by the live-list rule; never changed. */
 export interface PictureModel {
@@ -69,7 +69,5 @@ function optionalNumber(value: unknown, key: string): number | undefined {
  * the picture view wants the download address itself, which is that address without its size.
  */
 export function pictureOfPoint(point: AreaPoint): PictureModel {
-  const suffix = sizeSuffix('album');
-  const downloadUrl = point.album.endsWith(suffix) ? point.album.slice(0, -suffix.length) : point.album;
-  return { pictureId: point.id, picture: new NetworkImage(downloadUrl), lat: point.lat, lng: point.lng, expiryMillis: point.expiry };
+  return { pictureId: point.id, picture: new NetworkImage(unsizedPictureUrl(point.album, 'album')), lat: point.lat, lng: point.lng, expiryMillis: point.expiry };
 }

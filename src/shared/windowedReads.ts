@@ -43,6 +43,12 @@ export const MAX_AREA_POINTS = 300;
 
 export const MAX_AREA_ZOOM = 22;
 
+/**
+ * A box may touch at most this many cells at its zoom (a 4K screen's worth), so that one answer
+ * stays small however far a client zooms out without asking for a lower zoom.
+ */
+export const MAX_AREA_CELLS = 4096;
+
 /** One picture of an area answer. */
 export interface AreaPoint {
   id: string;
@@ -59,7 +65,7 @@ export interface AreaPoint {
 /** Pictures that stand close together at the zoom asked for. */
 export interface AreaCluster {
   count: number;
-  /** The mean of their positions. */
+  /** The mean of their positions on the map (its square world, as drawn). */
   lat: number;
   lng: number;
   /** The smallest box that holds them all. */

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../boot/buildServer';
 import { loadConfig } from '../boot/config';
 import { DataFolderInUseError } from './dataFolderLock';
@@ -39,8 +39,8 @@ describe('one server per data folder', () => {
     await server.app.close();
     const third = await buildServer(config);
     try {
-      // The first server is gone, so what it left half-written is swept now.
-      expect(fs.existsSync(inFlight)).toBe(false);
+      // The first server is gone, so what it left half-written is swept now, in the background.
+      await vi.waitFor(() => expect(fs.existsSync(inFlight)).toBe(false));
       const again = await third.inject({ url: `/v0/b/snap-spot-live/o/Images%2F${id}?alt=media&token=${token}` });
       expect(again.statusCode).toBe(200);
     } finally {

@@ -48,7 +48,7 @@ describe('reporting a picture', () => {
     expect(await isStored(id)).toEqual({ record: false, file: false });
     // Its sizes and placeholder go with it.
     expect(await storedFileNames(server)).toEqual([]);
-    expect(changes).toEqual([{ id, json: null }]);
+    expect(changes).toEqual([{ id, json: null, removedFrom: { latitude: 48.8566, longitude: 2.3522 } }]);
 
     // Gone for everybody: a later report answers that there is nothing to report.
     const late = await report(id, phone(4), '10.0.0.4');

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { flushFolder, makeDurableFolder } from '../durableFolder';
 import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
 import { SpoolFile, spoolDraft } from '../spoolFile';
@@ -18,6 +19,8 @@ const TEMP_PREFIX = '.tmp-';
 /** Deleting more files than this at once goes to a thread of its own (a clean-up's batches do). */
 const REMOVER_THRESHOLD = 64;
 const DISK_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** Entries of the folder looked at together by the sweep of leftovers: one query for their metadata. */
+const SWEEP_BATCH = 500;
 
 interface FileRow {
   name: string;
@@ -39,12 +42,18 @@ interface FileRow {
  * (an upload as its body arrives), flushed, renamed into place and the folder flushed; only
  * then is its metadata committed.
  * A crash therefore leaves at worst a temporary or unreferenced file, which the next start
- * removes; metadata never names bytes that are not on disk.
+ * removes, in the background while the server already answers; metadata never names bytes
+ * that are not on disk.
  */
 export class DiskFileStore implements FileStore {
   private readonly statements;
   private readonly removeRows: (names: readonly string[]) => Array<{ name: string; diskName: string }>;
   private readonly remover = new FileRemover();
+  /** Disk names this process is writing whose metadata is not committed: never leftovers. */
+  private readonly writing = new Set<string>();
+  private closed = false;
+  /** The sweep of what earlier runs left behind, under way in the background since the store opened. */
+  readonly leftoversSwept: Promise<void>;
 
   constructor(
     db: SqliteDatabase,
@@ -65,7 +74,7 @@ export class DiskFileStore implements FileStore {
     `);
     this.statements = {
       get: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
-      diskNames: db.prepare<[], string>('SELECT disk_name FROM files').pluck(true),
+      referenced: db.prepare<[string], string>('SELECT disk_name FROM files WHERE disk_name IN (SELECT value FROM json_each(?))').pluck(true),
       // Names are compared as bytes; `prefix || x'ff'` bounds every name that starts with the prefix.
       list: db
         .prepare<[string, string, string, number], string>("SELECT name FROM files WHERE name > ? AND name >= ? AND name < ? || char(1114111) ORDER BY name LIMIT ?")
@@ -94,10 +103,10 @@ export class DiskFileStore implements FileStore {
       return rows;
     };
     makeDurableFolder(folder);
-    this.removeLeftovers();
+    // However many files there are, the store is used at once; nothing of an earlier run is in use.
+    this.leftoversSwept = this.sweepLeftovers().catch(() => undefined);
   }
 
-  /** Opening the store swept the folder already. */
   async ready(): Promise<void> {}
 
   async get(name: string): Promise<StoredFile | null> {
@@ -121,19 +130,33 @@ export class DiskFileStore implements FileStore {
   async createDraft(): Promise<FileDraft> {
     const diskName = randomUUID();
     const finalPath = this.diskPath(diskName);
+    this.writing.add(diskName);
     const spool = new SpoolFile(path.join(this.folder, TEMP_PREFIX + diskName));
-    return spoolDraft(spool, async (facts) => {
+    let committing = false;
+    const draft = spoolDraft(spool, async (facts) => {
+      committing = true;
       try {
-        await spool.sync();
-        await this.fsCalls.rename(spool.path, finalPath);
-        await flushFolder(this.folder);
-      } catch (error) {
-        await this.fsCalls.unlink(spool.path).catch(() => undefined);
-        await this.fsCalls.unlink(finalPath).catch(() => undefined);
-        throw error;
+        try {
+          await spool.sync();
+          await this.fsCalls.rename(spool.path, finalPath);
+          await flushFolder(this.folder);
+        } catch (error) {
+          await this.fsCalls.unlink(spool.path).catch(() => undefined);
+          await this.fsCalls.unlink(finalPath).catch(() => undefined);
+          throw error;
+        }
+        return await this.commitMetadata(diskName, spool.size, facts);
+      } finally {
+        this.writing.delete(diskName);
       }
-      return this.commitMetadata(diskName, spool.size, facts);
     });
+    return {
+      ...draft,
+      discard: async () => {
+        await draft.discard();
+        if (!committing) this.writing.delete(diskName);
+      },
+    };
   }
 
   /** The bytes are durable: now the metadata may name them. */
@@ -188,6 +211,7 @@ export class DiskFileStore implements FileStore {
   }
 
   close(): void {
+    this.closed = true;
     this.remover.close();
   }
 
@@ -195,13 +219,37 @@ export class DiskFileStore implements FileStore {
     return path.join(this.folder, diskName);
   }
 
-  /** Temporary files of writes that never finished, and versions whose metadata never got committed. */
-  private removeLeftovers(): void {
-    const referenced = new Set(this.statements.diskNames.all());
-    for (const entry of fs.readdirSync(this.folder)) {
-      const ours = entry.startsWith(TEMP_PREFIX) || DISK_NAME.test(entry);
-      if (ours && !referenced.has(entry)) fs.rmSync(path.join(this.folder, entry), { force: true });
+  /**
+   * Temporary files of writes that never finished, and versions whose metadata never got
+   * committed: what a run stopped mid-write leaves. Gone through a slice of the folder at a
+   * time, with other requests let in between, so a folder of millions of files delays nothing.
+   */
+  private async sweepLeftovers(): Promise<void> {
+    let batch: string[] = [];
+    for await (const entry of await fsp.opendir(this.folder, { bufferSize: 256 })) {
+      if (this.closed) return;
+      batch.push(entry.name);
+      if (batch.length < SWEEP_BATCH) continue;
+      await this.sweepBatch(batch);
+      batch = [];
     }
+    if (!this.closed) await this.sweepBatch(batch);
+  }
+
+  private async sweepBatch(entries: readonly string[]): Promise<void> {
+    const candidates: Array<{ entry: string; diskName: string }> = [];
+    for (const entry of entries) {
+      const diskName = entry.startsWith(TEMP_PREFIX) ? entry.slice(TEMP_PREFIX.length) : entry;
+      // Looked at before the metadata: a version of ours committed since is referenced there.
+      if (DISK_NAME.test(diskName) && !this.writing.has(diskName)) candidates.push({ entry, diskName });
+    }
+    if (candidates.length === 0) return;
+    const referenced = new Set(this.statements.referenced.all(JSON.stringify(candidates.map((candidate) => candidate.diskName))));
+    for (const { entry, diskName } of candidates) {
+      const isTemporary = entry !== diskName;
+      if (isTemporary || !referenced.has(diskName)) await fsp.rm(path.join(this.folder, entry), { force: true });
+    }
+    await yieldToEventLoop();
   }
 }
 

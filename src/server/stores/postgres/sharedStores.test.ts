@@ -122,7 +122,9 @@ describe('servers sharing one database', () => {
     expect(heard[0]).toEqual({ id, json: JSON.stringify(recordOf(id)) });
     await a.records.remove(id);
     await eventually(() => heard.length === 2, 'the removal is heard');
-    expect(heard[1]).toEqual({ id, json: null });
+    // With where it stood, for those who watch that place.
+    const { latitude, longitude } = recordOf(id);
+    expect(heard[1]).toEqual({ id, json: null, removedFrom: { latitude, longitude } });
     // And of its own, once each.
     await b.records.put(id, recordOf(id, 1));
     await eventually(() => heard.length === 3, 'its own write is heard');
@@ -205,7 +207,7 @@ describe('the schema', () => {
   it('is made once when several servers start on an empty database together', async () => {
     await Promise.all([server(), server(), server()]);
     const { rows } = await servers[0]!.db.pool.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual([1, 2, 3]);
+    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4]);
   });
 
   it('refuses a database a newer server has upgraded, and never shows the password', async () => {

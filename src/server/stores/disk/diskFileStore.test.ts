@@ -1,0 +1,67 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSqliteDatabase, type SqliteDatabase } from '../embeddedDatabase';
+import { DiskFileStore } from './diskFileStore';
+import { makeTempDir, removeDir, T0 } from '../../testing/testServer';
+
+const facts = (name: string) => ({ name, contentType: 'image/png', ownerSecretHash: null, nowMillis: T0 });
+
+describe('the disk file store opening on what an earlier run left', () => {
+  let dir: string;
+  const opened: Array<{ db: SqliteDatabase; store: DiskFileStore }> = [];
+  afterEach(() => {
+    for (const { db, store } of opened.splice(0)) {
+      store.close();
+      db.close();
+    }
+    removeDir(dir);
+  });
+
+  const open = () => {
+    const db = openSqliteDatabase(dir);
+    const store = new DiskFileStore(db, path.join(dir, 'files'));
+    opened.push({ db, store });
+    return store;
+  };
+
+  it('answers at once, sweeps the leftovers in the background, and never what this run is writing', async () => {
+    dir = makeTempDir();
+    const first = open();
+    const kept = await first.put({ ...facts('Images/kept'), bytes: Buffer.from('kept') });
+    const folder = path.join(dir, 'files');
+    // Many leftovers, so the sweep takes many slices: unfinished writes, and versions whose metadata never came.
+    const leftovers = Array.from({ length: 3000 }, (_, i) => (i % 2 === 0 ? `.tmp-${randomUUID()}` : randomUUID()));
+    for (const name of leftovers) fs.writeFileSync(path.join(folder, name), 'left');
+    fs.writeFileSync(path.join(folder, 'not-ours.txt'), 'someone else');
+    first.close();
+
+    const store = open();
+    // Used while the sweep is under way: a picture stored, one on its way, one given up.
+    expect((await store.get('Images/kept'))?.token).toBe(kept.token);
+    const stored = await store.put({ ...facts('Images/new'), bytes: Buffer.from('new') });
+    const arriving = await store.createDraft();
+    arriving.content.write('half');
+    const dropped = await store.createDraft();
+    await dropped.discard();
+    await store.leftoversSwept;
+
+    const left = fs.readdirSync(folder).sort();
+    expect(left.filter((name) => leftovers.includes(name))).toEqual([]);
+    expect(left).toContain('not-ours.txt');
+    expect(fs.existsSync(arriving.localPath)).toBe(true);
+    await new Promise<void>((resolve) => arriving.content.end('-done', resolve));
+    const committed = await arriving.commit(facts('Images/arrived'));
+    for (const [name, token] of [
+      ['Images/kept', kept.token],
+      ['Images/new', stored.token],
+      ['Images/arrived', committed.token],
+    ] as const) {
+      const content = await store.openContent(name);
+      expect(content?.file.token, name).toBe(token);
+      content?.content.destroy();
+    }
+    expect(fs.readdirSync(folder)).toHaveLength(4);
+  });
+});
