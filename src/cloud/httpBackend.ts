@@ -1,5 +1,4 @@
-import { DatabaseError, type DatabaseBackend, type StreamListener } from './database';
-import { openEventStream, resumedAddress } from './eventStream';
+import { DatabaseError, type DatabaseBackend } from './database';
 import { databaseAnswer, errorCode, errorMessage, safeParse } from './answerBody';
 import { CHANGE_POSITION_HEADER, ERROR_CODES, UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
 import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from './storage';
@@ -19,11 +18,7 @@ export class CloudHttpClient {
     private readonly origin: string,
     private readonly bucket: string,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
-    /** Absent in a browser that cannot stream: the database then only reads. */
-    private readonly eventSourceImpl: typeof EventSource | undefined = globalThis.EventSource,
-  ) {
-    if (eventSourceImpl) this.database.listen = (path, since, listener) => this.listen(path, since, listener);
-  }
+  ) {}
 
   readonly database: DatabaseBackend = {
     read: async (path) => (await this.readAt(path)).value,
@@ -87,11 +82,6 @@ export class CloudHttpClient {
     const response = await this.fetchImpl(this.dbUrl(path), { cache: 'no-cache' });
     const position = response.headers.get(CHANGE_POSITION_HEADER) ?? undefined;
     return { value: await this.json(response), position };
-  }
-
-  /** One EventSource per stream, ended by the caller or at its first error. */
-  private listen(path: readonly string[], since: string | undefined, listener: StreamListener): () => void {
-    return openEventStream(this.eventSourceImpl!, resumedAddress(this.dbUrl(path), since), listener);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANGE_POSITION_HEADER } from '../shared/errorCodes';
 import { DatabaseError, type StreamEvent } from './database';
+import { FakeEventSource, fakeEventSource } from '../platform/testing/fakeEventSource';
 import { httpWindowedReads, previewTable } from './windowedReadsHttp';
 
 interface Seen {
@@ -14,19 +15,6 @@ function answering(status: number, body: unknown, seen: Seen = {}, headers: Reco
     seen.init = init;
     return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
   };
-}
-
-/** An EventSource that keeps the address it was opened at and sends what the test says. */
-class FakeEventSource extends EventTarget {
-  static opened: FakeEventSource[] = [];
-  closed = false;
-  constructor(readonly url: string) {
-    super();
-    FakeEventSource.opened.push(this);
-  }
-  close() {
-    this.closed = true;
-  }
 }
 
 describe('the windowed reads over HTTP', () => {
@@ -69,19 +57,19 @@ describe('the windowed reads over HTTP', () => {
   });
 
   it('streams a query and an area on the same addresses, going on after a position', () => {
-    FakeEventSource.opened = [];
-    const reads = httpWindowedReads('https://snap.example', answering(200, null), FakeEventSource as unknown as typeof EventSource);
+    FakeEventSource.made = [];
+    const reads = httpWindowedReads('https://snap.example', answering(200, null), fakeEventSource);
     const seen: StreamEvent[] = [];
     const stop = reads.listenKeys!({ limitToFirst: 80 }, 'abc-7', { event: (event) => seen.push(event), failed: () => undefined });
     reads.listenArea!([1, 2, 3, 4], 5, undefined, { event: () => undefined, failed: () => undefined });
-    expect(FakeEventSource.opened.map((source) => source.url)).toEqual([
+    expect(FakeEventSource.made.map((source) => source.url)).toEqual([
       'https://snap.example/db/Data.json?orderBy=%22%24key%22&limitToFirst=80&lastEventId=abc-7',
       'https://snap.example/area/Data.json?bbox=1%2C2%2C3%2C4&zoom=5',
     ]);
-    FakeEventSource.opened[0]!.dispatchEvent(new MessageEvent('put', { data: '{"path":"/-a","data":null}', lastEventId: 'abc-8' }));
+    FakeEventSource.made[0]!.dispatchEvent(new MessageEvent('put', { data: '{"path":"/-a","data":null}', lastEventId: 'abc-8' }));
     expect(seen).toEqual([{ type: 'put', path: '/-a', data: null, id: 'abc-8' }]);
     stop();
-    expect(FakeEventSource.opened[0]!.closed).toBe(true);
+    expect(FakeEventSource.made[0]!.closed).toBe(true);
   });
 
   it('cannot stream in a browser without EventSource', () => {
