@@ -215,7 +215,11 @@ function streamStart(url: string): Promise<{ wire: number; ms: number }> {
 async function benchSize(records: number): Promise<Row[]> {
   const dataDir = makeTempDir('snapspot-bench-');
   // The writes below come from one address, far beyond what one phone may send.
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0' }, []);
+  // The whole read is what is measured here: room for it and the records written on top.
+  const config = loadConfig(
+    { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-build'), HOST: '127.0.0.1', PORT: '0', WRITE_RATE_LIMIT: '0', MAX_WHOLE_READ_RECORDS: String(2 * records) },
+    [],
+  );
   const app = await buildServer(config, { jobLog: { log: () => undefined } });
   const bare = Fastify({ logger: false });
   try {

@@ -5,6 +5,12 @@
 export const MAX_QUERY_LIMIT = 1000;
 
 /**
+ * Records of one page of the album: two screens of a phone (four pictures a row), the one shown
+ * and the one scrolled to next; what the album's first screen moves, and what the benchmark reads.
+ */
+export const ALBUM_PAGE_RECORDS = 64;
+
+/**
  * A key query in the database's own dialect: `orderBy="$key"` with bounds and a limit, every
  * value JSON-encoded in the query string. Bounds are inclusive.
  */

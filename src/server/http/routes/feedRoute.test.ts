@@ -1,5 +1,5 @@
-import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodedAnswer } from '../../testing/decodedAnswer';
 import { chooseEncoding } from '../contentEncoding';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
 
@@ -10,12 +10,6 @@ afterEach(async () => {
 
 const readFeed = (headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url: '/db/Data.json', headers });
 
-function decoded(response: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
-  const encoding = response.headers['content-encoding'];
-  if (encoding === 'gzip') return zlib.gunzipSync(response.rawPayload).toString();
-  if (encoding === 'br') return zlib.brotliDecompressSync(response.rawPayload).toString();
-  return response.rawPayload.toString();
-}
 
 describe('GET /db/Data.json', () => {
   it('answers compressed as the phone accepts, with one strong tag, and 304 to a phone that holds it', async () => {
@@ -37,7 +31,7 @@ describe('GET /db/Data.json', () => {
       expect(answer.headers['content-encoding'], accept).toBe(encoding);
       expect(answer.headers.vary).toBe('accept-encoding');
       expect(answer.headers['cache-control']).toBe('no-cache');
-      expect(decoded(answer), accept).toBe(plain.body);
+      expect(decodedAnswer(answer), accept).toBe(plain.body);
       expect(answer.headers.etag, accept).toMatch(/^"[\w-]+"$/);
       // The tag of any encoding of this content says the phone holds it.
       for (const held of [answer.headers.etag as string, plain.headers.etag as string, `W/${plain.headers.etag as string}`, '"other", ' + (plain.headers.etag as string)]) {
@@ -59,13 +53,13 @@ describe('GET /db/Data.json', () => {
     await sharePicture(server.app, second, T0);
     const afterWrite = await readFeed({ 'accept-encoding': 'gzip', 'if-none-match': before.headers.etag as string });
     expect(afterWrite.statusCode).toBe(200);
-    expect(Object.keys(JSON.parse(decoded(afterWrite)) as object)).toEqual([first, second]);
+    expect(Object.keys(JSON.parse(decodedAnswer(afterWrite)) as object)).toEqual([first, second]);
 
     server.clock.now = T0 + HOUR + 1;
     expect((await server.app.inject({ method: 'DELETE', url: `/db/Data/${first}.json` })).statusCode).toBe(200);
     const afterRemoval = await readFeed({ 'accept-encoding': 'gzip', 'if-none-match': afterWrite.headers.etag as string });
     expect(afterRemoval.statusCode).toBe(200);
-    expect(Object.keys(JSON.parse(decoded(afterRemoval)) as object)).toEqual([second]);
+    expect(Object.keys(JSON.parse(decodedAnswer(afterRemoval)) as object)).toEqual([second]);
     expect(new Set([before.headers.etag, afterWrite.headers.etag, afterRemoval.headers.etag]).size).toBe(3);
   });
 

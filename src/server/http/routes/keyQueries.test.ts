@@ -1,5 +1,5 @@
-import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodedAnswer } from '../../testing/decodedAnswer';
 import { CHANGE_POSITION_HEADER } from '../../../shared/errorCodes';
 import { keyQueryString, type KeyQuery } from '../../../shared/windowedReads';
 import type { StoredRecord } from '../../../shared/record';
@@ -34,12 +34,6 @@ const expectedText = (keys: readonly string[]) =>
 const read = (path: string, headers: Record<string, string> = {}) => server.app.inject({ method: 'GET', url: path, headers });
 const query = (q: KeyQuery) => `/db/Data.json?${keyQueryString(q)}`;
 
-function decoded(response: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
-  const encoding = response.headers['content-encoding'];
-  if (encoding === 'gzip') return zlib.gunzipSync(response.rawPayload).toString();
-  if (encoding === 'br') return zlib.brotliDecompressSync(response.rawPayload).toString();
-  return response.rawPayload.toString();
-}
 
 describe('key queries on GET /db/Data.json', () => {
   it.each<[string, KeyQuery, number[]]>([
@@ -88,7 +82,7 @@ describe('key queries on GET /db/Data.json', () => {
     ] as const) {
       const answer = await read(page, { 'accept-encoding': accept });
       expect(answer.headers['content-encoding'], accept).toBe(encoding);
-      expect(decoded(answer), accept).toBe(plain.body);
+      expect(decodedAnswer(answer), accept).toBe(plain.body);
       expect(answer.headers.etag, accept).toMatch(/^"[\w-]+"$/);
       expect((await read(page, { 'accept-encoding': accept, 'if-none-match': answer.headers.etag as string })).statusCode, accept).toBe(304);
     }
