@@ -38,7 +38,7 @@ export default defineConfig({
               request.mode === 'navigate' &&
               request.destination === 'document' &&
               url.origin === self.location.origin &&
-              !/^\/(db|v0|alarms|ads|snsp|clock|admin)(\/|$)|^\/previews\.json$/.test(url.pathname),
+              !/^\/(db|area|v0|alarms|ads|snsp|clock|admin)(\/|$)|^\/previews\.json$/.test(url.pathname),
             handler: 'NetworkFirst',
             options: {
               // Emptied by PAGE_CACHE_SCRIPT when a new version takes over.
@@ -71,6 +71,7 @@ export default defineConfig({
     // `npm run dev` serves the app with hot reload; the API stays on the real server.
     proxy: {
       '/db': 'http://localhost:8080',
+      '/area': 'http://localhost:8080',
       '/v0': 'http://localhost:8080',
       '/alarms': 'http://localhost:8080',
       '/ads': 'http://localhost:8080',

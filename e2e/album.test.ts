@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBytes } from '../src/server/testing/testServer';
+import { ALBUM_PAGE_RECORDS } from '../src/shared/windowedReads';
 import { PARIS, phonesForThisFile, standingStill, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer, type SeededPicture } from './support/server';
 
@@ -62,6 +63,21 @@ async function boxes(page: Page, selector: string): Promise<Box[]> {
       return { x, y, width, height };
     }),
   );
+}
+
+/** Scrolls the album down, a screen at a time, until it shows this many cells. */
+async function scrollToTheEnd(page: Page, count: number): Promise<void> {
+  const grid = page.locator('[data-page="AlbumPage"] [data-testid="album-grid"]');
+  const cells = page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
+  await expect
+    .poll(
+      async () => {
+        await grid.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return cells.count();
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(count);
 }
 
 async function openPicture(phone: Phone, index: number): Promise<void> {
@@ -148,21 +164,18 @@ describe('the album', () => {
       await page.getByRole('heading', { name: 'Album View' }).waitFor();
       await page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').first().waitFor();
       await page.waitForTimeout(500);
-      expect(await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count()).toBe(count);
       const fetched = pictureRequests();
       expect(fetched).toBeGreaterThan(0);
       // What is on screen and about one screen below it, not three quarters of the album.
       const grid = page.locator('[data-page="AlbumPage"] [data-testid="album-grid"]');
-      const { screens, rowsPerScreen } = await grid.evaluate((element) => {
-        const side = element.clientWidth / 4;
-        return { screens: element.scrollHeight / element.clientHeight, rowsPerScreen: element.clientHeight / side };
-      });
-      expect(screens).toBeGreaterThan(4);
+      const rowsPerScreen = await grid.evaluate((element) => element.clientHeight / (element.clientWidth / 4));
       expect(fetched).toBeGreaterThanOrEqual(4 * Math.floor(rowsPerScreen));
       expect(fetched).toBeLessThanOrEqual(4 * (Math.ceil(2 * rowsPerScreen) + 1));
+      const cells = page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
+      expect(await cells.count()).toBeLessThan(count);
 
-      await grid.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-      const last = page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').last();
+      await scrollToTheEnd(page, count);
+      const last = cells.last();
       await last.locator('img[data-loaded="true"]').waitFor();
       expect(pictureRequests()).toBeGreaterThan(fetched);
       const [body] = await boxes(page, '[data-page="AlbumPage"] main');
@@ -171,6 +184,52 @@ describe('the album', () => {
     } finally {
       await phones.closeAll();
       await long.close();
+    }
+  });
+
+  it('scrolls through 1,000 pictures reading them a page at a time, never all of them at once', async () => {
+    const many = await startAppServer();
+    try {
+      const count = 1000;
+      const seededMany = await many.seedMany(Array.from({ length: count }, (_, i) => ({ latitude: 10 + i / 1000, longitude: 20 })));
+      const phone = await phones.open(many.origin, { geolocation: PARIS, agreed: true, ads: false });
+      const reads: { url: URL; bytes: Promise<number> }[] = [];
+      phone.context.on('requestfinished', (request) => {
+        const url = new URL(request.url());
+        const stream = (request.headers()['accept'] ?? '').includes('text/event-stream');
+        if (stream || !['/db/Data.json', '/previews.json'].includes(url.pathname)) return;
+        reads.push({ url, bytes: request.sizes().then((sizes) => sizes.responseBodySize) });
+      });
+      const { page } = phone;
+      await page.goto(many.origin);
+      await page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
+      await page.locator('[data-page="AlbumPage"] img[data-loaded="true"]').first().waitFor();
+      await page.waitForTimeout(500);
+
+      // The first screen: one page of records and its placeholders, some kilobytes.
+      const firstScreen = reads.slice();
+      expect(firstScreen.map(({ url }) => url.pathname).sort()).toEqual(['/db/Data.json', '/previews.json']);
+      const firstBytes = (await Promise.all(firstScreen.map(({ bytes }) => bytes))).reduce((sum, size) => sum + size, 0);
+      expect(firstBytes).toBeLessThan(40 * 1024);
+
+      await scrollToTheEnd(page, count);
+      // Each once, in key order, which is the order they were shared in.
+      const shown = await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-picture-id')));
+      expect(shown).toEqual(seededMany.map(({ id }) => id));
+
+      // Every read is a page of the key query, each going on from the last key of the one before.
+      const pages = reads.filter(({ url }) => url.pathname === '/db/Data.json');
+      for (const { url } of reads) {
+        expect(url.searchParams.get('orderBy')).toBe('"$key"');
+        expect(Number(url.searchParams.get('limitToFirst'))).toBeLessThanOrEqual(ALBUM_PAGE_RECORDS + 1);
+      }
+      expect(pages).toHaveLength(Math.ceil(count / ALBUM_PAGE_RECORDS));
+      const starts = pages.slice(1).map(({ url }) => JSON.parse(url.searchParams.get('startAt')!) as string);
+      expect(starts).toEqual([...starts].sort());
+      expect(new Set(starts).size).toBe(starts.length);
+    } finally {
+      await phones.closeAll();
+      await many.close();
     }
   });
 

@@ -119,7 +119,7 @@ describe('the album', () => {
     const rgba = new Uint8Array(40 * 20 * 4);
     for (let i = 0; i < rgba.length; i += 4) rgba.set([220, 20, 20, 255], i);
     const hash = Buffer.from(rgbaToThumbHash(40, 20, rgba)).toString('base64');
-    await phone.context.route('**/previews.json', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ [held]: hash }) }));
+    await phone.context.route((url) => url.pathname === '/previews.json', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ [held]: hash }) }));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await phone.context.route(`**/o/Images%2F${held}?*`, async (route) => {

@@ -1,6 +1,7 @@
 // Phones that stay current while they look: a picture shared by one phone appears in the album
-// and on the map another phone has open, without a reload; a picture whose time is up leaves
-// both; a picture reported by enough phones leaves every phone.
+// and on the map another phone has open where it falls in the view, without a reload, and on no
+// map looking elsewhere; a picture whose time is up leaves both; a picture reported by enough
+// phones leaves every phone.
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -22,16 +23,38 @@ afterEach(async () => {
 const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
 const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
 const mapMarkers = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .leaflet-marker-icon');
+const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
 
-/** A phone past its first start, on the home screen, that notes every toast and every read of the feed. */
-async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): Promise<Phone & { feedRequests: string[] }> {
-  const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
-  const feedRequests: string[] = [];
+/** What the phone asked of the records (/db) and of the areas (/area): reads, and streams with or without a position. */
+interface Asked {
+  db: string[];
+  area: string[];
+}
+
+/**
+ * A phone past its first start, on the home screen, that notes every toast, every read and
+ * stream it asks for, and every event its streams bring.
+ */
+async function openPhone(on: AppServer, options: { fakeClock?: boolean; at?: typeof PARIS } = {}): Promise<Phone & { asked: Asked }> {
+  const phone = await phones.open(on.origin, { geolocation: options.at ?? PARIS, agreed: true, ads: false });
+  const asked: Asked = { db: [], area: [] };
   phone.context.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname !== '/db/Data.json') return;
+    const kind = url.pathname === '/db/Data.json' ? asked.db : url.pathname === '/area/Data.json' ? asked.area : undefined;
+    if (!kind) return;
     const stream = (request.headers()['accept'] ?? '').includes('text/event-stream');
-    feedRequests.push(stream ? (url.searchParams.has('lastEventId') ? 'stream from a position' : 'stream') : 'read');
+    kind.push(stream ? (url.searchParams.has('lastEventId') ? 'stream from a position' : 'stream') : 'read');
+  });
+  await phone.context.addInitScript(() => {
+    const heard: { url: string; type: string; data: string }[] = [];
+    (window as unknown as { streamEvents: typeof heard }).streamEvents = heard;
+    const Original = window.EventSource;
+    window.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        for (const type of ['put', 'patch']) this.addEventListener(type, (event) => heard.push({ url: String(url), type, data: (event as MessageEvent<string>).data }));
+      }
+    };
   });
   await recordToasts(phone.context);
   // Time flows as usual until a test moves it on.
@@ -40,8 +63,12 @@ async function openPhone(on: AppServer, options: { fakeClock?: boolean } = {}): 
   await topPage(phone.page, 'HomePage').waitFor();
   // Gone after any reload: shows that what a test sees came without one.
   await phone.page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
-  return { ...phone, feedRequests };
+  return { ...phone, asked };
 }
+
+/** The events the phone's streams brought that name the picture. */
+const eventsAbout = (page: Page, id: string) =>
+  page.evaluate((picture) => (window as unknown as { streamEvents: { data: string }[] }).streamEvents.filter((event) => event.data.includes(picture)), id);
 
 const sameLoad = (page: Page) => page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad === true);
 const toasts = toastsSeen;
@@ -67,12 +94,14 @@ async function sharePicture(page: Page): Promise<void> {
 }
 
 describe('a phone that stays current', () => {
-  it('shows a picture another phone shares in its open album, and on the map of a third, without a reload', async () => {
+  it('shows a picture another phone shares in its open album, and on the map of a phone looking there, never on one looking elsewhere', async () => {
     server = await startAppServer();
     const albumPhone = await openPhone(server);
     const mapPhone = await openPhone(server);
+    const tokyoPhone = await openPhone(server, { at: TOKYO });
     await openAlbum(albumPhone.page);
     await openMap(mapPhone.page);
+    await openMap(tokyoPhone.page);
     expect(await albumCells(albumPhone.page).count()).toBe(0);
 
     const sharer = await openPhone(server);
@@ -81,10 +110,20 @@ describe('a phone that stays current', () => {
     await expect.poll(() => albumCells(albumPhone.page).count()).toBe(1);
     await albumCells(albumPhone.page).locator('img[data-loaded="true"]').waitFor();
     await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(1);
-    for (const phone of [albumPhone, mapPhone]) {
-      expect(await sameLoad(phone.page)).toBe(true);
-      // One read at the start, then one stream that goes on from where it left off.
-      expect(phone.feedRequests).toEqual(['read', 'stream from a position']);
+    const id = await albumCells(albumPhone.page).getAttribute('data-picture-id');
+    expect(await eventsAbout(mapPhone.page, id!)).toHaveLength(1);
+    // Tokyo's map heard nothing of it, and draws nothing.
+    await mapPhone.page.waitForTimeout(500);
+    expect(await eventsAbout(tokyoPhone.page, id!)).toEqual([]);
+    expect(await mapMarkers(tokyoPhone.page).count()).toBe(0);
+
+    for (const phone of [albumPhone, mapPhone, tokyoPhone]) expect(await sameLoad(phone.page)).toBe(true);
+    // The album: the first page read at the start, then a stream on its query going on from there.
+    expect(albumPhone.asked.db).toEqual(['read', 'stream from a position']);
+    // The maps: the area around the phone read at the start, then a stream on the view's tiles.
+    for (const phone of [mapPhone, tokyoPhone]) {
+      expect(phone.asked.db).toEqual(['read']);
+      expect(phone.asked.area.at(-1)).toBe('stream from a position');
     }
   });
 
@@ -157,7 +196,7 @@ describe('a phone that stays current', () => {
     await waitForLine(phone, (line) => line.startsWith('Live updates stopped'));
     await server.seedPicture();
     await expect.poll(() => albumCells(phone.page).count(), { timeout: 15_000 }).toBe(1);
-    expect(asked.filter((url) => url.includes('/db/Data.json'))).toEqual([expect.stringMatching(/\/db\/Data\.json\?lastEventId=[0-9a-f]+-\d+$/)]);
+    expect(asked.filter((url) => url.includes('/db/Data.json'))).toEqual([expect.stringMatching(/\/db\/Data\.json\?orderBy=%22%24key%22&limitToFirst=\d+&lastEventId=[^&]+$/)]);
     expect(await sameLoad(phone.page)).toBe(true);
   });
 });

@@ -2,8 +2,9 @@
 // pictures once, then the home screen takes its place with the list it was handed, whether or
 // not the read has completed by then.
 
-import type { Page, Route } from 'playwright-core';
+import type { Page, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ALBUM_PAGE_RECORDS } from '../src/shared/windowedReads';
 import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
@@ -35,6 +36,15 @@ beforeEach(async () => {
 });
 
 const TICK_MS = 80;
+
+/** A read of the records, whatever its query. */
+const isRecordRead = (url: URL) => url.pathname === '/db/Data.json';
+
+/** The answer to the album's first page: the first page of records by key, never the whole feed. */
+function isFirstPage(response: Response): boolean {
+  const url = new URL(response.url());
+  return isRecordRead(url) && url.searchParams.get('orderBy') === '"$key"' && url.searchParams.get('limitToFirst') === String(ALBUM_PAGE_RECORDS) && !url.searchParams.has('startAt');
+}
 
 function loadingScreen(page: Page) {
   return page.getByTestId('loading-screen');
@@ -161,7 +171,7 @@ describe('the page before its script', () => {
 describe('opening the app', () => {
   it('fills the bar for 19 ticks, then replaces itself with the home screen holding the live pictures', async () => {
     const { page } = phone;
-    const feedRead = page.waitForResponse((response) => response.url().endsWith('/db/Data.json'));
+    const feedRead = page.waitForResponse(isFirstPage);
     await page.goto(server.origin);
     await loadingScreen(page).waitFor();
     await feedRead;
@@ -184,7 +194,7 @@ describe('opening the app', () => {
 
   it('still opens the home screen on time, with no pictures, when the database cannot be reached', async () => {
     const { page } = phone;
-    await phone.context.route('**/db/Data.json', (route) => route.abort('connectionrefused'));
+    await phone.context.route(isRecordRead, (route) => route.abort('connectionrefused'));
     await page.goto(server.origin);
     await loadingScreen(page).waitFor();
 
@@ -202,7 +212,7 @@ describe('opening the app', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held: Route | undefined;
-    await phone.context.route('**/db/Data.json', async (route) => {
+    await phone.context.route(isRecordRead, async (route) => {
       held = route;
       await released;
       await route.continue();
@@ -214,7 +224,7 @@ describe('opening the app', () => {
     await homeButton(page, 'VIEW IN ALBUM').waitFor();
     expect(held).toBeDefined();
 
-    const feedRead = page.waitForResponse((response) => response.url().endsWith('/db/Data.json'));
+    const feedRead = page.waitForResponse(isFirstPage);
     release();
     await feedRead;
     // Let the answer be parsed and the list filled.

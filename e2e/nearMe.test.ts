@@ -1,6 +1,7 @@
 // The near-me map on a phone with its position granted: centred on the user, the user's own
-// position drawn, one logo marker for every live picture however far away, overlapping ones merged
-// into a bubble with their count, and from a marker or a bubble's sheet to the picture itself.
+// position drawn, the server's answer for the tiles in view as logo markers and count bubbles (its
+// clusters, and pictures at one spot), asked for again as the map pans and zooms, and from a
+// marker or a bubble's sheet to the picture itself.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,16 +27,22 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openNearMe(on: AppServer = server): Promise<Phone & { requests: string[] }> {
+async function openNearMe(on: AppServer = server): Promise<Phone & { requests: string[]; areaReads: URL[] }> {
   const phone = await phones.open(on.origin, { geolocation: PARIS, agreed: true, ads: false });
   const requests: string[] = [];
-  phone.context.on('request', (request) => requests.push(request.url()));
+  const areaReads: URL[] = [];
+  phone.context.on('request', (request) => {
+    requests.push(request.url());
+    const url = new URL(request.url());
+    const stream = (request.headers()['accept'] ?? '').includes('text/event-stream');
+    if (url.pathname === '/area/Data.json' && !stream) areaReads.push(url);
+  });
   await phone.page.goto(on.origin);
   await phone.page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
   await phone.page.getByRole('heading', { name: 'Near Me' }).waitFor();
   // The page slides in when pushed; positions are measured once it stands still.
   await standingStill(phone.page);
-  return { ...phone, requests };
+  return { ...phone, requests, areaReads };
 }
 
 const map = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
@@ -48,6 +55,18 @@ async function throughPictureViewAndBack(page: Page, tap: () => Promise<void>): 
   await page.getByRole('heading', { name: 'Picture View' }).waitFor();
   await page.goBack();
   await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+}
+
+/** A drag that comes to rest before it lets go, so the map does not glide on. */
+async function slowDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * step) / 10, from.y + ((to.y - from.y) * step) / 10);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(300);
+  await page.mouse.up();
 }
 
 const zoomOf = async (page: Page) => Number(await map(page).getAttribute('data-zoom'));
@@ -97,28 +116,55 @@ describe('the near-me map', () => {
     expect(await page.getByTestId('spot-sheet').count()).toBe(0);
   });
 
-  it('zooms in to a bubble of pictures at several places until they part, and shows far pictures when zoomed out', async () => {
-    const { page } = await openNearMe();
-    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['2']);
-    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
-    for (let zoom = 11; zoom >= 9; zoom--) {
-      await zoomOut.click();
-      await expect.poll(() => zoomOf(page)).toBe(zoom);
-    }
-    // Zoomed out, the spot and the picture south of it merge.
-    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['3']);
-    await bubbles(page).first().click();
-    await expect.poll(() => zoomOf(page)).toBeGreaterThan(9);
-    await expect.poll(() => markers(page).count()).toBe(1);
-    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['2']);
+  it('draws the server’s clusters where a view holds many, zooms in to one tapped, and asks for each view it comes to rest on', async () => {
+    const dense = await startAppServer({ env: { TILE_URL: '/tiles/{z}/{x}/{y}.png' } });
+    try {
+      // 400 pictures over some 3 km of Paris, more than a view answers one by one, and one far away.
+      const places = Array.from({ length: 400 }, (_, i) => ({ latitude: 48.84 + (i % 20) * 0.0015, longitude: 2.33 + Math.floor(i / 20) * 0.0015 }));
+      // And five taken at one spot some 6 km away, which no zoom parts.
+      const spot = { latitude: 48.8, longitude: 2.4 };
+      await dense.seedMany([...places, ...Array.from({ length: 5 }, () => spot), SYDNEY]);
+      const { page, areaReads } = await openNearMe(dense);
+      await expect.poll(() => bubbles(page).count()).toBeGreaterThan(1);
+      const drawnTotal = async () => (await bubbles(page).allInnerTexts()).reduce((sum, text) => sum + Number(text), 0) + (await markers(page).count());
+      await expect.poll(drawnTotal).toBe(405);
+      const zoomOf12 = areaReads.filter((url) => url.searchParams.get('zoom') === '12');
+      expect(zoomOf12.length).toBeGreaterThan(0);
 
-    // The whole world: the picture on its far side is marked too, beside the bubble of the others.
-    for (let zoom = (await zoomOf(page)) - 1; zoom >= 0; zoom--) {
-      await zoomOut.click();
-      await expect.poll(() => zoomOf(page)).toBe(zoom);
+      // The cluster of one spot opens the sheet of its pictures, read one by one, and the map stays.
+      await bubbles(page).filter({ hasText: /^5$/ }).click();
+      const sheet = page.getByTestId('spot-sheet');
+      await sheet.getByText('5 pictures here').waitFor();
+      expect(await zoomOf(page)).toBe(12);
+      await page.goBack();
+      await sheet.waitFor({ state: 'hidden' });
+
+      // Dragged down from a corner far from the pictures, the map asks for the tiles it now shows.
+      const boxes = new Set(areaReads.map((url) => url.searchParams.get('bbox')));
+      const view = (await map(page).boundingBox())!;
+      await slowDrag(page, { x: view.x + 40, y: view.y + 80 }, { x: view.x + 40, y: view.y + 380 });
+      await expect.poll(() => new Set(areaReads.map((url) => url.searchParams.get('bbox'))).size).toBeGreaterThan(boxes.size);
+      // Paris's pictures still in view, and whatever of the spot the tiles hold.
+      await expect.poll(drawnTotal).toBeGreaterThanOrEqual(400);
+
+      // A tapped cluster zooms in to its pictures, and the map asks for the new view.
+      const before = areaReads.length;
+      await bubbles(page).filter({ hasNotText: /^5$/ }).first().click();
+      await expect.poll(() => zoomOf(page)).toBeGreaterThan(12);
+      await expect.poll(() => areaReads.length).toBeGreaterThan(before);
+      await expect.poll(() => areaReads.at(-1)!.searchParams.get('zoom')).toBe(String(await zoomOf(page)));
+
+      // The whole world: the picture on its far side is drawn too, beside Paris's.
+      const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+      for (let zoom = (await zoomOf(page)) - 1; zoom >= 1; zoom--) {
+        await zoomOut.click();
+        await expect.poll(() => zoomOf(page)).toBe(zoom);
+      }
+      await expect.poll(drawnTotal).toBe(406);
+    } finally {
+      await phones.closeAll();
+      await dense.close();
     }
-    await expect.poll(() => markers(page).count()).toBe(1);
-    await expect.poll(() => bubbles(page).allInnerTexts()).toEqual(['3']);
   });
 
   it('starts on the user at zoom 12 and stays where the user moves it', async () => {

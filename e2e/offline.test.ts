@@ -84,7 +84,7 @@ describe('a start without the network', () => {
       return urls;
     });
     expect(kept.length).toBeGreaterThan(0);
-    expect(kept.filter((path) => /^\/(db|v0|alarms|ads)\/|^\/previews\.json$/.test(path))).toEqual([]);
+    expect(kept.filter((path) => /^\/(db|area|v0|alarms|ads)\/|^\/previews\.json$/.test(path))).toEqual([]);
   });
 });
 

@@ -24,6 +24,11 @@ export interface AppServer {
   dataDir: string;
   /** Shares a picture as the upload flow does and answers its stored record. */
   seedPicture(picture?: SeedPicture): Promise<SeededPicture>;
+  /**
+   * Many pictures at once, as a benchmark seeds a store: one picture file shared over HTTP, then
+   * a record for each place put straight into the store, in the order given, each naming that file.
+   */
+  seedMany(places: readonly SeedPlace[]): Promise<SeededPicture[]>;
   close(): Promise<void>;
 }
 
@@ -37,6 +42,12 @@ export interface SeedPicture {
   /** The picture's pixels; a small red square by default. */
   bytes?: Buffer;
   contentType?: string;
+}
+
+export interface SeedPlace {
+  latitude: number;
+  longitude: number;
+  keepMs?: number;
 }
 
 export interface SeededPicture {
@@ -87,12 +98,33 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     return { id, record };
   }
 
+  async function seedMany(places: readonly SeedPlace[]): Promise<SeededPicture[]> {
+    if (places.length === 0) return [];
+    const first = await seedPicture(places[0]);
+    const uploadedAt = now();
+    const rest = places.slice(1).map((place) => {
+      const id = new PushKeyGenerator(() => uploadedAt + seeded++).next();
+      const record: StoredRecord = {
+        ...first.record,
+        ExpiryTime: String(uploadedAt + (place.keepMs ?? HOUR)),
+        ID: id,
+        UploadingTime: String(uploadedAt),
+        latitude: place.latitude,
+        longitude: place.longitude,
+      };
+      return { id, record };
+    });
+    await app.stores.records.putMany(rest.map(({ id, record }) => [id, record] as const));
+    return [first, ...rest];
+  }
+
   return {
     app,
     config,
     origin,
     dataDir,
     seedPicture,
+    seedMany,
     async close() {
       await app.close();
       removeDir(dataDir);

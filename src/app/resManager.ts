@@ -12,7 +12,7 @@ export class UnsupportedPlatformError extends Error {
 }
 
 interface Environment {
-  device: Device;
+  device: Pick<Device, 'kind'>;
   ads: AdIdentifiers;
 }
 

@@ -1,17 +1,18 @@
 // The pages of the app and the inputs each is opened with. Screen states name the page they open
 // by a route, so they need nothing from the views.
 
+import type { LiveWindow } from '../feed/liveWindow';
 import type { PictureModel } from '../feed/pictureModel';
 import type { ImageSource } from '../platform/camera';
 import type { Position } from '../platform/location';
 
 export interface PageInputs {
   LoadingScreen: Record<string, never>;
-  HomePage: { livePictures: PictureModel[] };
+  HomePage: { livePictures: LiveWindow };
   PicturePage: { imageFile: File; imageSource: ImageSource; position: Position };
-  AlbumPage: { livePictures: PictureModel[] };
+  AlbumPage: { livePictures: LiveWindow };
   ImagePage: { pictureRecord: PictureModel; remainingMillis: number };
-  NearMePage: { livePictures: PictureModel[]; userLat: number; userLng: number };
+  NearMePage: { livePictures: LiveWindow; userLat: number; userLng: number };
   PrivacyPolicy: Record<string, never>;
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { areaRequestFor, boundsAround, MAP_START_ZOOM } from '../feed/areaView';
+import type { PictureModel } from '../feed/pictureModel';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
+import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { Navigator } from './navigator';
 import { ResManager } from './resManager';
 import type { Route } from './routes';
@@ -7,16 +10,18 @@ import { _LoadingScreenState, progressIsFull } from './splashScreen';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 
-function liveRecord(id: string) {
+function liveRecord(id: string, { latitude = 1.5, longitude = 2.5 } = {}): Record<string, unknown> {
   return {
     ExpiryTime: String(NOW + 3_600_000),
     ID: id,
     Image: `http://cloud.test/${id}`,
     UploadingTime: String(NOW),
-    latitude: 1.5,
-    longitude: 2.5,
+    latitude,
+    longitude,
   };
 }
+
+const ids = (pictures: readonly PictureModel[]) => pictures.map((picture) => picture.pictureId);
 
 async function setUp(kind: 'android' | 'ios' | 'other' = 'android') {
   const platform = await createFakePlatform(kind);
@@ -57,8 +62,7 @@ describe('the loading screen', () => {
   });
 
   it('replaces itself with the home screen after 19 ticks of 80 ms, and never ticks again', async () => {
-    const { platform, navigator } = await setUp();
-    platform.db.root = { Data: { a: liveRecord('a'), b: liveRecord('b') } };
+    const { navigator } = await setUp();
     const { state, drawn } = start(navigator);
 
     await vi.advanceTimersByTimeAsync(1519);
@@ -76,42 +80,89 @@ describe('the loading screen', () => {
     expect(state.mounted).toBe(false);
   });
 
-  it('hands the home screen the very list the read fills, also when the read is late', async () => {
+  it('hands the home screen the very window the read fills, also when the read is late', async () => {
     const { platform, navigator } = await setUp();
-    platform.db.root = { Data: { a: liveRecord('a') } };
+    platform.windowedReads.put('a', liveRecord('a'));
     let release!: () => void;
-    platform.db.holdReads = new Promise<void>((resolve) => (release = resolve));
+    platform.windowedReads.hold = new Promise<void>((resolve) => (release = resolve));
     const { state } = start(navigator);
 
     await vi.advanceTimersByTimeAsync(1520);
     const home = navigator.top!.route;
     if (home.name !== 'HomePage') throw new Error('no home screen');
     expect(home.inputs.livePictures).toBe(state.livePictures);
-    expect(home.inputs.livePictures).toHaveLength(0);
+    expect(home.inputs.livePictures.album.pictures).toHaveLength(0);
 
     release();
     await settle();
-    expect(home.inputs.livePictures.map((p) => p.pictureId)).toEqual(['a']);
+    expect(ids(home.inputs.livePictures.album.pictures)).toEqual(['a']);
   });
 
-  it('with the database unreachable still follows after 1520 ms with an empty list', async () => {
+  it("reads the album's first page by key with its placeholders, never the whole feed", async () => {
     const { platform, navigator } = await setUp();
-    platform.db.failWith = new Error('connection refused');
+    // Stored out of order, one expired and one without a latitude: the page is the first by key, live ones only.
+    const stored = ['-c', '-a', '-d', '-b'];
+    for (const id of stored) platform.windowedReads.put(id, liveRecord(id));
+    platform.windowedReads.put('-a0', { ...liveRecord('-a0'), ExpiryTime: String(NOW) });
+    platform.windowedReads.put('-b0', { ...liveRecord('-b0'), latitude: null });
+    platform.windowedReads.previews.set('-b', 'BBBB');
+    const { state } = start(navigator);
+    await settle();
+    expect(platform.windowedReads.calls.sort()).toEqual([`keys limitToFirst=${ALBUM_PAGE_RECORDS}`, `previews limitToFirst=${ALBUM_PAGE_RECORDS}`]);
+    const { album } = state.livePictures;
+    expect(ids(album.pictures)).toEqual(['-a', '-b', '-c', '-d']);
+    expect([...album.previews]).toEqual([['-b', 'BBBB']]);
+    expect(album.complete).toBe(true);
+    expect(platform.db.calls).toEqual([]);
+  });
+
+  it('reads the pictures around a position known already, as the map will first ask for them, and never prompts', async () => {
+    const { platform, navigator } = await setUp();
+    platform.location.known = { latitude: 48.8566, longitude: 2.3522 };
+    platform.windowedReads.put('-near', liveRecord('-near', { latitude: 48.86, longitude: 2.35 }));
+    platform.windowedReads.put('-far', liveRecord('-far', { latitude: -33.87, longitude: 151.21 }));
+    const { state } = start(navigator);
+    await settle();
+    expect(platform.location.calls).toEqual(['knownPosition']);
+    expect(platform.permissions.calls).toEqual([]);
+    const around = state.livePictures.around!;
+    const expected = areaRequestFor(boundsAround(platform.location.known, MAP_START_ZOOM, platform.device.size), MAP_START_ZOOM);
+    expect(around.request).toEqual(expected);
+    expect(platform.windowedReads.calls).toContain(`area ${expected.box.join(',')}@12`);
+    expect(around.answer.points.map((point) => point.id)).toEqual(['-near']);
+    expect(around.position).toBe(platform.windowedReads.position);
+  });
+
+  it('reads no area when the position is not known', async () => {
+    const { platform, navigator } = await setUp();
+    const { state } = start(navigator);
+    await settle();
+    expect(platform.windowedReads.calls.filter((call) => call.startsWith('area'))).toEqual([]);
+    expect(state.livePictures.around).toBeUndefined();
+  });
+
+  it('with the server unreachable still follows after 1520 ms with an empty window', async () => {
+    const { platform, navigator } = await setUp();
+    platform.location.known = { latitude: 48.8566, longitude: 2.3522 };
+    platform.windowedReads.failWith = new Error('connection refused');
     start(navigator);
     await vi.advanceTimersByTimeAsync(1520);
     const home = navigator.top!.route;
-    expect(home.name).toBe('HomePage');
-    expect(home.name === 'HomePage' && home.inputs.livePictures).toEqual([]);
-    expect(platform.log.lines.some((line) => line.includes('connection refused'))).toBe(true);
+    if (home.name !== 'HomePage') throw new Error('no home screen');
+    expect(home.inputs.livePictures.album.pictures).toEqual([]);
+    expect(home.inputs.livePictures.around).toBeUndefined();
+    for (const what of ['Reading the pictures failed', 'Reading the pictures around failed']) {
+      expect(platform.log.lines.some((line) => line.startsWith(what) && line.includes('connection refused'))).toBe(true);
+    }
   });
 
-  it('initialises the ad service with the app id of the phone, then reads "Data" once', async () => {
+  it('initialises the ad service with the app id of the phone, then reads the first page', async () => {
     const { platform, navigator } = await setUp('ios');
     const { state } = start(navigator);
     expect(platform.ads.initializedWith).toEqual([platform.settings.ads.iosAppId]);
     expect(state.dataRef?.path).toBe('Data');
     await settle();
-    expect(platform.db.calls).toEqual(['read Data']);
+    expect(platform.windowedReads.calls).toContain(`keys limitToFirst=${ALBUM_PAGE_RECORDS}`);
   });
 
   it('forgets what it kept of the phone\u2019s own pictures that have expired, once at start', async () => {
@@ -123,12 +174,12 @@ describe('the loading screen', () => {
 
   it('on a desktop browser skips the ads, says why, and still reads the pictures', async () => {
     const { platform, navigator } = await setUp('other');
-    platform.db.root = { Data: { a: liveRecord('a') } };
+    platform.windowedReads.put('a', liveRecord('a'));
     const { state } = start(navigator);
     await settle();
     expect(platform.ads.initializedWith).toEqual([]);
     expect(platform.log.lines).toContain('Ads not initialised: Unsupported platform');
-    expect(state.livePictures.map((p) => p.pictureId)).toEqual(['a']);
+    expect(ids(state.livePictures.album.pictures)).toEqual(['a']);
   });
 
   it('stops its timer when it leaves early', async () => {

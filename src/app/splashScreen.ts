@@ -1,11 +1,10 @@
 // The loading screen: shows the logo and a filling bar while it starts the ad service and reads
-// the picture records once; after 19 ticks of 80 ms it hands the list to the home screen, whether
-// or not the read has completed. A late read fills the same list object in place, and the live
-// feed keeps it current afterwards.
+// the live window once (the album's first page, and the pictures around the phone when its
+// position is known already); after 19 ticks of 80 ms it hands the window to the home screen,
+// whether or not the read has completed. A late read fills the same window in place.
 
 import type { DatabaseReference } from '../cloud/database';
-import { liveFeedOf } from '../feed/liveFeed';
-import type { PictureModel } from '../feed/pictureModel';
+import { LiveWindow, readWindow } from '../feed/liveWindow';
 import type { Platform } from '../platform';
 import { ResManager } from './resManager';
 import { route, type AppNavigator } from './routes';
@@ -25,7 +24,7 @@ export function progressIsFull(progress: number): boolean {
 export class _LoadingScreenState extends ScreenState {
   loadProgress = 0.0;
   dataRef: DatabaseReference | undefined;
-  livePictures: PictureModel[] = [];
+  livePictures: LiveWindow;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -33,6 +32,7 @@ export class _LoadingScreenState extends ScreenState {
     private readonly navigator: AppNavigator,
   ) {
     super();
+    this.livePictures = new LiveWindow(platform.clock, platform.log);
   }
 
   protected override onEnter(): void {
@@ -62,11 +62,14 @@ export class _LoadingScreenState extends ScreenState {
 
     const dataRef = platform.cloud.database().ref().child('Data');
     this.dataRef = dataRef;
-    const list: PictureModel[] = [];
-    this.livePictures = list;
-    // The stream's first event is the read (one read of today where streaming fails), and its
-    // changes keep the list current from then on.
-    liveFeedOf(platform).follow(list, { filled: false });
+    const window = new LiveWindow(platform.clock, platform.log);
+    this.livePictures = window;
+    // The position only where location access was granted before: the user is never asked here.
+    const around = platform.location.knownPosition().then(
+      (position) => position && { position, screen: platform.device.screenSize() },
+      () => undefined,
+    );
+    void readWindow(window, platform, around);
     // What proved the pictures this phone shared to be its own is kept only while they live.
     platform.ownPictures.forgetExpired().catch((error: unknown) => platform.log.log(`Forgetting expired pictures failed: ${String(error)}`));
   }

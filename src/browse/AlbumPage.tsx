@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useRef, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
@@ -10,8 +10,9 @@ import { LoadedPicture } from './LoadedPicture';
 import { useNearView } from './nearView';
 
 export function AlbumPage({ state }: { state: AlbumState }) {
-  const { livePictures } = useScreenState(state);
+  const { pictures } = useScreenState(state);
   const grid = useRef<HTMLDivElement>(null);
+  useCellsWanted(grid, state);
   return (
     <Screen bar={<TopBar title="Album View" />} background="images/home_bg.png">
       <Box
@@ -29,7 +30,7 @@ export function AlbumPage({ state }: { state: AlbumState }) {
           gap: 0,
         }}
       >
-        {livePictures.map((record, index) => (
+        {pictures.map((record, index) => (
           <AlbumCell
             // By id: cells come and go in the middle as the list changes, and each keeps its picture.
             key={record.pictureId ?? `at-${index}`}
@@ -42,6 +43,32 @@ export function AlbumPage({ state }: { state: AlbumState }) {
       </Box>
     </Screen>
   );
+}
+
+/**
+ * Tells the state how many cells the grid needs in hand: every row down to one screen below the
+ * bottom of the view, as the user scrolls and as the grid changes size. Pictures themselves load
+ * only near the view (useNearView); records are a few hundred bytes, so a screen ahead is cheap.
+ */
+function useCellsWanted(grid: RefObject<HTMLDivElement | null>, state: AlbumState): void {
+  useEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    const tell = () => {
+      const side = element.clientWidth / ALBUM_COLUMNS;
+      if (!(side > 0)) return;
+      const rows = Math.ceil((element.scrollTop + 2 * element.clientHeight) / side);
+      state.showUpTo(rows * ALBUM_COLUMNS);
+    };
+    tell();
+    element.addEventListener('scroll', tell, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(tell) : undefined;
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', tell);
+      resize?.disconnect();
+    };
+  }, [grid, state]);
 }
 
 function AlbumCell({
@@ -58,7 +85,7 @@ function AlbumCell({
   const cell = useRef<HTMLDivElement>(null);
   const near = useNearView(cell, grid);
   return (
-    <Box ref={cell} data-testid="album-cell" sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
+    <Box ref={cell} data-testid="album-cell" data-picture-id={record.pictureId} sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
       <LoadedPicture
         image={record.picture}
         size="album"

@@ -20,10 +20,11 @@ export function NearMePage({ state }: { state: NearMeState }) {
     const created = maps.createMapView(container.current!, {
       settings: state.mapSettings,
       markers: state.markers,
-      clustering: state.clustering,
+      bubbles: state.bubbles,
       onMapCreated: (controller) => {
         state._mapsCreated(controller).catch((error: unknown) => log.log(`Map markers not made: ${String(error)}`));
       },
+      onCameraIdle: (region) => state.cameraIdle(region),
     });
     view.current = created;
     return () => {
@@ -32,9 +33,10 @@ export function NearMePage({ state }: { state: NearMeState }) {
     };
   }, [maps, log, state]);
 
-  // Every drawing hands the map the current markers; the camera stays where the user put it.
+  // Every drawing hands the map the current markers and bubbles; the camera stays where the user put it.
   useEffect(() => {
     view.current?.setMarkers(state.markers);
+    view.current?.setBubbles(state.bubbles);
   });
 
   return (

@@ -1,25 +1,36 @@
-// The album: every picture of the live list as a grid, four to a row, in list order. It only reads
-// the list, and redraws whenever the live feed changes it; a tap opens the picture view with the
+// The album: the live pictures as a grid, four to a row, in key order (upload order), read a page
+// at a time as the user scrolls. It starts with the page the live window holds, reads the next
+// one whenever the grid asks for more than it has (and the one after that when a page was mostly
+// expired), and keeps what it shows current with a stream on its query: pictures shared,
+// removed or run out while it is open come and go at once. A tap opens the picture view with the
 // time the record has left at that moment.
 
 import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
-import { watchLiveList } from '../feed/liveListChanges';
+import { recordsInKeyOrder } from '../cloud/windowedReads';
+import type { StreamEvent } from '../cloud/database';
+import { ExpiryAlarm } from '../feed/expiryAlarm';
+import { FollowedStream } from '../feed/followedStream';
+import type { LiveWindow } from '../feed/liveWindow';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
+import { ALBUM_PAGE_RECORDS, MAX_QUERY_LIMIT } from '../shared/windowedReads';
 import { pictureViewRoute } from './imagePage';
-import { placeholderOf, type Placeholder, type PreviewTable } from '../platform/previews';
+import { placeholderOf, type Placeholder } from '../platform/previews';
 
 export const ALBUM_COLUMNS = 4;
 /** Kept free below the grid: the height of the banner the home screen anchors at the bottom. */
 export const ALBUM_BOTTOM_INSET = 50;
 
 export class AlbumState extends ScreenState {
-  /** The very list the home screen holds: a late read that fills it shows at the next drawing. */
-  readonly livePictures: PictureModel[];
-  /** The placeholders the server has, by picture id; empty until (and unless) they arrive. */
-  private previews: PreviewTable = new Map();
+  /** The window the home screen holds: the album's pages go into it, so they are there next time. */
+  readonly livePictures: LiveWindow;
+  /** How many pictures the grid wants in hand: those on screen and a screen ahead. */
+  private wanted = ALBUM_PAGE_RECORDS;
   private readonly decoded = new Map<string, Placeholder | undefined>();
+  private stream: FollowedStream | undefined;
+  private readonly expiry: ExpiryAlarm;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     inputs: PageInputs['AlbumPage'],
@@ -28,32 +39,52 @@ export class AlbumState extends ScreenState {
   ) {
     super();
     this.livePictures = inputs.livePictures;
+    this.expiry = new ExpiryAlarm(platform.clock, () => {
+      this.livePictures.album.dropExpired();
+      this.armExpiry();
+    });
   }
 
-  private unwatch: (() => void) | undefined;
+  /** What the grid shows, in order. */
+  get pictures(): readonly PictureModel[] {
+    return this.livePictures.album.pictures;
+  }
 
   protected override onEnter(): void {
     this.platform.log.log('Init Called');
-    // Pictures shared, removed or run out while the album is open show at once.
-    this.unwatch = watchLiveList(this.livePictures, () => this.setState());
-    // One request for the whole album; without it every cell just waits empty for its picture.
-    this.platform.previews.readAll().then(
-      (previews) => {
-        if (this.mounted && previews.size > 0) this.setState(() => (this.previews = previews));
-      },
-      (error: unknown) => this.platform.log.log(`Placeholders could not be read: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    const { album } = this.livePictures;
+    this.unwatch = album.watch(() => {
+      this.setState();
+      this.armExpiry();
+      // Pictures that left may leave the screen short.
+      this.fill();
+    });
+    album.dropExpired();
+    this.armExpiry();
+    void this.start();
   }
 
   protected override onLeave(): void {
     this.unwatch?.();
+    this.expiry.stop();
+    if (this.stream) {
+      // A later album goes on from here, when the server still can.
+      this.livePictures.album.position = this.stream.position;
+      this.stream.stop();
+    }
+  }
+
+  /** The grid needs this many pictures: the state reads pages until it has them, or all there are. */
+  showUpTo(count: number): void {
+    this.wanted = count;
+    this.fill();
   }
 
   /** What a cell shows until the record's picture arrives, when the server has a preview of it. */
   placeholderFor(record: PictureModel): Placeholder | undefined {
     const id = record.pictureId;
     if (id === undefined) return undefined;
-    const hash = this.previews.get(id);
+    const hash = this.livePictures.album.previews.get(id);
     if (hash === undefined) return undefined;
     if (!this.decoded.has(id)) this.decoded.set(id, placeholderOf(hash));
     return this.decoded.get(id);
@@ -61,8 +92,75 @@ export class AlbumState extends ScreenState {
 
   /** A tap on the picture of cell `index`. */
   openPicture(index: number): void {
-    const pictureRecord = this.livePictures[index];
+    const pictureRecord = this.pictures[index];
     if (!pictureRecord) return;
     this.navigator.push(pictureViewRoute(pictureRecord, this.platform.clock));
+  }
+
+  /**
+   * The first page (unless the window holds it, or its read is still under way), then the stream.
+   * The stream waits for the page: it goes on from where that read left off, so the page does not
+   * come twice.
+   */
+  private async start(): Promise<void> {
+    const { album } = this.livePictures;
+    if (!album.started) {
+      try {
+        await album.readNext(this.platform.windowedReads);
+      } catch (error) {
+        this.logFailure(error);
+      }
+    }
+    if (!this.mounted) return;
+    this.openStream();
+    this.fill();
+  }
+
+  private fill(): void {
+    const { album } = this.livePictures;
+    if (!this.mounted || !album.started || album.isReading || album.complete || album.pictures.length >= this.wanted) return;
+    album.readNext(this.platform.windowedReads).then(
+      () => this.fill(),
+      (error: unknown) => this.logFailure(error),
+    );
+  }
+
+  private openStream(): void {
+    const { windowedReads, log, random } = this.platform;
+    const { listenKeys } = windowedReads;
+    if (!listenKeys) return;
+    const { album } = this.livePictures;
+    // It hears every change after the first key (a limit does not narrow a stream); its first
+    // event, when the server cannot go on from the album's position, holds what the album holds.
+    const query = { limitToFirst: Math.min(MAX_QUERY_LIMIT, Math.max(ALBUM_PAGE_RECORDS, album.pictures.length)) };
+    this.stream = new FollowedStream(
+      {
+        open: (since, listener) => listenKeys.call(windowedReads, query, since, listener),
+        onEvent: (event) => this.apply(event, query.limitToFirst),
+        log,
+        random,
+      },
+      album.position,
+    );
+  }
+
+  private apply(event: StreamEvent, limit: number): void {
+    const { album } = this.livePictures;
+    if (event.path === '/') {
+      if (event.type === 'put') album.replaceWith(recordsInKeyOrder(event.data), limit);
+      else for (const [id, record] of recordsInKeyOrder(event.data)) album.applyChange(id, record);
+      return;
+    }
+    const id = /^\/([^/]+)$/.exec(event.path)?.[1];
+    if (event.type === 'put' && id !== undefined) album.applyChange(id, event.data);
+    else this.platform.log.log(`Live update at ${event.path} not understood`);
+  }
+
+  private armExpiry(): void {
+    this.expiry.set(this.pictures.map((picture) => picture.expiryMillis));
+  }
+
+  private logFailure(error: unknown): void {
+    this.platform.log.log(`Reading the album failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

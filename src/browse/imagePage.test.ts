@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
 import { NetworkImage } from '../feed/networkImage';
+import { LiveWindow } from '../feed/liveWindow';
 import type { PictureModel } from '../feed/pictureModel';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { AlbumState } from './albumPage';
@@ -30,8 +31,9 @@ async function openPictureView(remainingMillis: number, pictureRecord = record()
     if (page.name === 'ImagePage') return new ImageState(page.inputs, platform, nav);
     return undefined;
   });
-  navigator.push(route('HomePage', { livePictures: [pictureRecord] }));
-  navigator.push(route('AlbumPage', { livePictures: [pictureRecord] }));
+  const livePictures = new LiveWindow(platform.clock, platform.log);
+  navigator.push(route('HomePage', { livePictures }));
+  navigator.push(route('AlbumPage', { livePictures }));
   const entry = navigator.push(route('ImagePage', { pictureRecord, remainingMillis }));
   return { platform, navigator, state: entry.state as ImageState };
 }
@@ -189,7 +191,7 @@ describe('"HOMESCREEN"', () => {
     const platform = await createFakePlatform();
     const navigator = new Navigator<Route>((page, nav) => (page.name === 'ImagePage' ? new ImageState(page.inputs, platform, nav) : undefined));
     const pictureRecord = record();
-    for (const name of ['HomePage', 'HomePage', 'AlbumPage'] as const) navigator.push(route(name, { livePictures: [pictureRecord] }));
+    for (const name of ['HomePage', 'HomePage', 'AlbumPage'] as const) navigator.push(route(name, { livePictures: new LiveWindow(platform.clock, platform.log) }));
     const entry = navigator.push(route('ImagePage', { pictureRecord, remainingMillis: DAY }));
     (entry.state as ImageState).backToHomeScreen();
     expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'HomePage']);

@@ -1,63 +1,77 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
-import { NetworkImage } from '../feed/networkImage';
-import type { PictureModel } from '../feed/pictureModel';
-import { liveListChanged } from '../feed/liveListChanges';
-import type { MapController } from '../platform/maps';
+import { areaRequestFor, boundsAround, type AreaRequest } from '../feed/areaView';
+import { LiveWindow, readWindow } from '../feed/liveWindow';
+import type { MapBounds, MapController, VisibleRegion } from '../platform/maps';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { NearMeState, normalizeLatitude, normalizeLongitude } from './nearMePage';
+import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
+import { MAX_AREA_POINTS, MAX_AREA_ZOOM } from '../shared/windowedReads';
+import { NearMeState, REREAD_DELAY_MS, VIEW_SETTLE_MS } from './nearMePage';
 
-function record(id: string | undefined, lat: number, lng: number | undefined): PictureModel {
-  return { pictureId: id, picture: new NetworkImage(`http://cloud.test/${id}`), lat, lng, expiryMillis: 0 };
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
+/** The map's body on a Pixel 7: the screen less the top bar. */
+const MAP_SIZE = { width: 412, height: 859 };
+
+let platform: FakePlatform;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  platform = await createFakePlatform();
+  platform.clock.setMillis(TEST_NOW);
+  stored = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function regionAt(center: { latitude: number; longitude: number }, zoom: number, size = MAP_SIZE): VisibleRegion {
+  return { bounds: boundsAround(center, zoom, size), zoom, maxZoom: 19 };
 }
 
-const controller: MapController = { cameraPosition: () => ({ target: { latitude: 0, longitude: 0 }, zoom: 12 }) };
+/** A map's controller whose camera the test moves. */
+function fakeController(region: VisibleRegion) {
+  const fitted: MapBounds[] = [];
+  const camera = { region };
+  const controller: MapController = {
+    cameraPosition: () => ({ target: { latitude: 0, longitude: 0 }, zoom: camera.region.zoom }),
+    visibleRegion: () => camera.region,
+    fitBounds: (bounds) => fitted.push(bounds),
+  };
+  return { controller, fitted, camera };
+}
 
-async function openMap(livePictures: PictureModel[], user = { lat: 48.8566, lng: 2.3522 }, setUp?: (platform: FakePlatform) => void) {
-  const platform = await createFakePlatform();
-  setUp?.(platform);
+let stored: number;
+/** Shares a picture at the place; answers its key. */
+function share(at: { latitude: number; longitude: number }, expiresIn = TEST_HOUR): string {
+  const id = keyOf(stored++);
+  platform.windowedReads.put(id, storedRecord(id, { ...at, expiresIn }));
+  return id;
+}
+
+async function openMap({ window, user = PARIS, region = regionAt(PARIS, 12) }: { window?: LiveWindow; user?: typeof PARIS; region?: VisibleRegion } = {}) {
+  const livePictures = window ?? new LiveWindow(platform.clock, platform.log);
   const navigator = new Navigator<Route>((page, nav) => (page.name === 'NearMePage' ? new NearMeState(page.inputs, platform, nav) : undefined));
   navigator.push(route('HomePage', { livePictures }));
-  const state = navigator.push(route('NearMePage', { livePictures, userLat: user.lat, userLng: user.lng })).state as NearMeState;
-  return { platform, state, navigator };
+  const state = navigator.push(route('NearMePage', { livePictures, userLat: user.latitude, userLng: user.longitude })).state as NearMeState;
+  await settle();
+  const map = fakeController(region);
+  await state._mapsCreated(map.controller);
+  await settle();
+  return { state, navigator, ...map };
 }
 
+const areaCall = ({ box, zoom }: AreaRequest) => `area ${box.join(',')}@${zoom}`;
+const areaCalls = () => platform.windowedReads.calls.filter((call) => call.startsWith('area'));
 const top = (navigator: Navigator<Route>) => navigator.pages[navigator.pages.length - 1]!.route;
-
-/** Lets pending promise callbacks run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-describe('normalised positions', () => {
-  it.each([
-    { lng: 180, normal: -180 },
-    { lng: -190, normal: 170 },
-    { lng: -180, normal: -180 },
-    { lng: 179.5, normal: 179.5 },
-    { lng: 540, normal: -180 },
-    { lng: 2.3522, normal: 2.3522 },
-    { lng: -725, normal: -5 },
-  ])('longitude $lng becomes $normal', ({ lng, normal }) => {
-    expect(normalizeLongitude(lng)).toBeCloseTo(normal, 9);
-  });
-
-  it('keeps a longitude already in range exactly as it is', () => {
-    for (const lng of [2.35, -179.99999, 0.1 + 0.2, -0.000001]) expect(normalizeLongitude(lng)).toBe(lng);
-  });
-
-  it.each([
-    { lat: 95, normal: 90 },
-    { lat: -91, normal: -90 },
-    { lat: 90, normal: 90 },
-    { lat: 48.8566, normal: 48.8566 },
-  ])('latitude $lat becomes $normal', ({ lat, normal }) => {
-    expect(normalizeLatitude(lat)).toBe(normal);
-  });
-});
+const markerIds = (state: NearMeState) => state.markers.map((marker) => marker.markerId);
 
 describe('the near-me map', () => {
   it('starts on the user’s normalised position at zoom 12, with the same settings on every drawing', async () => {
-    const { state } = await openMap([], { lat: 95, lng: 190 });
+    const { state } = await openMap({ user: { latitude: 95, longitude: 190 } });
     const settings = state.mapSettings;
     expect(settings.initialCameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 12 });
     expect(settings).toMatchObject({ myLocationEnabled: true, zoomControlsEnabled: true, scrollGesturesEnabled: true, zoomGesturesEnabled: true });
@@ -66,133 +80,216 @@ describe('the near-me map', () => {
   });
 
   it('asks on entry for the logo marker image at 48 × 48 and keeps it without a redraw', async () => {
-    let redraws = 0;
-    const { platform, state } = await openMap([]);
-    state.subscribe(() => redraws++);
-    await settle();
+    const { state } = await openMap();
     expect(platform.maps.imageRequests).toEqual(['images/ic_round.png 48x48']);
     expect(state.markerIcon).toEqual({ url: '/assets/images/ic_round.png', width: 48, height: 48 });
-    expect(redraws).toBe(0);
   });
 
-  it('has no markers before the map is ready, then one per record in list order, normalised', async () => {
-    const list = [record('a', 48.85, 2.35), record('far', -33.86, 151.2), record('edge', 95, 180), record('west', 10, -190)];
-    const { state } = await openMap(list);
-    await settle();
-    expect(state.markers).toEqual([]);
-    await state._mapsCreated(controller);
-    expect(state.markers.map((m) => [m.markerId, m.position.latitude, m.position.longitude])).toEqual([
-      ['a', 48.85, 2.35],
-      ['far', -33.86, 151.2],
-      ['edge', 90, -180],
-      ['west', 10, 170],
+  it('asks for the tiles in view once the map is ready, and marks each picture of the answer with the logo', async () => {
+    const here = share({ latitude: 48.86, longitude: 2.35 });
+    share(TOKYO);
+    const { state } = await openMap();
+    expect(areaCalls()).toEqual([areaCall(areaRequestFor(regionAt(PARIS, 12).bounds, 12))]);
+    expect(state.markers).toEqual([
+      {
+        markerId: here,
+        position: { latitude: 48.86, longitude: 2.35 },
+        icon: { url: '/assets/images/ic_round.png', width: 48, height: 48 },
+        anchor: { x: 0.5, y: 1.0 },
+        alpha: 1.0,
+        draggable: false,
+        visible: true,
+        zIndex: 0,
+        consumeTapEvents: false,
+        onTap: expect.any(Function),
+      },
     ]);
-  });
-
-  it('draws every marker with the logo, anchored at its bottom middle', async () => {
-    const { state } = await openMap([record('a', 1, 2)]);
-    await settle();
-    await state._mapsCreated(controller);
-    expect(state.markers[0]).toEqual({
-      markerId: 'a',
-      position: { latitude: 1, longitude: 2 },
-      icon: { url: '/assets/images/ic_round.png', width: 48, height: 48 },
-      anchor: { x: 0.5, y: 1.0 },
-      alpha: 1.0,
-      draggable: false,
-      visible: true,
-      zIndex: 0,
-      consumeTapEvents: false,
-      onTap: expect.any(Function),
-    });
-  });
-
-  it('completes mapReady with the controller, and empties then fills the markers in two redraws', async () => {
-    const { state } = await openMap([record('a', 1, 2), record('b', 3, 4)]);
-    const seen: number[] = [];
-    state.subscribe(() => seen.push(state.markers.length));
-    await state._mapsCreated(controller);
-    await expect(state.mapReady).resolves.toBe(controller);
-    expect(seen).toEqual([0, 2]);
-  });
-
-  it('gives two records at one place two markers, each with its own identifier', async () => {
-    const { state } = await openMap([record('a', 5, 5), record('b', 5, 5)]);
-    await state._mapsCreated(controller);
-    expect(state.markers.map((m) => m.markerId)).toEqual(['a', 'b']);
+    await expect(state.mapReady).resolves.toBeDefined();
   });
 
   it('uses the standard marker for good when the logo is not ready as the map is', async () => {
+    share(PARIS);
     let release!: () => void;
-    const { state } = await openMap([record('a', 1, 2)], undefined, (p) => (p.maps.hold = new Promise((resolve) => (release = resolve))));
-    await state._mapsCreated(controller);
+    platform.maps.hold = new Promise((resolve) => (release = resolve));
+    const { state } = await openMap();
     release();
     await settle();
     expect(state.markerIcon).toBeDefined();
     expect(state.markers[0]!.icon).toBeUndefined();
   });
 
-  it('logs a logo that cannot be made and marks with the standard marker', async () => {
-    const { platform, state } = await openMap([record('a', 1, 2)], undefined, (p) => (p.maps.failure = new Error('asset missing')));
+  it('draws the server’s clusters as bubbles with their counts, and pictures at one spot as one bubble', async () => {
+    // Two at one spot among few: points, of which those two stand together.
+    const a = share(PARIS);
+    const b = share(PARIS);
+    share({ latitude: 48.87, longitude: 2.3 });
+    const few = await openMap();
+    expect(few.state.markers).toHaveLength(1);
+    expect(few.state.bubbles.map((bubble) => [bubble.count, bubble.position])).toEqual([[2, PARIS]]);
+    few.state.bubbles[0]!.onTap();
+    expect(few.state.spotPictures.map((picture) => picture.pictureId)).toEqual([a, b]);
+
+    // More than an answer holds one by one: the server's clusters.
+    for (let i = 0; i < MAX_AREA_POINTS; i++) share({ latitude: 48.84 + (i % 20) * 0.001, longitude: 2.34 + Math.floor(i / 20) * 0.001 });
+    const many = await openMap();
+    const counts = many.state.bubbles.map((bubble) => bubble.count);
+    expect(counts.length).toBeGreaterThan(0);
+    expect(counts.reduce((sum, count) => sum + count, 0) + many.state.markers.length).toBe(MAX_AREA_POINTS + 3);
+  });
+
+  it('reads the window’s answer around the phone no second time when it was read for these very tiles', async () => {
+    share(PARIS);
+    const window = new LiveWindow(platform.clock, platform.log);
+    await readWindow(window, platform, Promise.resolve({ position: PARIS, screen: MAP_SIZE }));
+    const position = platform.windowedReads.position;
+    platform.windowedReads.calls.length = 0;
+    const { state } = await openMap({ window });
+    expect(areaCalls()).toEqual([]);
+    expect(state.markers).toHaveLength(1);
+    expect(platform.windowedReads.open).toMatchObject([{ kind: 'area', box: window.around!.request.box, since: position }]);
+  });
+
+  it('asks for a new view once the camera has stayed put, not for every move, nor for a pan within the same tiles', async () => {
+    const { state, camera } = await openMap();
+    platform.windowedReads.calls.length = 0;
+    const tokyo = regionAt(TOKYO, 12);
+    state.cameraIdle(regionAt({ latitude: 40, longitude: 60 }, 12));
+    await vi.advanceTimersByTimeAsync(VIEW_SETTLE_MS - 1);
+    state.cameraIdle(tokyo);
+    await vi.advanceTimersByTimeAsync(VIEW_SETTLE_MS);
+    expect(areaCalls()).toEqual([areaCall(areaRequestFor(tokyo.bounds, 12))]);
+
+    // A few pixels further: the same tiles, the same answer.
+    camera.region = regionAt({ latitude: TOKYO.latitude + 0.0001, longitude: TOKYO.longitude }, 12);
+    state.cameraIdle(camera.region);
+    await vi.advanceTimersByTimeAsync(VIEW_SETTLE_MS);
+    expect(areaCalls()).toHaveLength(1);
+  });
+
+  it('holds only the latest view’s answer, and one stream, on that view’s area', async () => {
+    share(PARIS);
+    const inTokyo = share(TOKYO);
+    const { state } = await openMap();
+    let release!: () => void;
+    platform.windowedReads.hold = new Promise<void>((resolve) => (release = resolve));
+    state.cameraIdle(regionAt({ latitude: 0, longitude: 0 }, 12));
+    await vi.advanceTimersByTimeAsync(VIEW_SETTLE_MS);
+    state.cameraIdle(regionAt(TOKYO, 12));
+    await vi.advanceTimersByTimeAsync(VIEW_SETTLE_MS);
+    platform.windowedReads.hold = undefined;
+    release();
     await settle();
-    await state._mapsCreated(controller);
-    expect(platform.log.lines).toContain('Marker image not made: asset missing');
-    expect(state.markerIcon).toBeUndefined();
-    expect(state.markers[0]!.icon).toBeUndefined();
+    expect(markerIds(state)).toEqual([inTokyo]);
+    expect(state.area!.request).toEqual(areaRequestFor(regionAt(TOKYO, 12).bounds, 12));
+    expect(platform.windowedReads.open.map((stream) => stream.box)).toEqual([state.area!.request.box]);
   });
 
-  it('leaves out, with a log line, a record that has no longitude, and marks the others', async () => {
-    const { platform, state } = await openMap([record('a', 1, 2), record('x', 3, undefined), record(undefined, 5, 6)]);
-    await state._mapsCreated(controller);
-    expect(state.markers.map((m) => m.markerId)).toEqual(['a', undefined]);
-    expect(platform.log.lines).toContain('No longitude for picture x: not marked');
-  });
-
-  it('gives an empty list a map without markers', async () => {
-    const { state } = await openMap([]);
-    await state._mapsCreated(controller);
+  it('shows a picture shared inside the view at once, hears nothing of one outside it, and takes out one removed', async () => {
+    const { state } = await openMap();
+    const here = share({ latitude: 48.857, longitude: 2.351 });
+    const far = share(TOKYO);
+    expect(markerIds(state)).toEqual([here]);
+    platform.windowedReads.remove(far);
+    platform.windowedReads.remove(here);
     expect(state.markers).toEqual([]);
+    expect(areaCalls()).toHaveLength(1);
+  });
+
+  it('reads a clustered view again for changes inside it, once for several close together', async () => {
+    for (let i = 0; i <= MAX_AREA_POINTS; i++) share({ latitude: 48.85 + (i % 20) * 0.0005, longitude: 2.35 + Math.floor(i / 20) * 0.0005 });
+    const { state } = await openMap();
+    const total = () => state.area!.answer.total;
+    expect(total()).toBe(MAX_AREA_POINTS + 1);
+    share(PARIS);
+    share(PARIS);
+    platform.windowedReads.remove(keyOf(0));
+    await vi.advanceTimersByTimeAsync(REREAD_DELAY_MS);
+    expect(areaCalls()).toHaveLength(2);
+    expect(total()).toBe(MAX_AREA_POINTS + 2);
+  });
+
+  it('takes a picture out when its time is up', async () => {
+    share({ latitude: 48.86, longitude: 2.35 }, 5000);
+    const { state } = await openMap();
+    expect(state.markers).toHaveLength(1);
+    platform.clock.advanceMillis(4999);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state.markers).toHaveLength(1);
+    platform.clock.advanceMillis(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.markers).toEqual([]);
+    expect(areaCalls()).toHaveLength(1);
+  });
+
+  it('reads a clustered view again when a cluster loses a picture to its time', async () => {
+    for (let i = 0; i <= MAX_AREA_POINTS; i++) share({ latitude: 48.85 + (i % 20) * 0.0005, longitude: 2.35 }, 10_000 + i);
+    const clustered = await openMap();
+    const reads = areaCalls().length;
+    platform.clock.advanceMillis(10_000);
+    await vi.advanceTimersByTimeAsync(10_000 + REREAD_DELAY_MS);
+    expect(areaCalls()).toHaveLength(reads + 1);
+    expect(clustered.state.area!.answer.total).toBe(MAX_AREA_POINTS);
+  });
+
+  it('draws pictures across the antimeridian on the copy of the world in view', async () => {
+    const east = share({ latitude: 0, longitude: 179.99 });
+    const west = share({ latitude: 0, longitude: -179.99 });
+    // A view centred east of the antimeridian, as Leaflet gives it after a pan: longitudes past 180.
+    const { state } = await openMap({ region: regionAt({ latitude: 0, longitude: 180 }, 12) });
+    const request = state.area!.request;
+    expect(request.box[0]).toBeGreaterThan(request.box[2]);
+    const drawn = new Map(state.markers.map((marker) => [marker.markerId, marker.position.longitude]));
+    expect(drawn.get(east)).toBeCloseTo(179.99, 9);
+    expect(drawn.get(west)).toBeCloseTo(180.01, 9);
   });
 });
 
 describe('from the map to a picture', () => {
-  const HOUR = 3_600_000;
-  function expiring(id: string, lat: number, lng: number, inMillis: number, now: number): PictureModel {
-    return { ...record(id, lat, lng), expiryMillis: now + inMillis };
-  }
-
-  it('opens the picture view of a tapped marker with the time its record has left then', async () => {
-    const { platform, state, navigator } = await openMap([]);
-    const now = platform.clock.millis;
-    state.livePictures.push(expiring('a', 1, 2, HOUR, now), expiring('b', 3, 4, 2 * HOUR, now));
-    await state._mapsCreated(controller);
+  it('opens the picture view of a tapped marker, at its download address, with the time it has left then', async () => {
+    const id = share({ latitude: 48.86, longitude: 2.35 }, 2 * TEST_HOUR);
+    const { state, navigator } = await openMap();
     platform.clock.advanceMillis(60_000);
-    state.markers[1]!.onTap!();
-    expect(top(navigator)).toEqual(route('ImagePage', { pictureRecord: state.livePictures[1]!, remainingMillis: 2 * HOUR - 60_000 }));
+    state.markers[0]!.onTap!();
+    const shown = top(navigator);
+    if (shown.name !== 'ImagePage') throw new Error(`top is ${shown.name}`);
+    expect(shown.inputs.remainingMillis).toBe(2 * TEST_HOUR - 60_000);
+    expect(shown.inputs.pictureRecord.pictureId).toBe(id);
+    expect(shown.inputs.pictureRecord.picture.url).toBe(storedRecord(id).Image);
+    expect(shown.inputs.pictureRecord.picture.urlFor('album')).toBe(`${String(storedRecord(id).Image)}&size=album`);
   });
 
-  it('opens a sheet of the pictures of a spot in list order, and its picture view from there', async () => {
-    const { platform, state, navigator } = await openMap([]);
-    const now = platform.clock.millis;
-    state.livePictures.push(expiring('a', 5, 5, HOUR, now), expiring('b', 6, 6, HOUR, now), expiring('c', 5, 5, -1000, now));
-    await state._mapsCreated(controller);
-    state.clustering.onSpotTap(['c', 'a', 'gone']);
-    expect(state.spotPictures.map((p) => p.pictureId)).toEqual(['a', 'c']);
+  it('zooms in to a cluster’s pictures, and opens the sheet of one whose pictures stand at one spot, read at the finest zoom', async () => {
+    for (let i = 0; i < MAX_AREA_POINTS; i++) share({ latitude: 48.85 + (i % 20) * 0.0005, longitude: 2.35 + Math.floor(i / 20) * 0.0005 });
+    const spot = { latitude: 48.8, longitude: 2.4 };
+    const [a, b] = [share(spot), share(spot)];
+    const { state, fitted } = await openMap();
+    const spread = state.bubbles.find((bubble) => bubble.count > 2)!;
+    spread.onTap();
+    expect(fitted).toHaveLength(1);
+    expect(fitted[0]!.west).toBeLessThan(fitted[0]!.east);
+    expect(state.spotPictures).toEqual([]);
 
-    state.openPicture(state.spotPictures[1]!);
-    expect(top(navigator)).toEqual(route('ImagePage', { pictureRecord: state.livePictures[2]!, remainingMillis: -1000 }));
-    // The sheet closed on the way, so back from the picture view comes to the map itself.
+    const atSpot = state.bubbles.find((bubble) => bubble.position.latitude === spot.latitude)!;
+    atSpot.onTap();
+    await settle();
+    expect(fitted).toHaveLength(1);
+    expect(areaCalls().at(-1)).toMatch(new RegExp(`@${MAX_AREA_ZOOM}$`));
+    expect(state.spotPictures.map((picture) => picture.pictureId)).toEqual([a, b]);
+  });
+
+  it('opens a picture from the sheet, closing the sheet on the way; back closes an open sheet before the map', async () => {
+    const [a] = [share(PARIS), share(PARIS)];
+    const { state, navigator } = await openMap();
+    state.bubbles[0]!.onTap();
+    state.openPicture(state.spotPictures[0]!);
+    expect(top(navigator).name).toBe('ImagePage');
     expect(state.spotPictures).toEqual([]);
     navigator.back();
     expect(top(navigator).name).toBe('NearMePage');
     expect(navigator.dialogs).toEqual([]);
-  });
 
-  it('closes the sheet on the back action before leaving the map', async () => {
-    const { state, navigator } = await openMap([record('a', 5, 5), record('b', 5, 5)]);
-    await state._mapsCreated(controller);
-    state.clustering.onSpotTap(['a', 'b']);
-    expect(state.spotPictures).toHaveLength(2);
+    state.bubbles[0]!.onTap();
+    expect(state.spotPictures[0]!.pictureId).toBe(a);
     expect(navigator.back()).toBe(true);
     expect(state.spotPictures).toEqual([]);
     expect(top(navigator).name).toBe('NearMePage');
@@ -200,44 +297,24 @@ describe('from the map to a picture', () => {
     expect(top(navigator).name).toBe('HomePage');
   });
 
-  it('opens no sheet for a spot whose pictures are all gone from the list', async () => {
-    const { state, navigator } = await openMap([record('a', 5, 5)]);
-    state.clustering.onSpotTap(['x', 'y']);
+  it('takes pictures removed or run out out of an open sheet, and closes it once none is left', async () => {
+    const a = share(PARIS, 5000);
+    const b = share(PARIS);
+    const { state, navigator } = await openMap();
+    state.bubbles[0]!.onTap();
+    platform.clock.advanceMillis(5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.spotPictures.map((picture) => picture.pictureId)).toEqual([b]);
+    expect(a).not.toBe(b);
+    platform.windowedReads.remove(b);
     expect(state.spotPictures).toEqual([]);
     expect(navigator.dialogs).toEqual([]);
   });
-});
 
-describe('the near-me map and the live feed', () => {
-  it('once its markers are made, makes them again from the list each time the live feed changes it', async () => {
-    const list = [record('a', 1, 1), record('b', 2, 2)];
-    const { state } = await openMap(list);
-    // Before the map is ready there is nothing to redraw: its readiness marks the list as it is then.
-    list.shift();
-    liveListChanged(list);
-    expect(state.markers).toEqual([]);
-
-    await state._mapsCreated(controller);
-    expect(state.markers.map((m) => m.markerId)).toEqual(['b']);
-    list.push(record('c', 3, 3));
-    liveListChanged(list);
-    expect(state.markers.map((m) => m.markerId)).toEqual(['b', 'c']);
-    list.splice(0, 1);
-    liveListChanged(list);
-    expect(state.markers.map((m) => m.markerId)).toEqual(['c']);
-  });
-
-  it('takes pictures that left the list out of an open sheet, and closes it when none is left', async () => {
-    const list = [record('a', 5, 5), record('b', 5, 5)];
-    const { state, navigator } = await openMap(list);
-    await state._mapsCreated(controller);
-    state.clustering.onSpotTap(['a', 'b']);
-    list.splice(0, 1);
-    liveListChanged(list);
-    expect(state.spotPictures.map((p) => p.pictureId)).toEqual(['b']);
-    list.splice(0, 1);
-    liveListChanged(list);
-    expect(state.spotPictures).toEqual([]);
-    expect(navigator.dialogs).toEqual([]);
+  it('ends its stream when left', async () => {
+    const { navigator } = await openMap();
+    expect(platform.windowedReads.open).toHaveLength(1);
+    navigator.pop();
+    expect(platform.windowedReads.open).toEqual([]);
   });
 });

@@ -25,16 +25,10 @@ export interface DatabaseBackend {
   write(path: readonly string[], value: unknown): Promise<void>;
   /** Deletes the node and everything below it. */
   remove(path: readonly string[]): Promise<void>;
-  /**
-   * Streams the node: first its content, then its changes. Absent where the backend cannot
-   * stream. `since` is the id of the last event of an earlier stream, to get only what came
-   * after it. Answers the function that ends the stream.
-   */
-  listen?(path: readonly string[], since: string | undefined, listener: StreamListener): () => void;
 }
 
 /**
- * An event of a node's stream: "put" replaces what is at `path` (relative to the node; "/" for
+ * An event of a change stream: "put" replaces what is at `path` (relative to the node; "/" for
  * the node itself) with `data`, null removing it; "patch" sets each child of `path` named in
  * `data`, leaving the others.
  */
@@ -108,17 +102,6 @@ export class DatabaseReference {
 
   remove(): Promise<void> {
     return this.backend.remove(this.pathPieces);
-  }
-
-  /** Whether this database can stream a node's changes. */
-  get canListen(): boolean {
-    return this.backend.listen !== undefined;
-  }
-
-  /** Streams the node's content and then its changes; see DatabaseBackend.listen. */
-  listen(since: string | undefined, listener: StreamListener): () => void {
-    if (!this.backend.listen) throw new Error('This database cannot stream changes');
-    return this.backend.listen(this.pathPieces, since, listener);
   }
 }
 

@@ -1,4 +1,5 @@
-import { DatabaseError, type DatabaseBackend, type StreamListener } from './database';
+import { DatabaseError, type DatabaseBackend } from './database';
+import { databaseAnswer, errorCode, errorMessage, safeParse } from './answerBody';
 import { CHANGE_POSITION_HEADER, ERROR_CODES, UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
 import { StorageError, type StorageBackend, type StoredFileMetadata, type TransferOptions } from './storage';
 import { memoryUploadSecrets, type UploadSecrets } from './uploadSecrets';
@@ -16,13 +17,9 @@ export class CloudHttpClient {
     private readonly origin: string,
     private readonly bucket: string,
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
-    /** Absent in a browser that cannot stream: the database then only reads. */
-    private readonly eventSourceImpl: typeof EventSource | undefined = globalThis.EventSource,
     /** Where the secrets of this device's uploads are kept. */
     private readonly secrets: UploadSecrets = memoryUploadSecrets(),
-  ) {
-    if (eventSourceImpl) this.database.listen = (path, since, listener) => this.listen(path, since, listener);
-  }
+  ) {}
 
   readonly database: DatabaseBackend = {
     read: async (path) => (await this.readAt(path)).value,
@@ -89,49 +86,6 @@ export class CloudHttpClient {
   }
 
   /**
-   * One EventSource per stream. It is closed at its first error rather than left to reconnect
-   * by itself: the caller decides when to try again, and how long to wait.
-   */
-  private listen(path: readonly string[], since: string | undefined, listener: StreamListener): () => void {
-    const query = since === undefined ? '' : `?lastEventId=${encodeURIComponent(since)}`;
-    const source = new this.eventSourceImpl!(`${this.dbUrl(path)}${query}`);
-    let ended = false;
-    const end = (reason: string) => {
-      if (ended) return;
-      ended = true;
-      source.close();
-      listener.failed(reason);
-    };
-    const onEvent = (type: 'put' | 'patch') => (message: Event) => {
-      if (ended) return;
-      const { data, lastEventId } = message as MessageEvent<string>;
-      let body: unknown;
-      try {
-        body = JSON.parse(data);
-      } catch {
-        end(`The stream sent an event that is not JSON: ${data.slice(0, 80)}`);
-        return;
-      }
-      const { path: at, data: value } = (body ?? {}) as { path?: unknown; data?: unknown };
-      if (typeof at !== 'string') {
-        end('The stream sent an event without a path');
-        return;
-      }
-      listener.event({ type, path: at, data: value ?? null, id: lastEventId || undefined });
-    };
-    source.addEventListener('put', onEvent('put'));
-    source.addEventListener('patch', onEvent('patch'));
-    source.addEventListener('open', () => {
-      if (!ended) listener.opened?.();
-    });
-    source.addEventListener('error', () => end('The stream was cut off or refused'));
-    return () => {
-      ended = true;
-      source.close();
-    };
-  }
-
-  /**
    * Sends a file's bytes. A browser's XMLHttpRequest tells how many bytes have gone out, which
    * fetch does not; elsewhere (Node, in tests) fetch sends it and reports it sent once answered.
    */
@@ -165,11 +119,8 @@ export class CloudHttpClient {
     return { [UPLOAD_SECRET_HEADER]: this.secrets.secretFor(id) };
   }
 
-  private async json(response: Response): Promise<unknown> {
-    const text = await response.text();
-    const body: unknown = text ? safeParse(text) : null;
-    if (!response.ok) throw new DatabaseError(errorCode(body), errorMessage(response, body));
-    return body;
+  private json(response: Response): Promise<unknown> {
+    return databaseAnswer(response);
   }
 
   /** A write that got no answer (no network, a dropped connection) fails as "unavailable". */
@@ -244,22 +195,4 @@ function sendWithProgress(url: string, headers: Record<string, string>, file: Bl
 
 function unreachable(error: unknown): StorageError {
   return new StorageError(ERROR_CODES.unavailable, `The file store could not be reached: ${error instanceof Error ? error.message : String(error)}`);
-}
-
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function errorCode(body: unknown): string {
-  const code = (body as { error?: { code?: unknown } } | null)?.error?.code;
-  return typeof code === 'string' ? code : ERROR_CODES.unavailable;
-}
-
-function errorMessage(response: Response, body: unknown): string {
-  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
-  return typeof message === 'string' ? message : `HTTP ${response.status}`;
 }

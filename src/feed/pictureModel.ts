@@ -1,7 +1,8 @@
 import type { DataSnapshot } from '../cloud/database';
 import type { Clock } from '../platform/clock';
 import { describeValue, FeedRecordError, isRecordMap, parseInstant } from '../shared/expiryRule';
-import { NetworkImage } from './networkImage';
+import type { AreaPoint } from '../shared/windowedReads';
+import { NetworkImage, unsizedPictureUrl } from './networkImage';
 
 /** One live picture as the screens show it. Made only by the live-list rule; never changed. */
 export interface PictureModel {
@@ -61,4 +62,12 @@ function optionalNumber(value: unknown, key: string): number | undefined {
     throw new FeedRecordError(`"${key}" is not a number: ${describeValue(value)}`);
   }
   return value;
+}
+
+/**
+ * A picture of an area read as the screens show it. The point carries its album size's address;
+ * the picture view wants the download address itself, which is that address without its size.
+ */
+export function pictureOfPoint(point: AreaPoint): PictureModel {
+  return { pictureId: point.id, picture: new NetworkImage(unsizedPictureUrl(point.album, 'album')), lat: point.lat, lng: point.lng, expiryMillis: point.expiry };
 }

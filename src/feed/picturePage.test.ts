@@ -13,6 +13,8 @@ import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './picturePage';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
 import type { PictureModel } from './pictureModel';
+import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
+import { LiveWindow } from './liveWindow';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
 
@@ -22,7 +24,7 @@ async function openUploadScreen(setUp?: (platform: FakePlatform) => void) {
   const navigator = new Navigator<Route>((page, nav) =>
     page.name === 'PicturePage' ? new PictureState(page.inputs, platform, nav) : undefined,
   );
-  const home = navigator.push(route('HomePage', { livePictures: [] }));
+  const home = navigator.push(route('HomePage', { livePictures: new LiveWindow(platform.clock, platform.log) }));
   const photo = photoFile('first.jpg');
   const entry = navigator.push(route('PicturePage', { imageFile: photo, imageSource: 'camera', position: POSITION }));
   return { platform, navigator, home, photo, state: entry.state as PictureState };
@@ -53,10 +55,10 @@ function holdPuts(platform: FakePlatform): () => void {
   return release;
 }
 
-function homeList(navigator: Navigator<Route>): PictureModel[] {
+function homeList(navigator: Navigator<Route>): readonly PictureModel[] {
   const top = navigator.top!.route;
   if (top.name !== 'HomePage') throw new Error(`top is ${top.name}`);
-  return top.inputs.livePictures;
+  return top.inputs.livePictures.album.pictures;
 }
 
 describe('the upload screen at its start', () => {
@@ -214,7 +216,7 @@ describe('a successful upload', () => {
     expect(Number(written.ExpiryTime)).toBe(phoneTime + 2 * 3_600_000);
   });
 
-  it('counts every record ID but lists only the live pictures with a latitude', async () => {
+  it('counts the ID of every record its read delivered but lists only the live pictures with a latitude', async () => {
     const { platform, navigator, state } = await openUploadScreen();
     const now = platform.clock.millis;
     const noLatitude = seeded('-NoLatitude000000000', now + 86_400_000);
@@ -230,12 +232,14 @@ describe('a successful upload', () => {
     await state.upload();
     await vi.waitFor(() => expect(platform.preferences.store.writes).toHaveLength(1));
 
-    const everyId = ['-Expired00000000000a', '-NoLatitude000000000', '-Live000000000000000', state.recordId];
+    // The first page of the album, in key order.
+    const everyId = ['-Expired00000000000a', '-NoLatitude000000000', '-Live000000000000000', state.recordId].sort();
     expect(state.recordIds).toEqual(everyId);
     expect(platform.preferences.store.getStringList('Data')).toEqual(everyId);
     expect(platform.log.lines).toContain('Length of list in process 4');
-    // The new home screen was handed the list before the read filled it in place.
-    expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-Live000000000000000', state.recordId]);
+    // The new home screen was handed the window before the read filled it in place.
+    expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-Live000000000000000', state.recordId].sort());
+    expect(platform.windowedReads.calls.filter((call) => call.startsWith('keys'))).toEqual([`keys limitToFirst=${ALBUM_PAGE_RECORDS}`]);
   });
 
   it('ends the rebuild at an ID that is not text, keeping what came before and writing no preference', async () => {
@@ -250,7 +254,8 @@ describe('a successful upload', () => {
     await state.upload();
     await vi.waitFor(() => expect(platform.log.lines.some((l) => l.startsWith('Reading the pictures after the upload failed'))).toBe(true));
     expect(state.recordIds).toEqual(['-A000000000000000000']);
-    expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-A000000000000000000']);
+    // The window leaves the record out and goes on past it.
+    expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-A000000000000000000', state.recordId]);
     expect(platform.preferences.store.writes).toEqual([]);
   });
 

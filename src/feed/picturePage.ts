@@ -4,17 +4,17 @@
 
 import { route, type AppNavigator, type PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
-import { DatabaseError, type DataSnapshot, type DatabaseReference } from '../cloud/database';
+import { DatabaseError, type DatabaseReference } from '../cloud/database';
+import type { KeyAnswer } from '../cloud/windowedReads';
 import { ERROR_CODES } from '../shared/errorCodes';
 import type { StorageReference, TaskSnapshot } from '../cloud/storage';
 import type { Platform } from '../platform';
 import { nowMillis } from '../platform/clock';
-import { liveFeedOf } from './liveFeed';
+import { LiveWindow, readWindow } from './liveWindow';
 import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
 import { FeedRecordError, isRecordMap } from '../shared/expiryRule';
 import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
 import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
-import { appendIfLive, recordsOf, type PictureModel } from './pictureModel';
 import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } from './uploadRetry';
 import { TOAST_DONE, TOAST_FAILED, TOAST_UPLOADING, uploadToast } from './uploadToasts';
 
@@ -219,28 +219,17 @@ export class PictureState extends ScreenState {
     });
   }
 
-  /** After a stored upload: a fresh read of the records for a new home screen. */
+  /** After a stored upload: a fresh read of the live window for a new home screen. */
   private showNewList(): void {
     const { platform } = this;
-    const livePictures: PictureModel[] = [];
+    const livePictures = new LiveWindow(platform.clock, platform.log);
     const recordIds: string[] = [];
     this.recordIds = recordIds;
-    platform.cloud
-      .database()
-      .ref()
-      .child('Data')
-      .once()
-      .then((snapshot) => this.rebuildRecordIds(snapshot, recordIds, livePictures))
-      .then(
-        () => true,
-        (error: unknown) => {
-          platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`);
-          return false;
-        },
-      )
-      // From then on the new list is the one kept current (and filled from the stream, should
-      // this read have failed).
-      .then((filled) => liveFeedOf(platform).follow(livePictures, { filled }));
+    // The window around where the picture was taken: the new picture is in its map's first view.
+    const around = { position: this.page.position, screen: platform.device.screenSize() };
+    readWindow(livePictures, platform, Promise.resolve(around))
+      .then((page) => page && this.rebuildRecordIds(page, recordIds))
+      .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
 
     this.toast(TOAST_DONE);
     // A run whose screen is gone (left with back, or closed by another run) has no screen to
@@ -322,17 +311,15 @@ export class PictureState extends ScreenState {
   }
 
   /**
-   * Counts every record's ID (expired ones and those without a latitude too), fills the new live
-   * list by the live-list rule, and keeps the IDs in the preferences.
+   * Counts the ID of every record the read delivered (expired ones and those without a latitude
+   * too), and keeps the IDs in the preferences; the live ones are in the new window already.
    */
-  private async rebuildRecordIds(snapshot: DataSnapshot, recordIds: string[], livePictures: PictureModel[]): Promise<void> {
-    if (!snapshot.exists) return;
-    for (const record of recordsOf(snapshot)) {
+  private async rebuildRecordIds(page: KeyAnswer, recordIds: string[]): Promise<void> {
+    for (const [, record] of page.records) {
       if (!isRecordMap(record)) throw new FeedRecordError('Not a record');
       const id = record.ID;
       if (typeof id === 'string') recordIds.push(id);
       else if (id !== undefined && id !== null) throw new FeedRecordError(`"ID" is not text: ${JSON.stringify(id)}`);
-      appendIfLive(record, livePictures, this.platform.clock);
     }
     const preferences = await this.platform.preferences.getInstance();
     this.platform.log.log(`Length of list in process ${recordIds.length}`);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { ResManager } from '../app/resManager';
 import type { Route } from '../app/routes';
-import type { PictureModel } from '../feed/pictureModel';
+import { LiveWindow } from '../feed/liveWindow';
 import type { DeviceKind } from '../platform/device';
 import type { LocationPermission } from '../platform/location';
 import type { PermissionStatus } from '../platform/permissions';
@@ -31,8 +31,9 @@ async function setUp(kind: DeviceKind = 'android') {
 }
 
 /** A home screen pushed on the stack and entered, with its entry position request settled. */
-async function openHome(kind: DeviceKind = 'android', livePictures: PictureModel[] = []) {
+async function openHome(kind: DeviceKind = 'android') {
   const { platform, navigator } = await setUp(kind);
+  const livePictures = new LiveWindow(platform.clock, platform.log);
   const state = navigator.push({ name: 'HomePage', inputs: { livePictures } }).state as HomeState;
   await settle();
   platform.ads.journal.length = 0;
@@ -61,7 +62,7 @@ describe('getPosition', () => {
   beforeEach(async () => {
     ({ platform } = await setUp());
     // Not pushed: no entry request mixes into the calls.
-    state = new HomeState({ livePictures: [] }, platform, new Navigator<Route>());
+    state = new HomeState({ livePictures: new LiveWindow(platform.clock, platform.log) }, platform, new Navigator<Route>());
     platform.location.calls = platform.permissions.calls;
   });
 
@@ -126,7 +127,7 @@ describe('the home screen on entry and leave', () => {
     ['ios', 'iosInterstitialAdUnitId', 'iosBannerAdUnitId'],
   ])('on %s builds and loads the interstitial, then the banner, then asks for permissions', async (kind, inter, banner) => {
     const { platform, navigator } = await setUp(kind);
-    const state = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    const state = navigator.push({ name: 'HomePage', inputs: { livePictures: new LiveWindow(platform.clock, platform.log) } }).state as HomeState;
     const ids = platform.settings.ads as unknown as Record<string, string>;
     const [first, second] = platform.ads.created;
     expect(first).toMatchObject({ kind: 'interstitial', adUnitId: ids[inter] });
@@ -243,7 +244,7 @@ describe('the home screen actions', () => {
     const { platform, navigator, state, livePictures } = await openHome();
     state.gotToAlbumPage();
     expect(platform.ads.journal).toEqual(['interstitial#1:show', 'navigate AlbumPage']);
-    const handed = navigator.top?.route.inputs as { livePictures: PictureModel[] };
+    const handed = navigator.top?.route.inputs as { livePictures: LiveWindow };
     expect(handed.livePictures).toBe(livePictures);
   });
 
@@ -306,7 +307,7 @@ describe('the consent alert', () => {
     expect(navigator.dialogs).toHaveLength(0);
     expect(platform.preferences.store.writes).toEqual(['is_first_loaded=false']);
     await state._showAlert(contextOf(navigator));
-    const next = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    const next = navigator.push({ name: 'HomePage', inputs: { livePictures: new LiveWindow(platform.clock, platform.log) } }).state as HomeState;
     await next._showAlert(contextOf(navigator));
     expect(navigator.dialogs).toHaveLength(0);
   });
@@ -323,9 +324,9 @@ describe('the consent alert', () => {
   });
 
   it('a new home screen opens it again while the key is still absent', async () => {
-    const { navigator, state } = await openHome();
+    const { platform, navigator, state } = await openHome();
     await state._showAlert(contextOf(navigator));
-    const next = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    const next = navigator.push({ name: 'HomePage', inputs: { livePictures: new LiveWindow(platform.clock, platform.log) } }).state as HomeState;
     await next._showAlert(contextOf(navigator));
     expect(navigator.dialogs).toHaveLength(2);
   });
@@ -339,7 +340,7 @@ describe('the home screen an upload lands on', () => {
       if (page.name === 'PicturePage') return new PictureState(page.inputs, platform, nav);
       return undefined;
     });
-    const first = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+    const first = navigator.push({ name: 'HomePage', inputs: { livePictures: new LiveWindow(platform.clock, platform.log) } }).state as HomeState;
     await settle();
     first.alertShown = true;
     platform.camera.answers = [photoFile()];

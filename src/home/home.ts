@@ -2,7 +2,7 @@
 // advertisements, asks for the runtime permissions as it opens, gets the position for the picture
 // and near-me actions, and shows the first-run consent alert until the user has agreed.
 
-import type { PictureModel } from '../feed/pictureModel';
+import type { LiveWindow } from '../feed/liveWindow';
 import { ResManager, UnsupportedPlatformError } from '../app/resManager';
 import { route, type AppNavigator } from '../app/routes';
 import { ScreenState } from '../app/screenState';
@@ -39,14 +39,14 @@ export class HomeState extends ScreenState {
   private interstitialRetry: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(
-    private readonly inputs: { livePictures: PictureModel[] },
+    private readonly inputs: { livePictures: LiveWindow },
     private readonly platform: Platform,
     private readonly navigator: AppNavigator,
   ) {
     super();
   }
 
-  get livePictures(): PictureModel[] {
+  get livePictures(): LiveWindow {
     return this.inputs.livePictures;
   }
 

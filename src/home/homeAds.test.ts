@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { ResManager } from '../app/resManager';
 import type { Route } from '../app/routes';
+import { LiveWindow } from '../feed/liveWindow';
 import type { AdEvent } from '../platform/ads';
 import type { FakeAd } from '../platform/testing/fakeAds';
 import { photoFile } from '../platform/testing/fakeDevices';
@@ -27,7 +28,7 @@ beforeEach(async () => {
   navigator = new Navigator<Route>((page, nav) => (page.name === 'HomePage' ? new HomeState(page.inputs, platform, nav) : undefined));
   // One journal for ad calls and navigations, to see which came first.
   navigator.subscribe(() => platform.ads.journal.push(`navigate ${navigator.top?.route.name ?? '(no page)'}`));
-  state = navigator.push({ name: 'HomePage', inputs: { livePictures: [] } }).state as HomeState;
+  state = navigator.push({ name: 'HomePage', inputs: { livePictures: new LiveWindow(platform.clock, platform.log) } }).state as HomeState;
   await settle();
   platform.ads.journal.length = 0;
 });

@@ -3,6 +3,7 @@
 import type { AppSettings } from '../shared/pageSettings';
 import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
+import { httpWindowedReads } from '../cloud/windowedReadsHttp';
 import { readServerTime } from '../cloud/serverTime';
 import type { Platform } from './index';
 import { httpAlarms } from './alarms';
@@ -15,7 +16,6 @@ import { browserLocation } from './location';
 import { consoleLog } from '../shared/log';
 import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
-import { httpPreviews } from './previews';
 import { leafletMaps } from './maps';
 import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
@@ -37,7 +37,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
   const cloud = createCloudCore(
     async () => {
       void clock.settle();
-      const client = new CloudHttpClient(settings.apiOrigin, settings.bucket, undefined, undefined, ownPictures);
+      const client = new CloudHttpClient(settings.apiOrigin, settings.bucket, undefined, ownPictures);
       return { database: client.database, storage: client.storage };
     },
     () => nowMillis(clock),
@@ -50,7 +50,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     random: cryptoRandom,
     cloud,
     alarms: httpAlarms(settings.apiOrigin),
-    previews: httpPreviews(settings.apiOrigin),
+    windowedReads: httpWindowedReads(settings.apiOrigin),
     ads: browserHouseAds(settings.apiOrigin, back),
     location,
     permissions: browserPermissions({

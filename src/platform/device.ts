@@ -5,6 +5,8 @@ export type DeviceKind = 'android' | 'ios' | 'other';
 
 export interface Device {
   readonly kind: DeviceKind;
+  /** The size of the app's window in CSS pixels, as it is now. */
+  screenSize(): { width: number; height: number };
 }
 
 export function detectDeviceKind(userAgent: string, maxTouchPoints = 0, platform = ''): DeviceKind {
@@ -17,4 +19,5 @@ export function detectDeviceKind(userAgent: string, maxTouchPoints = 0, platform
 
 export const browserDevice = (): Device => ({
   kind: detectDeviceKind(navigator.userAgent, navigator.maxTouchPoints, navigator.platform),
+  screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
 });

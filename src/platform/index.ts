@@ -2,6 +2,7 @@
 
 import type { AppSettings } from '../shared/pageSettings';
 import type { CloudCore } from '../cloud/cloudCore';
+import type { WindowedReads } from '../cloud/windowedReads';
 import type { AdService } from './ads';
 import type { AlarmService } from './alarms';
 import type { CameraService } from './camera';
@@ -13,7 +14,6 @@ import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
 import type { OwnPictures } from './ownPictures';
 import type { PermissionService } from './permissions';
-import type { PreviewService } from './previews';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { ReportService } from './reports';
@@ -28,8 +28,8 @@ export interface Platform {
   readonly log: Log;
   readonly random: RandomSource;
   readonly cloud: CloudCore;
-  /** The stored pictures' placeholders. */
-  readonly previews: PreviewService;
+  /** Reads of what a screen shows: the album's pages and their placeholders, the map's view. */
+  readonly windowedReads: WindowedReads;
   readonly alarms: AlarmService;
   readonly ads: AdService;
   readonly location: LocationService;

@@ -1,34 +1,30 @@
-// The map view drawn by Leaflet: tiles from the configured address, a set of markers keyed by id
-// (merged into bubbles where they overlap, when asked), the device's own position, and a ready
-// notification that hands over a controller. Loaded only when a map is first wanted, so the
-// library is not part of what every start downloads.
+// The map view drawn by Leaflet: tiles from the configured address, a set of markers keyed by id,
+// a set of count bubbles over them, the device's own position, a ready notification that hands
+// over a controller, and a word each time the camera comes to rest. Loaded only when a map is
+// first wanted, so the library is not part of what every start downloads.
 
 import {
   circle,
   circleMarker,
+  divIcon,
   icon as leafletIcon,
+  latLngBounds,
   map as leafletMap,
   marker as leafletMarker,
   tileLayer,
   type Circle,
   type CircleMarker,
+  type DivIcon,
   type Icon,
-  type LeafletMouseEvent,
   type Map as LeafletMap,
   type Marker,
-  type MarkerCluster,
-  type MarkerClusterGroup,
-  type MarkerClusterGroupOptions,
 } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-// The clustering plugin adds itself to the global Leaflet object that the import above sets up.
-import 'leaflet.markercluster';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
-import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
+import './mapBubbles.css';
 import standardIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import standardIconUrl from 'leaflet/dist/images/marker-icon.png';
 import standardShadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { LatLng, MapController, MapMarker, MapView, MapViewOptions, MarkerClustering, TileSettings } from './maps';
+import type { LatLng, MapBubble, MapController, MapMarker, MapView, MapViewOptions, TileSettings, VisibleRegion } from './maps';
 
 /** A fix this recent is good enough to draw the device's position at once. */
 const RECENT_FIX_MS = 60_000;
@@ -55,25 +51,27 @@ function toLeaflet(position: LatLng): [number, number] {
   return [position.latitude, position.longitude];
 }
 
-/** Room kept around a bubble's markers when zooming in to them. */
-const CLUSTER_ZOOM_PADDING: [number, number] = [48, 48];
+/** Room kept around a bubble's pictures when zooming in to them. */
+const FIT_PADDING: [number, number] = [48, 48];
 
-function clusterGroup(options: MarkerClusterGroupOptions): MarkerClusterGroup {
-  // The plugin is reached through the global object it extended: the module namespace of the
-  // import above is a copy taken before the plugin ran.
-  return (globalThis as unknown as { L: typeof import('leaflet') }).L.markerClusterGroup(options);
+/** A bubble's size by how many it stands for, as the eye reads a count. */
+function bubbleIcon(count: number): DivIcon {
+  const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+  const text = document.createElement('span');
+  text.textContent = String(count);
+  const inner = document.createElement('div');
+  inner.append(text);
+  return divIcon({ html: inner, className: `marker-cluster marker-cluster-${size}`, iconSize: [40, 40] });
 }
 
 export class LeafletMapView implements MapView {
   private readonly map: LeafletMap;
   private readonly shown = new Map<string, { layer: Marker; fingerprint: string }>();
-  /** The bubbles' layer when markers are clustered; plain markers sit on the map itself. */
-  private readonly clusters: MarkerClusterGroup | undefined;
-  private readonly markerIds = new WeakMap<Marker, string>();
+  private readonly shownBubbles = new Map<string, { layer: Marker; fingerprint: string }>();
   private watchId: number | undefined;
   private disposed = false;
 
-  constructor(container: HTMLElement, tiles: TileSettings, { settings, markers, clustering, onMapCreated }: MapViewOptions) {
+  constructor(container: HTMLElement, tiles: TileSettings, { settings, markers, bubbles, onMapCreated, onCameraIdle }: MapViewOptions) {
     const { target, zoom } = settings.initialCameraPosition;
     const zoomGestures = settings.zoomGesturesEnabled;
     this.map = leafletMap(container, {
@@ -92,14 +90,19 @@ export class LeafletMapView implements MapView {
     showZoom();
     tileLayer(tiles.tileUrl, { attribution: tiles.tileAttribution, maxZoom: MAX_TILE_ZOOM }).addTo(this.map);
     if (settings.myLocationEnabled) this.drawOwnPosition();
-    if (clustering) this.clusters = this.clusterLayer(clustering).addTo(this.map);
     this.setMarkers(markers);
+    this.setBubbles(bubbles);
     const controller: MapController = {
       cameraPosition: () => {
         const center = this.map.getCenter();
         return { target: { latitude: center.lat, longitude: center.lng }, zoom: this.map.getZoom() };
       },
+      visibleRegion: () => this.visibleRegion(),
+      fitBounds: ({ west, south, east, north }) => {
+        this.map.fitBounds(latLngBounds([south, west], [north, east]), { padding: FIT_PADDING });
+      },
     };
+    if (onCameraIdle) this.map.on('moveend', () => onCameraIdle(this.visibleRegion()));
     // Leaflet is ready at once, inside the very drawing that made it. Telling the caller after the
     // map's first frame keeps the order the screen relies on (the view exists before the markers
     // made on readiness reach it) and gives work started as the screen opened, such as its
@@ -139,18 +142,34 @@ export class LeafletMapView implements MapView {
       });
       const { onTap } = marker;
       if (onTap) layer.on('click', () => onTap());
-      if (marker.markerId !== undefined) this.markerIds.set(layer, marker.markerId);
       added.push(layer);
       this.shown.set(key, { layer, fingerprint });
     }
-    // Thousands of markers change at once when a map opens on a long list: the bubbles' layer
-    // takes them in one go, which is far cheaper than one at a time.
-    if (this.clusters) {
-      if (gone.length > 0) this.clusters.removeLayers(gone);
-      if (added.length > 0) this.clusters.addLayers(added);
-    } else {
-      for (const layer of gone) layer.remove();
-      for (const layer of added) layer.addTo(this.map);
+    for (const layer of gone) layer.remove();
+    for (const layer of added) layer.addTo(this.map);
+  }
+
+  setBubbles(bubbles: readonly MapBubble[]): void {
+    if (this.disposed) return;
+    const wanted = new Map(bubbles.map((bubble) => [bubble.key, bubble]));
+    for (const [key, { layer }] of this.shownBubbles) {
+      if (wanted.has(key)) continue;
+      layer.remove();
+      this.shownBubbles.delete(key);
+    }
+    for (const [key, bubble] of wanted) {
+      const fingerprint = `${bubble.position.latitude},${bubble.position.longitude},${bubble.count}`;
+      const current = this.shownBubbles.get(key);
+      // The tap goes to the newest bubble of that key: its pictures are the answer's of now.
+      if (current?.fingerprint === fingerprint) {
+        current.layer.off('click').on('click', () => bubble.onTap());
+        continue;
+      }
+      current?.layer.remove();
+      const layer = leafletMarker(toLeaflet(bubble.position), { icon: bubbleIcon(bubble.count), zIndexOffset: 1000, keyboard: false });
+      layer.on('click', () => bubble.onTap());
+      layer.addTo(this.map);
+      this.shownBubbles.set(key, { layer, fingerprint });
     }
   }
 
@@ -161,30 +180,13 @@ export class LeafletMapView implements MapView {
     this.map.remove();
   }
 
-  private clusterLayer({ onSpotTap }: MarkerClustering): MarkerClusterGroup {
-    const group = clusterGroup({
-      // A tap is ours to answer: zoom in, or list the pictures of one spot.
-      zoomToBoundsOnClick: false,
-      spiderfyOnMaxZoom: false,
-      showCoverageOnHover: false,
-      // Off-screen markers are left out of the page, which keeps panning smooth with thousands.
-      removeOutsideVisibleBounds: true,
-      chunkedLoading: true,
-    });
-    group.on('clusterclick', (event) => {
-      const cluster = (event as LeafletMouseEvent & { propagatedFrom: MarkerCluster }).propagatedFrom;
-      const children: Marker[] = cluster.getAllChildMarkers();
-      const first = children[0]?.getLatLng();
-      // At the map's finest zoom, markers that still overlap can be parted no further either.
-      const oneSpot = this.map.getZoom() >= this.map.getMaxZoom() || children.every((child) => first !== undefined && child.getLatLng().equals(first));
-      if (!oneSpot) {
-        cluster.zoomToBounds({ padding: CLUSTER_ZOOM_PADDING });
-        return;
-      }
-      const ids = children.map((child) => this.markerIds.get(child)).filter((id): id is string => id !== undefined);
-      onSpotTap(ids);
-    });
-    return group;
+  private visibleRegion(): VisibleRegion {
+    const bounds = this.map.getBounds();
+    return {
+      bounds: { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
+      zoom: this.map.getZoom(),
+      maxZoom: this.map.getMaxZoom(),
+    };
   }
 
   /** A blue dot with its accuracy circle, following the device while the map is open. */

@@ -65,3 +65,22 @@ describe("the location service's own prompt", () => {
     expect(asked).toEqual([{ enableHighAccuracy: false, maximumAge: Infinity }]);
   });
 });
+
+describe('the known position', () => {
+  it('takes a recent fix at once where access was granted before, without asking for accuracy', async () => {
+    const { geolocation, asked } = geolocationAnswering(FIX);
+    await expect(browserLocation(geolocation, permissionsSaying('granted')).knownPosition()).resolves.toEqual({ latitude: 52.520008, longitude: 13.404954 });
+    expect(asked).toEqual([{ enableHighAccuracy: false, maximumAge: 600_000, timeout: 3000 }]);
+  });
+
+  it.each(['prompt', 'denied'] as const)('asks nothing of the location service while access is %s, so no prompt can come', async (state) => {
+    const { geolocation, asked } = geolocationAnswering(FIX);
+    await expect(browserLocation(geolocation, permissionsSaying(state)).knownPosition()).resolves.toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+
+  it('is none when no fix comes in time', async () => {
+    const { geolocation } = geolocationAnswering({ code: 3, message: 'Timeout expired' });
+    await expect(browserLocation(geolocation, permissionsSaying('granted')).knownPosition()).resolves.toBeUndefined();
+  });
+});

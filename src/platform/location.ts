@@ -17,7 +17,15 @@ export interface LocationService {
   getCurrentPosition(): Promise<Position>;
   /** Asks the user for location access where the platform still may; answers the resulting state. */
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * A recent position at once, when location access was granted before: never a prompt, and
+   * nothing (undefined) when access has not been granted or no fix comes soon.
+   */
+  knownPosition(): Promise<Position | undefined>;
 }
+
+/** How old a fix may be for knownPosition, and how long it waits for one. */
+export const KNOWN_POSITION = { maximumAgeMs: 10 * 60_000, timeoutMs: 3000 } as const;
 
 /** The answers that let the app read the position. */
 export function grantsLocation(answer: LocationPermission): boolean {
@@ -62,6 +70,17 @@ export function browserLocation(
   return {
     // Best accuracy and no time limit: the app waits for a real fix rather than a stale one.
     getCurrentPosition: async () => currentFix(geo(), { enableHighAccuracy: true, maximumAge: 0 }),
+
+    // A position request would prompt where access is still undecided: it is made only once the
+    // Permissions API says access was granted.
+    async knownPosition() {
+      if (!geolocation || (await browserPermissionState('geolocation', permissions)) !== 'granted') return undefined;
+      try {
+        return await currentFix(geolocation, { enableHighAccuracy: false, maximumAge: KNOWN_POSITION.maximumAgeMs, timeout: KNOWN_POSITION.timeoutMs });
+      } catch {
+        return undefined;
+      }
+    },
 
     // A browser asks for location access only through a position request, so the prompt is one;
     // any fix will do, a cached one included, since only the answer to the prompt matters here.

@@ -31,6 +31,7 @@ const OPTIONS: MapViewOptions = {
     myLocationEnabled: true,
   },
   markers: [],
+  bubbles: [],
   onMapCreated: () => undefined,
 };
 

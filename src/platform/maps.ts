@@ -1,5 +1,6 @@
-// The map view as the screens use it: its settings, markers and controller, and the service
-// that makes map views (drawn by Leaflet, loaded on first use) and marker images from app assets.
+// The map view as the screens use it: its settings, markers, bubbles and controller, and the
+// service that makes map views (drawn by Leaflet, loaded on first use) and marker images from app
+// assets. The map only draws what it is given; what to draw is the screen's affair.
 
 import { anySizeUrl, type AssetName } from '../assets/imageAssets';
 import { browserIdle, type IdleScheduler } from './idle';
@@ -51,32 +52,57 @@ export interface MapSettings {
   readonly myLocationEnabled: boolean;
 }
 
+/**
+ * Degrees. West and east may run past ±180 where the map shows the world's next copy (a map
+ * panned east across the antimeridian shows longitudes up to 190, say); west is below east.
+ */
+export interface MapBounds {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+/** What the map shows at the moment. */
+export interface VisibleRegion {
+  readonly bounds: MapBounds;
+  readonly zoom: number;
+  /** The finest zoom this map goes to. */
+  readonly maxZoom: number;
+}
+
+/** A round bubble with a count, standing for several pictures. */
+export interface MapBubble {
+  /** Key within the map's set of bubbles. */
+  readonly key: string;
+  readonly position: LatLng;
+  readonly count: number;
+  readonly onTap: () => void;
+}
+
 export interface MapController {
   cameraPosition(): CameraPosition;
+  visibleRegion(): VisibleRegion;
+  /** Moves the camera so that the bounds fill the view, at the finest zoom that shows them whole. */
+  fitBounds(bounds: MapBounds): void;
 }
 
 export interface MapView {
   /** Shows exactly these markers; the camera stays where it is. */
   setMarkers(markers: readonly MapMarker[]): void;
+  /** Shows exactly these bubbles, over the markers. */
+  setBubbles(bubbles: readonly MapBubble[]): void;
   dispose(): void;
-}
-
-/**
- * Markers that overlap at the zoom of the moment merge into one bubble with their count. A tap
- * on a bubble zooms in until they part; the markers of a bubble that stand at one spot never part,
- * so a tap on such a bubble hands over their identifiers instead.
- */
-export interface MarkerClustering {
-  readonly onSpotTap: (markerIds: readonly string[]) => void;
 }
 
 export interface MapViewOptions {
   readonly settings: MapSettings;
   readonly markers: readonly MapMarker[];
-  /** Absent: every marker is drawn on its own, overlapping ones on top of each other. */
-  readonly clustering?: MarkerClustering;
+  readonly bubbles: readonly MapBubble[];
   /** Called once, after creation has returned, when the map is ready. */
   readonly onMapCreated: (controller: MapController) => void;
+  /** Called each time the camera comes to rest after a pan or a zoom. */
+  readonly onCameraIdle?: (region: VisibleRegion) => void;
 }
 
 export interface MapsService {
@@ -112,14 +138,16 @@ function loadLeafletView(): Promise<LeafletViewModule> {
 class DeferredMapView implements MapView {
   private view: MapView | undefined;
   private markers: readonly MapMarker[];
+  private bubbles: readonly MapBubble[];
   private disposed = false;
 
   constructor(module: Promise<LeafletViewModule>, container: HTMLElement, tiles: TileSettings, options: MapViewOptions) {
     this.markers = options.markers;
+    this.bubbles = options.bubbles;
     module.then(
       ({ LeafletMapView }) => {
         if (this.disposed) return;
-        this.view = new LeafletMapView(container, tiles, { ...options, markers: this.markers });
+        this.view = new LeafletMapView(container, tiles, { ...options, markers: this.markers, bubbles: this.bubbles });
       },
       (error: unknown) => console.log(`The map could not be loaded: ${error instanceof Error ? error.message : String(error)}`),
     );
@@ -128,6 +156,11 @@ class DeferredMapView implements MapView {
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.view) this.view.setMarkers(markers);
     else this.markers = markers;
+  }
+
+  setBubbles(bubbles: readonly MapBubble[]): void {
+    if (this.view) this.view.setBubbles(bubbles);
+    else this.bubbles = bubbles;
   }
 
   dispose(): void {

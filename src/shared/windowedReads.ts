@@ -49,6 +49,12 @@ export const MAX_AREA_POINTS = 300;
 
 export const MAX_AREA_ZOOM = 22;
 
+/**
+ * A box may touch at most this many cells at its zoom (a 4K screen's worth), so that one answer
+ * stays small however far a client zooms out without asking for a lower zoom.
+ */
+export const MAX_AREA_CELLS = 4096;
+
 /** One picture of an area answer. */
 export interface AreaPoint {
   id: string;
@@ -65,11 +71,16 @@ export interface AreaPoint {
 /** Pictures that stand close together at the zoom asked for. */
 export interface AreaCluster {
   count: number;
-  /** The mean of their positions. */
+  /** The mean of their positions on the map (its square world, as drawn). */
   lat: number;
   lng: number;
   /** The smallest box that holds them all. */
   bounds: Box;
+  /**
+   * The soonest "ExpiryTime" among its pictures, in milliseconds since the Unix epoch: when the
+   * cluster loses one, so that a map can ask again then. Absent from servers that do not tell.
+   */
+  expiry?: number;
 }
 
 export interface AreaAnswer {
@@ -79,6 +90,11 @@ export interface AreaAnswer {
   points: AreaPoint[];
   clusters: AreaCluster[];
 }
+
+/**
+ * An area read's answer carries where the changes stood when it was made, in the header a read of
+ * the records carries (`x-change-position`), so that its stream can go on from there.
+ */
 
 /** The query string of an area read (without "?"). */
 export function areaQueryString(box: Box, zoom: number): string {

@@ -24,6 +24,14 @@ export class FakeLocation implements LocationService {
     return { ...this.fix };
   }
 
+  /** What knownPosition answers: a fix access was granted for earlier, or none. */
+  known: Position | undefined = undefined;
+
+  async knownPosition(): Promise<Position | undefined> {
+    this.calls.push('knownPosition');
+    return this.known && { ...this.known };
+  }
+
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
     this.onPrompt?.(this.promptAnswer);

@@ -18,18 +18,18 @@ import {
 import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
 import { FakeOwnPictures } from './fakeOwnPictures';
-import { FakePreviews } from './fakePreviews';
+import { FakeWindowedReads } from './fakeWindowedReads';
 import { FakeRandom } from './fakeRandom';
 import { FakeWebViews } from './fakeWebView';
 
 /** A Platform made of fakes, each reachable for arranging and for checking what was asked. */
 export interface FakePlatform extends Platform {
-  readonly device: Device & { kind: DeviceKind };
+  readonly device: Device & { kind: DeviceKind; size: { width: number; height: number } };
   readonly clock: FakeClock;
   readonly log: FakeLog;
   readonly random: FakeRandom;
   readonly alarms: FakeAlarms;
-  readonly previews: FakePreviews;
+  readonly windowedReads: FakeWindowedReads;
   readonly ads: FakeAds;
   readonly location: FakeLocation;
   readonly permissions: FakePermissions;
@@ -53,13 +53,20 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
   await cloud.core.initialize();
   return {
     settings: DEFAULT_SETTINGS,
-    device: { kind },
+    device: {
+      kind,
+      // A Pixel 7's window.
+      size: { width: 412, height: 915 },
+      screenSize() {
+        return { ...this.size };
+      },
+    },
     clock,
     log: new FakeLog(),
     random: new FakeRandom(),
     cloud: cloud.core,
     alarms: new FakeAlarms(),
-    previews: new FakePreviews(),
+    windowedReads: new FakeWindowedReads(clock, cloud.database),
     ads: new FakeAds(),
     location: new FakeLocation(),
     permissions: new FakePermissions(),

@@ -32,6 +32,8 @@ import { PeriodicJob } from '../jobs/periodicJob';
 import { sweepRecordlessPictures } from '../jobs/recordlessSweep';
 import { PlaceholderCarry } from '../jobs/placeholderCarry';
 import { ChangeStreams } from '../http/stream/changeStreams';
+import { areaRoutes } from '../http/routes/areaRoutes';
+import { AreaReads } from '../services/areas/areaReads';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -195,6 +197,9 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   });
   await app.register(reportRoutes, { reports: cloud.reports });
   await app.register(previewsRoute, { reads: cloud.reads });
+  const areaReads = new AreaReads({ areas: app.stores.areas, records: app.stores.records, placeholders: app.stores.placeholders, nowMillis });
+  app.addHook('preClose', async () => areaReads.close());
+  await app.register(areaRoutes, { reads: areaReads, streams: changeStreams, placeholders: app.stores.placeholders });
   await app.register(clockRoute, { nowMillis });
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });

@@ -15,6 +15,7 @@ import { postgresClusterForFile } from '../testing/postgresCluster';
 import { HOUR, makeTempDir, pushKeyAt, removeDir, sharePicture, startTestServer, T0, WEEK, type TestServer } from '../testing/testServer';
 import { HASH_KEY_TIMING, HashKeys } from '../stores/hashKeys';
 import { plainDigest } from '../base/keyedHash';
+import { UNDO_AREA_STEP } from '../testing/olderSchemas';
 
 const cluster = postgresClusterForFile();
 const ADDRESS = '203.0.113.77';
@@ -98,6 +99,7 @@ const postgres: Kind = {
     pools.push(pool);
     // The database as the version before the keyed hashes left it: its schema at its first step.
     await pool.query(`
+      ${UNDO_AREA_STEP}
       DELETE FROM schema_version WHERE version >= 2;
       DROP TABLE hash_keys, placeholders, store_tasks, held_pictures, ignored_reports;
       DROP TRIGGER records_counted_in ON records;

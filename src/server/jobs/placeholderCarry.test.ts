@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresClusterForFile } from '../testing/postgresCluster';
 import { cameraJpeg, pushKeyAt, putRecord, recordFor, startTestServer, T0, uploadBytes, type TestServer } from '../testing/testServer';
+import { UNDO_AREA_STEP } from '../testing/olderSchemas';
 
 const cluster = postgresClusterForFile();
 
@@ -30,6 +31,7 @@ const KINDS: Kind[] = [
       const pool = new pg.Pool({ connectionString: server.config.databaseUrl!, max: 1 });
       try {
         await pool.query(`
+          ${UNDO_AREA_STEP}
           DELETE FROM schema_version WHERE version >= 3;
           DROP TABLE placeholders, store_tasks, held_pictures, ignored_reports;
           DROP TRIGGER records_counted_in ON records;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { consoleLog, type Log } from '../../shared/log';
 import type { AlarmStore } from './alarmStore';
+import type { AreaIndex } from './areaIndex';
 import type { StoreSettings } from './storeSettings';
 import { lockDataFolder, type DataFolderLock } from './dataFolderLock';
 import { DiskFileStore } from './disk/diskFileStore';
@@ -9,6 +10,7 @@ import type { FileStore } from './fileStore';
 import { KeyedLock } from '../base/keyedLock';
 import { openPostgresDatabase, type PostgresDatabase } from './postgres/postgresDatabase';
 import { PostgresAlarmStore } from './postgres/postgresAlarmStore';
+import { PostgresAreaIndex } from './postgres/postgresAreaIndex';
 import { PostgresRecordStore } from './postgres/postgresRecordStore';
 import { PostgresHashKeyStore } from './postgres/postgresHashKeyStore';
 import { PostgresReportStore } from './postgres/postgresReportStore';
@@ -22,6 +24,7 @@ import type { ModerationStore } from './moderationStore';
 import { PostgresModerationStore } from './postgres/postgresModerationStore';
 import { SqliteModerationStore } from './sqlite/sqliteModerationStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
+import { SqliteAreaIndex } from './sqlite/sqliteAreaIndex';
 import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
 import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
 import { carrySqliteRowsToKeyedHashes } from './sqlite/sqliteKeyedHashes';
@@ -36,6 +39,8 @@ import { SqliteReportStore } from './sqlite/sqliteReportStore';
  */
 export interface Stores {
   records: RecordStore;
+  /** The records by where their pictures were taken. */
+  areas: AreaIndex;
   /** The pictures' placeholders, kept where the records are. */
   placeholders: PlaceholderStore;
   files: FileStore;
@@ -75,6 +80,7 @@ export async function openStores(
   let postgres: PostgresDatabase | null = null;
   let sqlite: SqliteDatabase | null = null;
   let records: RecordStore | null = null;
+  let areas: AreaIndex | null = null;
   try {
     if (config.databaseUrl) {
       postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log, nowMillis });
@@ -85,6 +91,8 @@ export async function openStores(
     const feedOptions = { maxFeedRecords: config.maxWholeReadRecords };
     const recordStore = shared ? await PostgresRecordStore.open(shared, feedOptions) : new SqliteRecordStore(db, feedOptions);
     records = recordStore;
+    const areaIndex = shared ? new PostgresAreaIndex(shared) : new SqliteAreaIndex(db);
+    areas = areaIndex;
     const files = openFileStore(config, db);
     const locks = new KeyedLock();
     const hashKeys = await HashKeys.open(
@@ -100,6 +108,7 @@ export async function openStores(
     carrySqliteRowsToKeyedHashes(db, hashKeys.currentSecret());
     return {
       records: recordStore,
+      areas: areaIndex,
       placeholders,
       files,
       reports,
@@ -111,6 +120,7 @@ export async function openStores(
       runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),
       runAloneIfFree: (job, work) => locks.run(job, () => (shared ? shared.runAloneIfFree(job, work) : work().then(() => true))),
       async close() {
+        areaIndex.close();
         recordStore.close();
         files.close();
         if (db.open) db.close();
@@ -119,6 +129,7 @@ export async function openStores(
       },
     };
   } catch (error) {
+    areas?.close();
     records?.close();
     sqlite?.close();
     await postgres?.close();

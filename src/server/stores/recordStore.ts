@@ -91,5 +91,10 @@ export interface RecordStore {
    * changes the others make too.
    */
   onChange(listener: RecordChangeListener): () => void;
+  /**
+   * Resolves once the listeners have been told of every change committed before the call,
+   * whichever server made it: what a reader served from what the listeners keep waits for.
+   */
+  caughtUp(): Promise<void>;
   close(): void;
 }

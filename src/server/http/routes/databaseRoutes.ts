@@ -10,6 +10,7 @@ import { phoneWriter } from '../requestFacts';
 import { RECORDS_NODE } from '../../../shared/record';
 import { CHANGE_POSITION_HEADER } from '../../../shared/errorCodes';
 import { wantsEventStream, type ChangeStreams } from '../stream/changeStreams';
+import { keyRangeScope } from '../stream/recordScopes';
 
 export interface DatabaseRoutesOptions {
   database: DatabaseService;
@@ -37,6 +38,16 @@ export const databaseRoutes: FastifyPluginAsync<DatabaseRoutesOptions> = async (
     if (wantsEventStream(request)) {
       if (pieces.length !== 1 || pieces[0] !== RECORDS_NODE) {
         throw invalidArgument(`Only /db/${RECORDS_NODE}.json can be streamed`);
+      }
+      if (query.kind === 'shallow') throw invalidArgument('A shallow read cannot be streamed');
+      if (query.kind === 'keys') {
+        // The query's records first, then the changes within its key bounds.
+        const readNode = async () => {
+          const text = await reads.records(query.query);
+          return text === 'null' ? null : Buffer.from(text);
+        };
+        await streams.open(request, reply, keyRangeScope(query.query, readNode));
+        return reply;
       }
       await streams.open(request, reply);
       return reply;

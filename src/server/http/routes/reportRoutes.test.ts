@@ -51,7 +51,7 @@ describe('reporting a picture', () => {
     expect(third.statusCode).toBe(200);
     expect(third.json()).toEqual({ counted: true, removed: true });
     expect((await isStored(id)).record).toBe(false);
-    expect(changes).toEqual([{ id, json: null }]);
+    expect(changes).toEqual([{ id, json: null, removedFrom: { latitude: 48.8566, longitude: 2.3522 } }]);
     // Nobody gets the picture by the address its record gave, either way.
     const { pathname, search } = new URL(record.Image);
     expect((await server.app.inject({ method: 'GET', url: `${pathname}${search}` })).statusCode).toBeGreaterThanOrEqual(400);

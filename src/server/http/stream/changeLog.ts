@@ -72,7 +72,7 @@ export class ChangeLog {
   }
 
   private add(change: RecordChange): void {
-    const logged: LoggedChange = { id: change.id, json: change.json, seq: ++this.seq };
+    const logged: LoggedChange = { ...change, seq: ++this.seq };
     if (this.capacity > 0) {
       this.ring[this.next] = logged;
       this.next = (this.next + 1) % this.capacity;

@@ -2,11 +2,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import type { RecordStore } from '../../stores/recordStore';
-import type { EncodedFeed } from '../../feed/feedGzip';
 import { ChangeLog, type LoggedChange } from './changeLog';
 import { chooseEncoding } from '../contentEncoding';
 import { GzipEventStream } from './gzipEventStream';
-import { changeEvent, KEEP_ALIVE_EVENT, nodeEvent, nodeEventAround, patchEvent } from './streamEvents';
+import { KEEP_ALIVE_EVENT, patchEvent } from './streamEvents';
+import type { ChangeEvents, StreamScope } from './streamScope';
+import { wholeNodeScope } from './recordScopes';
+import { AreaStreamGrid } from './areaStreamGrid';
+import { placeOfChange } from '../../services/areas/changePlace';
 
 export interface StreamSettings {
   /** Open streams one address may hold (phones behind one proxy share an address). */
@@ -36,16 +39,16 @@ const LAST_EVENT_ID_QUERY = 'lastEventId';
 const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
 
-/** The node a stream starts with, read before it is sent. */
+/** What a stream starts with, read before it is sent: how far the changes had come, and its event. */
 interface NodeContent {
   seq: number;
-  json?: Buffer | null;
-  encoded?: EncodedFeed | null;
+  event: (position: string) => Buffer;
 }
 
 interface OpenStream {
   readonly reply: FastifyReply;
   readonly address: string;
+  readonly scope: StreamScope;
   /** Bytes allowed to wait for the reader: the first event's size too until it has gone out. */
   allowance: number;
   live: boolean;
@@ -56,24 +59,38 @@ interface OpenStream {
 }
 
 /**
- * The open change streams of the records node: each gets the node, then every change as it is
- * committed, the same bytes for all. Streams are capped per address and in all; a reader that
- * lets more than a bounded backlog pile up is dropped rather than buffered for.
+ * The open change streams of the records: of the whole node, of a key query or of an area. Each
+ * gets what it watches, then every change it hears as it is committed, the same bytes for all
+ * streams of a kind that hear it. Streams are capped per address and in all; a reader that lets
+ * more than a bounded backlog pile up is dropped rather than buffered for.
  */
 export class ChangeStreams {
   readonly log: ChangeLog;
   private readonly streams = new Set<OpenStream>();
+  /** Streams of the whole node: every change goes to all of them. */
+  private readonly hearingAll = new Set<OpenStream>();
+  /** Streams of an area, filed by where they watch. */
+  private readonly byArea = new AreaStreamGrid<OpenStream>();
+  /** The other streams, each asked about every change. */
+  private readonly asking = new Set<OpenStream>();
   private readonly perAddress = new Map<string, number>();
   private readonly keepAlive: ReturnType<typeof setInterval>;
-  /** Changes logged and not yet sent, with their events; sent together once the write that made them has been answered. */
-  private pending: { seq: number; event: Buffer }[] = [];
+  /** Changes logged and not yet sent; sent together once the write that made them has been answered. */
+  private pending: LoggedChange[] = [];
   private flushScheduled = false;
+  /**
+   * Events queued to be sent, in order, each batch once what its events are made of is at hand
+   * (a picture's placeholder, say): nothing overtakes what was queued before it.
+   */
+  private sending: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly wholeNode: StreamScope;
 
   constructor(
-    private readonly records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange'>,
+    records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange'>,
     private readonly settings: StreamSettings,
   ) {
+    this.wholeNode = wholeNodeScope(records);
     this.log = new ChangeLog(records, settings.resumeChanges);
     this.log.follow((change) => this.broadcast(change));
     this.keepAlive = setInterval(() => this.sendKeepAlive(), settings.keepAliveMs);
@@ -89,8 +106,11 @@ export class ChangeStreams {
     return this.streams.size;
   }
 
-  /** Answers the request with a stream; refuses with 429 when the caller or the server holds as many as it may. */
-  async open(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /**
+   * Answers the request with a stream of what the scope watches (the whole records node unless
+   * told otherwise); refuses with 429 when the caller or the server holds as many as it may.
+   */
+  async open(request: FastifyRequest, reply: FastifyReply, scope: StreamScope = this.wholeNode): Promise<void> {
     if (this.closed) throw new ApiError(ERROR_CODES.unavailable, 'The server is closing');
     const address = request.ip;
     const held = this.perAddress.get(address) ?? 0;
@@ -101,31 +121,34 @@ export class ChangeStreams {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'The server holds as many change streams as it may');
     }
 
-    // The node at the start is the whole feed: compressed, as GET /db/Data.json sends it.
     const acceptEncoding = request.headers['accept-encoding'];
     const gzip = chooseEncoding(typeof acceptEncoding === 'string' ? acceptEncoding : undefined, ['identity', 'gzip']) === 'gzip';
     const stream: OpenStream = {
       reply,
       address,
+      scope,
       allowance: this.settings.maxBacklogBytes,
       live: false,
       sentSeq: 0,
       gzip: gzip ? new GzipEventStream() : null,
     };
     this.streams.add(stream);
+    if (scope.hearsAll) this.hearingAll.add(stream);
+    else if (scope.area) this.byArea.add(stream, scope.area);
+    else this.asking.add(stream);
     this.perAddress.set(address, held + 1);
-    const res = reply.raw;
-    res.on('close', () => this.forget(stream));
-    res.on('error', () => res.destroy());
     // Read before the answer begins: a store with more records than a whole read may carry
     // refuses the node, and the phone is told so as any read is, not by a stream cut short.
     let node: NodeContent | null;
     try {
-      node = this.needsNode(request) ? await this.nodeContent(gzip) : null;
+      node = this.needsNode(request) ? await this.nodeContent(stream) : null;
     } catch (error) {
       this.forget(stream);
       throw error;
     }
+    const res = reply.raw;
+    res.on('close', () => this.forget(stream));
+    res.on('error', () => res.destroy());
 
     reply.hijack();
     res.writeHead(200, {
@@ -142,11 +165,13 @@ export class ChangeStreams {
     const resumeFrom = this.log.parsePosition(lastEventId(request));
     const missed = resumeFrom === null ? null : this.log.since(resumeFrom);
     if (missed !== null) {
-      if (missed.length > 0) this.write(stream, patchEvent(this.log.positionOf(this.log.seq), missed));
+      const heard = missed.filter((change) => scope.hears(change));
+      const position = this.log.positionOf(this.log.seq);
       stream.sentSeq = this.log.seq;
+      if (heard.length > 0) this.inOrder([[scope.events, heard]], () => this.write(stream, patchEvent(position, heard, scope.events.dataOf)));
     } else {
       try {
-        await this.sendNode(stream, node ?? (await this.nodeContent(gzip)));
+        await this.sendNode(stream, node ?? (await this.nodeContent(stream)));
       } catch (error) {
         // The answer has begun: all that is left is to end it, and the phone will try again.
         request.log.error({ err: error }, 'change stream could not send the node');
@@ -157,19 +182,26 @@ export class ChangeStreams {
     if (!res.destroyed) stream.live = true;
   }
 
+  /** Ends every stream once what was queued for it has gone; later requests are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.keepAlive);
+    this.flush();
+    this.log.close();
+    await this.sending;
+    for (const stream of [...this.streams]) stream.reply.raw.end(stream.gzip?.end());
+  }
+
   /** Whether a stream opened now starts with the node, rather than resuming from a position this run handed out. */
   private needsNode(request: FastifyRequest): boolean {
     const resumeFrom = this.log.parsePosition(lastEventId(request));
     return resumeFrom === null || this.log.since(resumeFrom) === null;
   }
 
-  /** Ends every stream; later requests are refused. */
-  close(): void {
-    this.closed = true;
-    clearInterval(this.keepAlive);
-    this.flush();
-    this.log.close();
-    for (const stream of [...this.streams]) stream.reply.raw.end(stream.gzip?.end());
+  /** What the stream watches as it stands, and how far the changes had come when it was read. */
+  private async nodeContent(stream: OpenStream): Promise<NodeContent> {
+    const seq = this.log.seq;
+    return { seq, event: await stream.scope.node(stream.gzip) };
   }
 
   /**
@@ -177,45 +209,36 @@ export class ChangeStreams {
    * read and the event). Should more have changed meanwhile than the log keeps, it is read again.
    */
   private async sendNode(stream: OpenStream, first: NodeContent): Promise<void> {
-    for (let node = first; ; node = await this.nodeContent(stream.gzip !== null)) {
+    const { scope } = stream;
+    for (let node = first; ; node = await this.nodeContent(stream)) {
       if (stream.reply.raw.destroyed) return;
       const after = this.log.since(node.seq);
       if (after === null) continue;
-      const event = this.nodeBytes(stream, node);
+      const event = node.event(this.log.positionOf(node.seq));
       // The first event may be large; what is left of it does not count against the backlog.
       if (!stream.reply.raw.write(event)) {
         stream.allowance = this.settings.maxBacklogBytes + event.length;
         stream.reply.raw.once('drain', () => (stream.allowance = this.settings.maxBacklogBytes));
       }
-      for (const change of after) this.write(stream, changeEvent(this.log.positionOf(change.seq), change));
+      const heard = after.filter((change) => scope.hears(change));
       stream.sentSeq = this.log.seq;
+      if (heard.length > 0) this.inOrder([[scope.events, heard]], () => this.write(stream, Buffer.concat(heard.map((change) => this.eventOf(scope, change)))));
       return;
     }
   }
 
-  /** The feed as the node is sent, compressed or not, and how far the changes had come when it was read. */
-  private async nodeContent(gzip: boolean): Promise<NodeContent> {
-    const seq = this.log.seq;
-    return gzip ? { seq, encoded: await this.records.feedEncoded() } : { seq, json: await this.records.feedJson() };
-  }
-
-  /** The node's event as this stream sends it; a compressed stream carries the feed as it is kept compressed. */
-  private nodeBytes(stream: OpenStream, node: NodeContent): Buffer {
-    const position = this.log.positionOf(node.seq);
-    if (!stream.gzip) return nodeEvent(position, node.json ?? null);
-    if (!node.encoded) return stream.gzip.text(nodeEvent(position, null));
-    const { head, tail } = nodeEventAround(position);
-    return stream.gzip.around(head, node.encoded.open, tail);
+  private eventOf(scope: StreamScope, change: LoggedChange): Buffer {
+    return scope.events.event(this.log.positionOf(change.seq), change);
   }
 
   /**
-   * Queues the change's event for every live stream. They go out in the next turn of the event
-   * loop: the write that made the change is answered first, and a burst of changes goes out to
-   * each stream as one write.
+   * Queues the change for the live streams. They go out in the next turn of the event loop: the
+   * write that made the change is answered first, and a burst of changes goes out to each stream
+   * as one write.
    */
   private broadcast(change: LoggedChange): void {
     if (this.streams.size === 0) return;
-    this.pending.push({ seq: change.seq, event: changeEvent(this.log.positionOf(change.seq), change) });
+    this.pending.push(change);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
@@ -226,15 +249,54 @@ export class ChangeStreams {
     const pending = this.pending;
     this.pending = [];
     if (pending.length === 0) return;
-    const all = pending.length === 1 ? pending[0]!.event : Buffer.concat(pending.map((p) => p.event));
-    const last = pending[pending.length - 1]!.seq;
-    for (const stream of this.streams) {
-      if (!stream.live || stream.sentSeq >= last) continue;
-      // A stream that opened while these waited has been sent some of them already.
-      const unsent = stream.sentSeq < pending[0]!.seq ? all : Buffer.concat(pending.filter((p) => p.seq > stream.sentSeq).map((p) => p.event));
-      stream.sentSeq = last;
-      this.write(stream, unsent);
+    // Which of them each stream hears (by their places in `pending`). A stream that opened
+    // while these waited has been sent some of them already.
+    const heard = new Map<OpenStream, number[]>();
+    const hear = (stream: OpenStream, index: number) => {
+      if (!stream.live || stream.sentSeq >= pending[index]!.seq) return;
+      const indexes = heard.get(stream);
+      if (indexes) indexes.push(index);
+      else heard.set(stream, [index]);
+    };
+    for (const stream of this.hearingAll) for (let index = 0; index < pending.length; index++) hear(stream, index);
+    for (const [index, change] of pending.entries()) {
+      for (const stream of this.asking) if (stream.scope.hears(change)) hear(stream, index);
+      const place = placeOfChange(change);
+      if (place) for (const stream of this.byArea.near(place.x, place.y)) if (stream.scope.hears(change)) hear(stream, index);
     }
+    const needed = new Map<ChangeEvents, Set<LoggedChange>>();
+    for (const [stream, indexes] of heard) {
+      stream.sentSeq = pending[indexes.at(-1)!]!.seq;
+      const changes = needed.get(stream.scope.events) ?? new Set();
+      for (const index of indexes) changes.add(pending[index]!);
+      needed.set(stream.scope.events, changes);
+    }
+    this.inOrder(
+      [...needed].map(([events, changes]) => [events, [...changes]]),
+      () => {
+        // Streams that hear the same run of changes told the same way share one buffer, so it
+        // is made (and compressed) once.
+        const runs = new Map<string, Buffer>();
+        for (const [stream, indexes] of heard) {
+          const first = indexes[0]!;
+          const last = indexes.at(-1)!;
+          const run = `${stream.scope.events.kind} ${last - first + 1 === indexes.length ? `${first}-${last}` : indexes.join(',')}`;
+          let bytes = runs.get(run);
+          if (!bytes) {
+            const events = indexes.map((index) => this.eventOf(stream.scope, pending[index]!));
+            bytes = events.length === 1 ? events[0]! : Buffer.concat(events);
+            runs.set(run, bytes);
+          }
+          this.write(stream, bytes);
+        }
+      },
+    );
+  }
+
+  /** Runs `send` after everything queued before it, once the events of these changes can be made. */
+  private inOrder(needs: ReadonlyArray<readonly [ChangeEvents, readonly LoggedChange[]]>, send: () => void): void {
+    const ready = needs.flatMap(([events, changes]) => (events.prepare ? [events.prepare(changes)] : []));
+    this.sending = this.sending.then(() => Promise.all(ready)).then(send, send);
   }
 
   private sendKeepAlive(): void {
@@ -255,6 +317,9 @@ export class ChangeStreams {
 
   private forget(stream: OpenStream): void {
     if (!this.streams.delete(stream)) return;
+    this.hearingAll.delete(stream);
+    this.asking.delete(stream);
+    this.byArea.delete(stream);
     const held = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (held > 0) this.perAddress.set(stream.address, held);
     else this.perAddress.delete(stream.address);

@@ -1,54 +1,14 @@
-import http from 'node:http';
-import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
+import { gzipStream, type GzipStream } from '../../testing/gzipStreamClient';
 
 let server: TestServer | undefined;
-let request: http.ClientRequest | undefined;
+let stream: GzipStream | undefined;
 afterEach(async () => {
-  request?.destroy();
+  stream?.close();
   await server?.close();
-  server = request = undefined;
+  server = stream = undefined;
 });
-
-/** A change stream read as a browser reads it: asking for gzip, decompressing as the bytes come. */
-interface GzipStream {
-  headers: http.IncomingHttpHeaders;
-  until: (test: (text: string) => boolean) => Promise<string>;
-  /** Resolves when the stream has ended whole: last block, CRC and length checked. */
-  ended: Promise<void>;
-}
-
-function gzipStream(port: number): Promise<GzipStream> {
-  return new Promise((resolve, reject) => {
-    request = http.get(
-      { host: '127.0.0.1', port, path: '/db/Data.json', headers: { accept: 'text/event-stream', 'accept-encoding': 'gzip, deflate, br' } },
-      (response) => {
-        let text = '';
-        const waiting: (() => void)[] = [];
-        const gunzip = zlib.createGunzip();
-        response.pipe(gunzip);
-        const ended = new Promise<void>((done, failed) => {
-          gunzip.on('end', done);
-          gunzip.on('error', failed);
-        });
-        gunzip.on('data', (chunk: Buffer) => {
-          text += chunk.toString('utf8');
-          for (const wake of waiting.splice(0)) wake();
-        });
-        resolve({
-          headers: response.headers,
-          ended,
-          async until(test) {
-            while (!test(text)) await new Promise<void>((wake) => waiting.push(wake));
-            return text;
-          },
-        });
-      },
-    );
-    request.on('error', reject);
-  });
-}
 
 describe('a change stream taken compressed', () => {
   it('carries the whole feed at the start and each change as soon as it is made, as one gzip stream', async () => {
@@ -61,7 +21,7 @@ describe('a change stream taken compressed', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as { port: number }).port;
 
-    const stream = await gzipStream(port);
+    stream = await gzipStream(port);
     expect(stream.headers['content-encoding']).toBe('gzip');
     const first = await stream.until((text) => /event: put\nid: [^\n]+\ndata: .*\n\n/s.test(text));
     const data = /event: put\nid: [^\n]+\ndata: (.*?)\n\n/s.exec(first)![1]!;

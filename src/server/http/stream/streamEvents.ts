@@ -30,18 +30,19 @@ export function nodeEventAround(position: string): { head: Buffer; tail: Buffer 
 
 const NODE_TAIL = Buffer.concat([CLOSE, CLOSE, EVENT_END]);
 
-export function changeEvent(position: string, change: LoggedChange): Buffer {
-  return eventText('put', `{"path":${JSON.stringify(`/${change.id}`)},"data":${change.json ?? 'null'}}`, position);
+/** One child of the node changed: its new data (JSON text), or null when it went. */
+export function childEvent(position: string, id: string, data: string): Buffer {
+  return eventText('put', `{"path":${JSON.stringify(`/${id}`)},"data":${data}}`, position);
 }
 
-/** The latest state of every record that changed, in the order they last changed. */
-export function patchEvent(position: string, changes: readonly LoggedChange[]): Buffer {
-  const latest = new Map<string, string | null>();
-  for (const { id, json } of changes) {
-    latest.delete(id);
-    latest.set(id, json);
+/** The latest state of every child that changed, in the order they last changed. */
+export function patchEvent(position: string, changes: readonly LoggedChange[], dataOf: (change: LoggedChange) => string): Buffer {
+  const latest = new Map<string, LoggedChange>();
+  for (const change of changes) {
+    latest.delete(change.id);
+    latest.set(change.id, change);
   }
-  const children = [...latest].map(([id, json]) => `${JSON.stringify(id)}:${json ?? 'null'}`);
+  const children = [...latest.values()].map((change) => `${JSON.stringify(change.id)}:${dataOf(change)}`);
   return eventText('patch', `{"path":"/","data":{${children.join(',')}}}`, position);
 }
 

@@ -210,7 +210,8 @@ describe.each(KINDS)('the $name record store telling of changes', (kind) => {
       { id: a, json: JSON.stringify(recordOf(a, 1)) },
       { id: b, json: JSON.stringify(recordOf(b, 2)) },
       { id: c, json: JSON.stringify(recordOf(c, 3)) },
-      { id: a, json: null },
+      // A removal says where the picture stood, for those who watch that place.
+      { id: a, json: null, removedFrom: { latitude: recordOf(a, 1).latitude, longitude: recordOf(a, 1).longitude } },
     ];
     expect(seen).toEqual(told);
     expect(await store.recordJson(b)).toBe(JSON.stringify(recordOf(b, 2)));

@@ -1,8 +1,10 @@
 // Every kind of record and alarm store, opened the same way, so one table of cases runs on all.
 import { PushKeyGenerator } from '../../../shared/pushKey';
 import type { AlarmStore } from '../alarmStore';
+import type { AreaIndex } from '../areaIndex';
 import { openPostgresDatabase, type PostgresDatabase } from '../postgres/postgresDatabase';
 import { PostgresAlarmStore } from '../postgres/postgresAlarmStore';
+import { PostgresAreaIndex } from '../postgres/postgresAreaIndex';
 import { PostgresRecordStore } from '../postgres/postgresRecordStore';
 import { PostgresReportStore } from '../postgres/postgresReportStore';
 import type { RecordStore, RecordStoreOptions } from '../recordStore';
@@ -15,6 +17,7 @@ import { PostgresModerationStore } from '../postgres/postgresModerationStore';
 import { SqliteModerationStore } from '../sqlite/sqliteModerationStore';
 import type { StoredRecord } from '../../../shared/record';
 import { SqliteAlarmStore } from '../sqlite/sqliteAlarmStore';
+import { SqliteAreaIndex } from '../sqlite/sqliteAreaIndex';
 import { openSqliteDatabase } from '../embeddedDatabase';
 import { SqliteRecordStore } from '../sqlite/sqliteRecordStore';
 import { SqliteReportStore } from '../sqlite/sqliteReportStore';
@@ -23,6 +26,7 @@ import { makeTempDir, removeDir } from '../../testing/testServer';
 
 export interface OpenedStores {
   records: RecordStore;
+  areas: AreaIndex;
   alarms: AlarmStore;
   reports: ReportStore;
   placeholders: PlaceholderStore;
@@ -47,8 +51,10 @@ export function sqliteKind(): StoreKind {
       const dbs = [openSqliteDatabase(dir)];
       const first = dbs[0]!;
       const records = new SqliteRecordStore(first, options);
+      const areas = new SqliteAreaIndex(first);
       return {
         records,
+        areas,
         alarms: new SqliteAlarmStore(first),
         reports: new SqliteReportStore(first),
         placeholders: new SqlitePlaceholderStore(first),
@@ -59,6 +65,7 @@ export function sqliteKind(): StoreKind {
           return { records: new SqliteRecordStore(db, options), alarms: new SqliteAlarmStore(db) };
         },
         async close() {
+          areas.close();
           for (const db of dbs) db.close();
           removeDir(dir);
         },
@@ -97,6 +104,7 @@ export function postgresKind(cluster: () => PostgresCluster): StoreKind {
       const first = opened[0]!;
       return {
         records: first.records,
+        areas: new PostgresAreaIndex(first.db),
         alarms: first.alarms,
         reports: first.reports,
         placeholders: new PostgresPlaceholderStore(first.db),

@@ -3,6 +3,7 @@ import type { Log } from '../../../shared/log';
 import { DatabaseUnavailableError } from '../recordStore';
 import { clientColumn } from '../alarmStore';
 import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../base/keyedHash';
+import { AREA_SCHEMA_STEP } from './postgresAreaSchema';
 
 /**
  * One PostgreSQL database shared by every server of an installation: a pool for queries and
@@ -137,6 +138,7 @@ const SCHEMA_STEPS: readonly SchemaStep[] = [
   CREATE TABLE store_tasks (name text PRIMARY KEY);
   INSERT INTO store_tasks (name) SELECT 'carry-placeholders' WHERE EXISTS (SELECT FROM records);
   `,
+  AREA_SCHEMA_STEP,
   // The operator's moderation: pictures reports took away, kept a while to be put back, and
   // pictures whose reports count for nothing.
   `

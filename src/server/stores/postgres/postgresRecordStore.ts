@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces';
 import { loadFeedPieces } from '../../feed/feedLoading';
-import { RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
+import { positionInJson, positionOf, RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../feed/feedGzip';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
@@ -17,13 +17,24 @@ const CHANGES_KEPT = 10_000;
 const PRUNE_EVERY = 1000;
 const RELISTEN_AFTER_MS = 1000;
 
-/** Counts a change of the records, logs which ones it touched and announces it, in the caller's transaction. */
-async function bumpVersion(client: pg.PoolClient, ids: readonly string[]): Promise<number> {
+/**
+ * Counts a change of the records, logs which ones it touched (and where removed ones stood) and
+ * announces it, in the caller's transaction.
+ */
+async function bumpVersion(client: pg.PoolClient, changes: readonly RecordChange[]): Promise<number> {
   const { rows } = await client.query<{ version: string }>(
     `WITH bumped AS (UPDATE record_version SET version = version + 1 RETURNING version),
-     logged AS (INSERT INTO record_changes (version, id) SELECT version, unnest($1::text[]) FROM bumped)
-     SELECT version, pg_notify($2, version::text) FROM bumped`,
-    [ids, CHANGES_CHANNEL],
+     logged AS (
+       INSERT INTO record_changes (version, id, latitude, longitude)
+       SELECT version, u.id, u.latitude, u.longitude FROM bumped, unnest($1::text[], $2::float8[], $3::float8[]) AS u (id, latitude, longitude)
+     )
+     SELECT version, pg_notify($4, version::text) FROM bumped`,
+    [
+      changes.map((change) => change.id),
+      changes.map((change) => change.removedFrom?.latitude ?? null),
+      changes.map((change) => change.removedFrom?.longitude ?? null),
+      CHANGES_CHANNEL,
+    ],
   );
   return toNumber(rows[0]!.version);
 }
@@ -166,7 +177,7 @@ export class PostgresRecordStore implements RecordStore {
       if (existing.rows[0]) return { existing: existing.rows[0].json };
       await client.query('INSERT INTO records (id, json) VALUES ($1, $2)', [id, json]);
       await client.query('DELETE FROM removed_records WHERE id = $1', [id]);
-      return { version: await bumpVersion(client, [id]) };
+      return { version: await bumpVersion(client, [{ id, json }]) };
     });
     if ('existing' in outcome) return outcome.existing;
     await this.committed(outcome.version, [{ id, json }]);
@@ -188,13 +199,13 @@ export class PostgresRecordStore implements RecordStore {
          ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
         [gone.rows.map((row) => row.id), gone.rows.map((row) => expiryOfJson(row.json))],
       );
-      const removedIds = new Set(gone.rows.map((row) => row.id));
-      const removed = [...new Set(ids)].filter((id) => removedIds.has(id));
+      const removedJson = new Map(gone.rows.map((row) => [row.id, row.json]));
+      const removed = [...new Set(ids)].filter((id) => removedJson.has(id)).map((id) => removal(id, removedJson.get(id)!));
       return { version: await bumpVersion(client, removed), removed };
     });
     if (outcome === null) return [];
-    await this.committed(outcome.version, outcome.removed.map((id) => ({ id, json: null })));
-    return outcome.removed;
+    await this.committed(outcome.version, outcome.removed);
+    return outcome.removed.map((change) => change.id);
   }
 
   async recordsJson(ids: readonly string[]): Promise<Array<string | null>> {
@@ -247,6 +258,12 @@ export class PostgresRecordStore implements RecordStore {
     };
   }
 
+  /** Asks the database where the changes stand, and reads those that nobody was told of yet. */
+  async caughtUp(): Promise<void> {
+    if (this.listenerCount === 0) return;
+    await this.catchUp((await this.currentVersion.read()).version);
+  }
+
   close(): void {
     this.closed = true;
     this.pieces = undefined;
@@ -292,7 +309,7 @@ export class PostgresRecordStore implements RecordStore {
     }
     const heard = this.version;
     this.version = Math.max(this.version, version);
-    for (const { id, json, version: changed } of changes) if (changed > heard && !this.toldAhead.has(changed)) this.listeners.emit({ id, json });
+    for (const { version: changed, ...change } of changes) if (changed > heard && !this.toldAhead.has(changed)) this.listeners.emit(change);
     for (const told of this.toldAhead) if (told <= version) this.toldAhead.delete(told);
   }
 
@@ -342,10 +359,12 @@ export class PostgresRecordStore implements RecordStore {
    */
   private async readChanges(since: number): Promise<boolean> {
     // One statement, so one snapshot: the version and the records agree.
-    const { rows } = await this.db.pool.query<[string, string | null, string | null, string | null, string | null]>({
-      text: `SELECT v.version, (SELECT min(version) FROM record_changes), c.id, r.json, c.last
+    const { rows } = await this.db.pool.query<[string, string | null, string | null, string | null, string | null, number | null, number | null]>({
+      text: `SELECT v.version, (SELECT min(version) FROM record_changes), c.id, r.json, c.last, c.latitude, c.longitude
              FROM record_version v
-             LEFT JOIN (SELECT id, max(version) AS last FROM record_changes WHERE version > $1 GROUP BY id) c ON true
+             LEFT JOIN (
+               SELECT DISTINCT ON (id) id, version AS last, latitude, longitude FROM record_changes WHERE version > $1 ORDER BY id, version DESC
+             ) c ON true
              LEFT JOIN records r ON r.id = c.id
              ORDER BY c.last`,
       values: [since],
@@ -356,7 +375,11 @@ export class PostgresRecordStore implements RecordStore {
     const oldest = rows[0]![1];
     if (oldest === null || toNumber(oldest) > since + 1) return false;
     const changes: (RecordChange & { version: number })[] = [];
-    for (const [, , id, json, last] of rows) if (id !== null) changes.push({ id, json, version: toNumber(last!) });
+    for (const [, , id, json, last, latitude, longitude] of rows) {
+      if (id === null) continue;
+      const removedFrom = json === null ? positionOf(latitude, longitude) : undefined;
+      changes.push({ id, json, version: toNumber(last!), ...(removedFrom ? { removedFrom } : {}) });
+    }
     this.apply(version, changes);
     return true;
   }
@@ -393,7 +416,9 @@ export class PostgresRecordStore implements RecordStore {
 
   /** After reading everything afresh, listeners hear of what differs from what they had. */
   private tellDifferences(before: FeedPieces, after: FeedPieces): void {
-    for (const id of before.keys()) if (after.piece(id) === undefined) this.listeners.emit({ id, json: null });
+    for (const id of before.keys()) {
+      if (after.piece(id) === undefined) this.listeners.emit(removal(id, before.piece(id)!.subarray(id.length + 3).toString('utf8')));
+    }
     for (const id of after.keys()) {
       const piece = after.piece(id)!;
       const old = before.piece(id);
@@ -461,4 +486,10 @@ export class PostgresRecordStore implements RecordStore {
       setTimeout(() => this.catchUpAfterSilence(), RELISTEN_AFTER_MS).unref();
     });
   }
+}
+
+/** The change that removing the record with this JSON text makes. */
+function removal(id: string, json: string): RecordChange {
+  const removedFrom = positionInJson(json);
+  return removedFrom ? { id, json: null, removedFrom } : { id, json: null };
 }

@@ -122,7 +122,9 @@ describe('servers sharing one database', () => {
     expect(heard[0]).toEqual({ id, json: JSON.stringify(recordOf(id)) });
     await a.records.remove(id);
     await eventually(() => heard.length === 2, 'the removal is heard');
-    expect(heard[1]).toEqual({ id, json: null });
+    // With where it stood, for those who watch that place.
+    const { latitude, longitude } = recordOf(id);
+    expect(heard[1]).toEqual({ id, json: null, removedFrom: { latitude, longitude } });
     // And of its own, once each.
     await b.records.put(id, recordOf(id, 1));
     await eventually(() => heard.length === 3, 'its own write is heard');

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { assertRecordId, expiryOfExpiryJson, type FeedPieces } from '../../feed/feedPieces';
 import { loadFeedPieces } from '../../feed/feedLoading';
-import { RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
+import { positionOf, RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../feed/feedGzip';
 import { GroupCommit } from './groupCommit';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
@@ -32,7 +32,7 @@ export class SqliteRecordStore implements RecordStore {
   private readonly statements;
   private readonly ranges = new Map<string, Statement<Array<string | number>, [string, string]>>();
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
-  private readonly removeAll: (ids: readonly string[]) => string[];
+  private readonly removeAll: (ids: readonly string[]) => RecordChange[];
   private readonly forgetAll: (ids: readonly string[]) => void;
   /** New records, committed together with the others that arrive in the same turn. */
   private readonly creations: GroupCommit<readonly [id: string, json: string], string | null>;
@@ -66,8 +66,11 @@ export class SqliteRecordStore implements RecordStore {
       // Many ids go in as one JSON array: one statement for a whole clean-up batch, where a
       // statement per id would cost more than the deleting itself.
       many: db.prepare<[string], [string, string]>(`SELECT id, json FROM records WHERE id IN ${IDS}`).raw(true),
-      // What a removed record leaves behind is its expiry: only that comes back, not the record.
-      removeMany: db.prepare<[string], [string, string | null]>(`DELETE FROM records WHERE id IN ${IDS} RETURNING id, json -> '$.ExpiryTime'`).raw(true),
+      // What a removed record leaves behind is its expiry, and where it stood for those who
+      // watch that place: only those come back, not the record.
+      removeMany: db.prepare<[string], [string, string | null, unknown, unknown]>(
+        `DELETE FROM records WHERE id IN ${IDS} RETURNING id, json -> '$.ExpiryTime', json ->> '$.latitude', json ->> '$.longitude'`,
+      ).raw(true),
       rememberMany: db.prepare<[string]>(
         `INSERT INTO removed_records (id, expiry_millis) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
          ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
@@ -105,9 +108,14 @@ export class SqliteRecordStore implements RecordStore {
       return outcomes;
     });
     this.removeAll = db.transaction((ids: readonly string[]) => {
-      const gone = new Map(removeMany.all(JSON.stringify(ids)));
-      if (gone.size > 0) rememberMany.run(JSON.stringify(Array.from(gone, ([id, expiry]) => [id, expiryOfExpiryJson(expiry)])));
-      return [...new Set(ids)].filter((id) => gone.has(id));
+      const gone = new Map(removeMany.all(JSON.stringify(ids)).map(([id, ...rest]) => [id, rest] as const));
+      if (gone.size > 0) rememberMany.run(JSON.stringify(Array.from(gone, ([id, [expiry]]) => [id, expiryOfExpiryJson(expiry)])));
+      return [...new Set(ids)].flatMap((id): RecordChange[] => {
+        const row = gone.get(id);
+        if (!row) return [];
+        const removedFrom = positionOf(row[1], row[2]);
+        return [removedFrom ? { id, json: null, removedFrom } : { id, json: null }];
+      });
     });
     this.forgetAll = (ids: readonly string[]) => {
       forgetMany.run(JSON.stringify(ids));
@@ -219,8 +227,9 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async removeMany(ids: readonly string[]): Promise<string[]> {
-    const removed = this.removeAll(ids);
-    for (const id of removed) this.committed({ id, json: null });
+    const changes = this.removeAll(ids);
+    for (const change of changes) this.committed(change);
+    const removed = changes.map((change) => change.id);
     return removed;
   }
 
@@ -243,6 +252,9 @@ export class SqliteRecordStore implements RecordStore {
   onChange(listener: RecordChangeListener): () => void {
     return this.changes.add(listener);
   }
+
+  /** Every change is told as it commits: this is the only writer. */
+  async caughtUp(): Promise<void> {}
 
   close(): void {
     this.closed = true;

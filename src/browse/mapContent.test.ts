@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/testing/fakeClock';
+import { MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
+import { clusterRanOut, expiriesOf, mapContentOf, normalizeLatitude, normalizeLongitude, partsWhenZoomedIn, withChange, withoutExpired } from './mapContent';
+
+const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
+const clock = new FakeClock(NOW * 1000);
+
+function point(id: string, lat = 48.85, lng = 2.35, expiry = NOW + 60_000): AreaPoint {
+  return { id, lat, lng, expiry, album: `http://cloud.test/${id}&size=album`, placeholder: null };
+}
+
+function cluster(count: number, expiry?: number): AreaCluster {
+  return { count, lat: 48.8, lng: 2.3, bounds: [2.29, 48.79, 2.31, 48.81], ...(expiry === undefined ? {} : { expiry }) };
+}
+
+function answer(points: AreaPoint[], clusters: AreaCluster[] = []): AreaAnswer {
+  return { zoom: 12, total: points.length + clusters.reduce((sum, c) => sum + c.count, 0), points, clusters };
+}
+
+describe('normalised positions', () => {
+  it.each([
+    { lng: 180, normal: -180 },
+    { lng: -190, normal: 170 },
+    { lng: -180, normal: -180 },
+    { lng: 179.5, normal: 179.5 },
+    { lng: 540, normal: -180 },
+    { lng: -725, normal: -5 },
+  ])('longitude $lng becomes $normal', ({ lng, normal }) => {
+    expect(normalizeLongitude(lng)).toBeCloseTo(normal, 9);
+  });
+
+  it('keeps a longitude already in range exactly as it is', () => {
+    for (const lng of [2.35, -179.99999, 0.1 + 0.2, -0.000001]) expect(normalizeLongitude(lng)).toBe(lng);
+  });
+
+  it.each([
+    { lat: 95, normal: 90 },
+    { lat: -91, normal: -90 },
+    { lat: 48.8566, normal: 48.8566 },
+  ])('latitude $lat becomes $normal', ({ lat, normal }) => {
+    expect(normalizeLatitude(lat)).toBe(normal);
+  });
+});
+
+describe('what the map draws of an answer', () => {
+  it('draws pictures alone as themselves, pictures at exactly one spot as one bubble, and the clusters', () => {
+    const content = mapContentOf(answer([point('a'), point('b', 48.86), point('c', 48.86), point('d', 48.85, 2.36)], [cluster(7)]), 2.35);
+    expect(content.singles.map(({ point }) => point.id)).toEqual(['a', 'd']);
+    expect(content.spots.map((spot) => spot.points.map((p) => p.id))).toEqual([['b', 'c']]);
+    expect(content.spots[0]!.position).toEqual({ latitude: 48.86, longitude: 2.35 });
+    expect(content.clusters.map(({ cluster }) => cluster.count)).toEqual([7]);
+    // Keys tell the bubbles apart from one answer to the next.
+    expect(new Set([...content.spots.map((s) => s.key), ...content.clusters.map((c) => c.key)]).size).toBe(2);
+  });
+
+  it('places everything on the copy of the world nearest the view’s centre', () => {
+    const content = mapContentOf(answer([point('w', 0, -179.5)], [{ ...cluster(3), lng: -179 }]), 179);
+    expect(content.singles[0]!.position.longitude).toBeCloseTo(180.5, 9);
+    expect(content.clusters[0]!.position.longitude).toBeCloseTo(181, 9);
+  });
+});
+
+describe('an answer kept current', () => {
+  const few = answer([point('a'), point('b')]);
+  const full = answer(Array.from({ length: MAX_AREA_POINTS }, (_, i) => point(`p${i}`)));
+  const clustered = answer([point('a')], [cluster(400)]);
+
+  it.each([
+    { name: 'a new picture among few', before: few, id: 'c', change: point('c'), ids: ['a', 'b', 'c'], total: 3 },
+    { name: 'a picture it has already', before: few, id: 'a', change: point('a'), ids: ['a', 'b'], total: 2 },
+    { name: 'a picture that has expired', before: few, id: 'c', change: point('c', 1, 1, NOW), ids: ['a', 'b'], total: 2 },
+    { name: 'a removal of a point', before: few, id: 'a', change: null, ids: ['b'], total: 1 },
+    { name: 'a removal of one it never had, in an answer of points', before: few, id: 'z', change: null, ids: ['a', 'b'], total: 2 },
+    { name: 'a removal of a point of a clustered answer', before: clustered, id: 'a', change: null, ids: [], total: 400 },
+    { name: 'one more than an answer holds as points', before: full, id: 'new', change: point('new'), ids: undefined, total: undefined },
+    { name: 'a new picture in a clustered answer', before: clustered, id: 'c', change: point('c'), ids: undefined, total: undefined },
+    { name: 'a removal inside a cluster', before: clustered, id: 'z', change: null, ids: undefined, total: undefined },
+  ])('$name', ({ before, id, change, ids, total }) => {
+    const after = withChange(before, id, change, clock);
+    expect(after?.points.map((p) => p.id)).toEqual(ids);
+    expect(after?.total).toBe(total);
+  });
+
+  it('leaves out pictures whose time is up, counting them out of the total', () => {
+    const now = answer([point('a', 1, 1, NOW), point('b', 1, 1, NOW + 1)], [cluster(5)]);
+    const live = withoutExpired(now, clock);
+    expect(live.points.map((p) => p.id)).toEqual(['b']);
+    expect(live.total).toBe(6);
+    expect(withoutExpired(live, clock)).toBe(live);
+  });
+
+  it('tells when a cluster lost a picture to its time, and wakes at the soonest expiry still ahead', () => {
+    expect(clusterRanOut(answer([], [cluster(5, NOW)]), clock)).toBe(true);
+    expect(clusterRanOut(answer([], [cluster(5, NOW + 1), cluster(2)]), clock)).toBe(false);
+    expect(expiriesOf(answer([point('a', 1, 1, NOW + 9)], [cluster(5, NOW), cluster(2, NOW + 5), cluster(3)]), clock)).toEqual([NOW + 9, NOW + 5]);
+  });
+});
+
+describe('a cluster tapped', () => {
+  it.each([
+    { name: 'pictures a street apart', bounds: [2.35, 48.85, 2.352, 48.851], parts: true },
+    { name: 'pictures at one spot, bounds a few centimetres wide', bounds: [2.35, 48.85, 2.350001, 48.850001], parts: false },
+    { name: 'pictures ten metres apart', bounds: [2.35, 48.85, 2.35013, 48.85], parts: false },
+    { name: 'pictures in a column a kilometre high', bounds: [2.35, 48.85, 2.35, 48.86], parts: true },
+  ] as const)('$name: zooming in parts them, $parts', ({ bounds, parts }) => {
+    expect(partsWhenZoomedIn(bounds, 19)).toBe(parts);
+  });
+});
