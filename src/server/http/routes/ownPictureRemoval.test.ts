@@ -48,7 +48,7 @@ describe('taking back one\u2019s own picture', () => {
     const answer = await removeRecord(id, SECRET);
     expect(answer.statusCode).toBe(200);
     expect(await recordOf(id)).toBeNull();
-    expect(changes).toEqual([{ id, json: null }]);
+    expect(changes).toEqual([{ id, json: null, removedFrom: { latitude: 48.8566, longitude: 2.3522 } }]);
     expect(await storedFileNames(server)).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: image })).statusCode).toBe(404);
     // Asking again finds nothing to remove, which is no failure.

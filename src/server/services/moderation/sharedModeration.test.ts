@@ -64,7 +64,7 @@ describe('moderation on servers sharing their stores', () => {
 
     expect((await report(a, id, 1)).json()).toEqual({ counted: true, removed: false });
     expect((await report(b, id, 2)).json()).toEqual({ counted: true, removed: true });
-    expect(await until(() => heardOnA, (changes) => changes.length > 0)).toEqual([{ id, json: null }]);
+    expect(await until(() => heardOnA, (changes) => changes.length > 0)).toEqual([{ id, json: null, removedFrom: { latitude: record.latitude, longitude: record.longitude } }]);
     expect(await feedOf(a)).toBeNull();
     expect(await statusOf(a, record.Image)).toBe(403);
 

@@ -207,7 +207,7 @@ describe('the schema', () => {
   it('is made once when several servers start on an empty database together', async () => {
     await Promise.all([server(), server(), server()]);
     const { rows } = await servers[0]!.db.pool.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4]);
+    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('refuses a database a newer server has upgraded, and never shows the password', async () => {
