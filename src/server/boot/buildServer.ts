@@ -30,6 +30,9 @@ import { openStores, type Stores } from '../stores/openStores';
 import { PeriodicJob } from '../jobs/periodicJob';
 import { sweepRecordlessPictures } from '../jobs/recordlessSweep';
 import { ChangeStreams } from '../http/stream/changeStreams';
+import { ServerMetrics } from '../metrics/serverMetrics';
+import { installRequestMetrics } from '../http/requestMetrics';
+import { metricsRoute } from '../http/routes/metricsRoute';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +51,8 @@ declare module 'fastify' {
     hashKeyRefresh: PeriodicJob;
     /** The open change streams of the records. */
     changeStreams: ChangeStreams;
+    /** What the server counts about itself, read at GET /metrics. */
+    metrics: ServerMetrics;
   }
 }
 
@@ -102,8 +107,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const isTrustedProxy = trustedProxyTest(config.trustProxy);
     capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
-    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'));
-    decorate(app, { stores, cloud, nowMillis, config, ownsStores: !deps.stores });
+    const metrics = new ServerMetrics();
+    // The process's own series sample the event loop all the time: only for a server whose metrics are read.
+    if (config.metricsToken) metrics.includeProcess();
+    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'), metrics);
+    decorate(app, { stores, cloud, nowMillis, config, metrics, ownsStores: !deps.stores });
 
     const policy = policyDirectives(config);
     await installAnswerHooks(app, config, policy);
@@ -144,12 +152,15 @@ interface Decorations {
   cloud: CloudServices;
   nowMillis: () => number;
   config: ServerConfig;
+  metrics: ServerMetrics;
   /** Whether the server opened the stores itself, and so closes them. */
   ownsStores: boolean;
 }
 
-function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, ownsStores }: Decorations): void {
+function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, metrics, ownsStores }: Decorations): void {
   app.decorate('stores', stores);
+  app.decorate('metrics', metrics);
+  metrics.gauge('picture_sizes_waiting', 'Pictures whose smaller sizes are being made or wait their turn', () => cloud.pictures.makingCount);
   app.decorate('cloud', cloud);
   app.decorate('nowMillis', nowMillis);
   app.decorate('serverConfig', config);
@@ -164,6 +175,7 @@ function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, owns
 
 async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, policy: ReturnType<typeof policyDirectives>): Promise<void> {
   installErrorHandling(app);
+  installRequestMetrics(app, app.metrics);
   await installSecurityHeaders(app, policy);
   installApiCors(app);
   await installWriteLimits(app, config.writeLimits, (address) => app.stores.hashKeys.memoryKey(address));
@@ -173,6 +185,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   const { cloud, nowMillis } = app;
   const changeStreams = new ChangeStreams(app.stores.records, config.streams);
   app.decorate('changeStreams', changeStreams);
+  app.metrics.gauge('open_streams', 'Change streams open now', () => changeStreams.openCount);
   // Streams never end by themselves: the server could not close while one is open.
   app.addHook('preClose', async () => changeStreams.close());
   await app.register(databaseRoutes, {
@@ -190,6 +203,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   await app.register(clockRoute, { nowMillis });
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });
+  await app.register(metricsRoute, { metrics: app.metrics, token: config.metricsToken });
 }
 
 /** The jobs that run by themselves: each starts once the server is up and stops before the stores close. */

@@ -118,6 +118,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       maxPerAddress: integer(env, 'MAX_RECORDLESS_PER_ADDRESS', CONFIG_DEFAULTS.maxRecordlessPerAddress, 1, 1_000_000),
     },
     hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
+    metricsToken: secret(env, 'METRICS_TOKEN'),
   };
 }
 
@@ -132,6 +133,12 @@ function connectionSettings(env: Env, requestTimeoutMs: number): ConnectionSetti
     throw new ConfigError(`HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
   }
   return settings;
+}
+
+/** A credential: never shown in a message or a log, even when refused. */
+function secret(env: Env, name: string): SecretText | null {
+  const value = text(env, name);
+  return value === undefined ? null : new SecretText(value);
 }
 
 /** An unset or blank variable counts as absent. */

@@ -1,5 +1,6 @@
 // How the server listens and whom it believes: address, TLS, the built app it serves, proxies,
-// and the bounds of one request.
+// the bounds of one request, and who may read its metrics.
+import type { SecretText } from '../base/secretText';
 import type { StreamSettings } from './stream/changeStreams';
 
 export interface HttpSettings {
@@ -21,6 +22,8 @@ export interface HttpSettings {
   requestTimeoutMs: number;
   /** Caps and timing of the change streams of the records. */
   streams: StreamSettings;
+  /** The bearer token GET /metrics wants; null: no metrics are served. */
+  metricsToken: SecretText | null;
 }
 
 export const HTTP_DEFAULTS = {

@@ -8,6 +8,7 @@ import { RecordlessPictures } from '../limits/recordlessPictures';
 import { StorageService } from './storageService';
 import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
+import { ServerMetrics } from '../metrics/serverMetrics';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */
 export interface CloudServices {
@@ -27,6 +28,8 @@ export function createCloudServices(
   config: ServiceSettings,
   nowMillis: () => number,
   onBackgroundError: (error: unknown) => void = () => undefined,
+  /** Where uploads, sizes made and reports are counted. */
+  metrics: ServerMetrics = new ServerMetrics(),
 ): CloudServices {
   const locks = new KeyedLock();
   const pictures = new PictureFiles({
@@ -36,6 +39,7 @@ export function createCloudServices(
     limits: { maxPixels: config.maxImagePixels, timeoutSeconds: config.sizeTimeoutSeconds },
     nowMillis,
     onBackgroundError,
+    metrics,
   });
   const recordless = new RecordlessPictures(
     config.recordless.maxPerAddress,
@@ -54,8 +58,9 @@ export function createCloudServices(
       pictures,
       recordless,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
+      metrics,
     }),
-    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures, hashKeys: stores.hashKeys }),
+    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, pictures, hashKeys: stores.hashKeys, metrics }),
     pictures,
     bucket: config.storageBucket,
   };

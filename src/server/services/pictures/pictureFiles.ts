@@ -9,6 +9,7 @@ import { tokenMatches } from '../../rules/uploadSecret';
 import { PoolFullError, type BoundedPool } from '../../base/boundedPool';
 import { placeholderFileName, sizeFileName } from '../../media/pictureNames';
 import { PlaceholderIndex } from './placeholderIndex';
+import type { ServerMetrics } from '../../metrics/serverMetrics';
 import { isPictureSize, makeSizes, PICTURE_SIZES, SIZE_CONTENT_TYPE, SizeMakingError, type DecodeLimits, type MadeSizes, type PictureSize } from '../../media/sizeMaker';
 
 export interface PictureFilesOptions {
@@ -21,6 +22,8 @@ export interface PictureFilesOptions {
   onBackgroundError?: (error: unknown) => void;
   /** How sizes are made; tests count or slow it. */
   make?: (original: Buffer, limits: DecodeLimits) => Promise<MadeSizes>;
+  /** Where the pictures made smaller are counted. */
+  metrics?: Pick<ServerMetrics, 'sizesMade'>;
 }
 
 const ALL_SIZES = Object.keys(PICTURE_SIZES) as PictureSize[];
@@ -94,6 +97,11 @@ export class PictureFiles {
   }
 
   private loading: Promise<void> = Promise.resolve();
+
+  /** Pictures whose sizes are being made or wait their turn. */
+  get makingCount(): number {
+    return this.making.size;
+  }
 
   /** Resolves once no making or loading is under way (before the stores close, and in tests). */
   async idle(): Promise<void> {
@@ -183,6 +191,7 @@ export class PictureFiles {
       await files.put({ name: placeholderFileName(id), bytes: Buffer.from(made.placeholder), contentType: 'text/plain', ownerSecretHash: null, nowMillis });
       this.placeholders.add(id, made.placeholder);
     });
+    this.options.metrics?.sizesMade.inc();
   }
 
   private async allMade(id: string): Promise<boolean> {
