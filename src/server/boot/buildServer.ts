@@ -33,6 +33,9 @@ import { ChangeStreams } from '../http/stream/changeStreams';
 import { ServerMetrics } from '../metrics/serverMetrics';
 import { installRequestMetrics } from '../http/requestMetrics';
 import { metricsRoute } from '../http/routes/metricsRoute';
+import { Readiness } from '../services/readiness';
+import { installClosingGate } from '../http/closingGate';
+import { healthRoutes } from '../http/routes/healthRoutes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +56,8 @@ declare module 'fastify' {
     changeStreams: ChangeStreams;
     /** What the server counts about itself, read at GET /metrics. */
     metrics: ServerMetrics;
+    /** Whether the stores answer and the server is not shutting down, for GET /readyz. */
+    readiness: Readiness;
   }
 }
 
@@ -140,6 +145,8 @@ async function createFramework(config: ServerConfig, deps: ServerDeps): Promise<
     bodyLimit: 64 * 1024,
     // Long names must reach our own checks, which answer why, instead of the router's bare 404.
     routerOptions: { maxParamLength: 4096 },
+    // Requests that arrive while the server closes are answered by our own gate, in our error shape.
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => {
       // Typed loosely by the framework: it is called before any route's types apply.
       (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
@@ -160,6 +167,13 @@ interface Decorations {
 function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, metrics, ownsStores }: Decorations): void {
   app.decorate('stores', stores);
   app.decorate('metrics', metrics);
+  const readiness = new Readiness(stores.checks, (failed) => {
+    if (failed.length === 0) app.log.warn('Every store answers again');
+    else app.log.warn(`Not ready: ${failed.map(({ store, reason }) => `the ${store} (${reason})`).join(', ')} does not answer`);
+  });
+  app.decorate('readiness', readiness);
+  // First of all the closing steps: from the moment the server begins to close, it is not ready.
+  app.addHook('preClose', async () => readiness.beginClosing());
   metrics.gauge('picture_sizes_waiting', 'Pictures whose smaller sizes are being made or wait their turn', () => cloud.pictures.makingCount);
   app.decorate('cloud', cloud);
   app.decorate('nowMillis', nowMillis);
@@ -178,6 +192,7 @@ async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, po
   installRequestMetrics(app, app.metrics);
   await installSecurityHeaders(app, policy);
   installApiCors(app);
+  installClosingGate(app, () => app.readiness.closing);
   await installWriteLimits(app, config.writeLimits, (address) => app.stores.hashKeys.memoryKey(address));
 }
 
@@ -204,6 +219,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });
   await app.register(metricsRoute, { metrics: app.metrics, token: config.metricsToken });
+  await app.register(healthRoutes, { readiness: app.readiness });
 }
 
 /** The jobs that run by themselves: each starts once the server is up and stops before the stores close. */

@@ -12,6 +12,7 @@ import { adsFolderFrom, type AdsFolder } from '../services/ads/adsFolder';
 import { REPORT_DEFAULTS } from '../services/reports/reportSettings';
 import { SERVICE_DEFAULTS, type ServiceSettings } from '../services/serviceSettings';
 import { STORE_DEFAULTS, type S3Settings, type StoreSettings } from '../stores/storeSettings';
+import { SHUTDOWN_DEFAULTS, type ShutdownSettings } from './gracefulShutdown';
 
 /**
  * Everything the server is told from outside, with defaults that work on one machine: each
@@ -21,6 +22,7 @@ export type ServerConfig = StoreSettings &
   ServiceSettings &
   LimitSettings &
   HttpSettings &
+  ShutdownSettings &
   PageSources & {
     /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
     adsFolder: AdsFolder;
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     },
     hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
     metricsToken: secret(env, 'METRICS_TOKEN'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', SHUTDOWN_DEFAULTS.shutdownGraceMs, 0, 600_000),
   };
 }
 

@@ -6,6 +6,10 @@ import { FileStoreUnavailableError } from '../stores/fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from '../stores/dataFolderLock';
 import { DatabaseUnavailableError } from '../stores/recordStore';
+import { shutDownGracefully } from './gracefulShutdown';
+
+/** How long past the grace a close may still take (stores closing) before the process gives up on it. */
+const CLOSE_BACKSTOP_MS = 5000;
 
 /** Builds and starts listening; answers the server and the addresses to open. */
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<{ app: FastifyInstance; urls: string[] }> {
@@ -50,13 +54,17 @@ export interface StartSteps {
   prepareApp?: () => Promise<PreparedApp>;
 }
 
-/** The server program: settings from the environment, listen, and close the stores cleanly on SIGINT/SIGTERM. */
+/**
+ * The server program: settings from the environment, listen, and on SIGTERM or SIGINT close
+ * gracefully (see shutDownGracefully) and exit 0; a second signal exits at once.
+ */
 export async function runServer(
   env: NodeJS.ProcessEnv = process.env,
   argv: readonly string[] = process.argv.slice(2),
   steps: StartSteps = {},
 ): Promise<void> {
   let started: Awaited<ReturnType<typeof startServer>>;
+  let graceMs: number;
   let lock: DataFolderLock | null = null;
   let prepared: PreparedApp | null = null;
   try {
@@ -76,6 +84,7 @@ export async function runServer(
       // clean-up would otherwise print hundreds of thousands of them.
       ...(level === 'debug' || level === 'trace' ? { jobDebugLog: consoleLog } : {}),
     });
+    graceMs = config.shutdownGraceMs;
     console.log(`Snap Spot Live is serving at ${started.urls.join(' , ')}`);
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
@@ -92,10 +101,17 @@ export async function runServer(
 
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) process.exit(1); // a second signal: stop waiting
+    if (closing) {
+      console.log(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
     closing = true;
-    console.log(`${signal}: closing`);
-    started.app.close().then(
+    console.log(`${signal}: closing; requests under way get ${graceMs} ms to finish`);
+    setTimeout(() => {
+      console.error(`Still not closed ${CLOSE_BACKSTOP_MS} ms after the grace: exiting`);
+      process.exit(1);
+    }, graceMs + CLOSE_BACKSTOP_MS).unref();
+    shutDownGracefully(started.app, graceMs, consoleLog).then(
       () => {
         prepared?.release();
         process.exit(0);

@@ -140,13 +140,19 @@ export class ChangeStreams {
     if (!res.destroyed) stream.live = true;
   }
 
-  /** Ends every stream; later requests are refused. */
+  /**
+   * Ends every stream, each told first when to come back (a `retry:` field, spread so that
+   * phones do not all return at the same moment); later requests are refused.
+   */
   close(): void {
     this.closed = true;
     clearInterval(this.keepAlive);
     this.flush();
     this.log.close();
-    for (const stream of [...this.streams]) stream.reply.raw.end(stream.gzip?.end());
+    for (const stream of [...this.streams]) {
+      const comeBack = comeBackText();
+      stream.reply.raw.end(stream.gzip ? Buffer.concat([stream.gzip.text(comeBack), stream.gzip.end()]) : comeBack);
+    }
   }
 
   /**
@@ -232,6 +238,11 @@ export class ChangeStreams {
     if (held > 0) this.perAddress.set(stream.address, held);
     else this.perAddress.delete(stream.address);
   }
+}
+
+/** What a stream ended by the server is told last: come back in one to four seconds. */
+function comeBackText(): Buffer {
+  return Buffer.from(`retry: ${1000 + Math.floor(Math.random() * 3000)}\n\n`);
 }
 
 function lastEventId(request: FastifyRequest): string | undefined {

@@ -187,6 +187,11 @@ export class DiskFileStore implements FileStore {
     return rows.map((row) => row.name);
   }
 
+  /** The folder is there and writable; its metadata lives in the database, which is checked on its own. */
+  async check(): Promise<void> {
+    await fsp.access(this.folder, fs.constants.W_OK);
+  }
+
   close(): void {
     this.remover.close();
   }
