@@ -36,6 +36,7 @@ import { metricsRoute } from '../http/routes/metricsRoute';
 import { Readiness } from '../services/readiness';
 import { installClosingGate } from '../http/closingGate';
 import { healthRoutes } from '../http/routes/healthRoutes';
+import { BACKUP_LOOK_MS, runScheduledBackup } from '../jobs/backupSchedule';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +59,8 @@ declare module 'fastify' {
     metrics: ServerMetrics;
     /** Whether the stores answer and the server is not shutting down, for GET /readyz. */
     readiness: Readiness;
+    /** The scheduled backups of the embedded store into BACKUP_DIR; null without it. */
+    backups: PeriodicJob | null;
   }
 }
 
@@ -272,6 +275,33 @@ function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps
   app.decorate('hashKeyRefresh', hashKeyRefresh);
   app.addHook('onReady', async () => hashKeyRefresh.start());
   app.addHook('preClose', async () => hashKeyRefresh.stop());
+
+  const { backupDir } = config;
+  const backups =
+    backupDir === null
+      ? null
+      : new PeriodicJob(
+          timers,
+          BACKUP_LOOK_MS,
+          () =>
+            runScheduledBackup({
+              db: stores.sqlite,
+              dataDir: config.dataDir,
+              folder: backupDir,
+              everyHours: config.backupEveryHours,
+              keep: config.backupKeep,
+              nowMillis,
+              log: jobLog,
+            }),
+          (error) => jobLog.log(`The backup into ${backupDir} failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+  app.decorate('backups', backups);
+  if (backups) {
+    app.addHook('onReady', async () => backups.start());
+    // A backup under way is not waited for (it may take longer than any grace): left without its
+    // manifest it is never taken for a backup, and the next rotation removes it.
+    app.addHook('preClose', async () => void backups.stop());
+  }
 }
 
 /** How often each server looks at the hash keys: well within the hour by which a new key is made ahead. */

@@ -7,6 +7,7 @@ import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '..
 import { SpoolFile, spoolDraft } from '../spoolFile';
 import { FileRemover } from './fileRemover';
 import type { SqliteDatabase } from '../embeddedDatabase';
+import { BackupAwareUnlinks, unlinkEach } from './backupHold';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
 export interface FileSystemCalls {
@@ -45,6 +46,7 @@ export class DiskFileStore implements FileStore {
   private readonly statements;
   private readonly removeRows: (names: readonly string[]) => Array<{ name: string; diskName: string }>;
   private readonly remover = new FileRemover();
+  private readonly unlinks: BackupAwareUnlinks;
 
   constructor(
     db: SqliteDatabase,
@@ -94,6 +96,9 @@ export class DiskFileStore implements FileStore {
       return rows;
     };
     makeDurableFolder(folder);
+    this.unlinks = new BackupAwareUnlinks(folder, (paths) =>
+      paths.length > REMOVER_THRESHOLD ? this.remover.removeAll(paths) : unlinkEach(this.fsCalls.unlink, paths),
+    );
     this.removeLeftovers();
   }
 
@@ -150,7 +155,7 @@ export class DiskFileStore implements FileStore {
       owner_secret_hash: file.ownerSecretHash,
     };
     this.statements.upsert.run(row);
-    if (previous) await this.fsCalls.unlink(this.diskPath(previous.disk_name)).catch(() => undefined);
+    if (previous) await this.unlinks.unlink([this.diskPath(previous.disk_name)]);
     return toStoredFile(row);
   }
 
@@ -181,9 +186,7 @@ export class DiskFileStore implements FileStore {
   async deleteMany(names: readonly string[]): Promise<string[]> {
     // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
     const rows = this.removeRows(names);
-    const paths = rows.map((row) => this.diskPath(row.diskName));
-    if (paths.length > REMOVER_THRESHOLD) await this.remover.removeAll(paths);
-    else await Promise.all(paths.map((file) => this.fsCalls.unlink(file).catch(() => undefined)));
+    await this.unlinks.unlink(rows.map((row) => this.diskPath(row.diskName)));
     return rows.map((row) => row.name);
   }
 
@@ -193,6 +196,7 @@ export class DiskFileStore implements FileStore {
   }
 
   close(): void {
+    this.unlinks.close();
     this.remover.close();
   }
 
