@@ -141,6 +141,9 @@ async function createFramework(config: ServerConfig, deps: ServerDeps): Promise<
     logger: loggerWithoutAddresses(deps.logger ?? false),
     ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
     requestTimeout: config.requestTimeoutMs,
+    // The closing steps run under this timeout too, and they wait for the requests under way:
+    // shorter than the shutdown's grace, it would fail a close that is only waiting its turn.
+    pluginTimeout: Math.max(DEFAULT_PLUGIN_TIMEOUT_MS, config.shutdownGraceMs + DEFAULT_PLUGIN_TIMEOUT_MS),
     // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     keepAliveTimeout: config.connections.keepAliveTimeoutMs,
@@ -303,6 +306,9 @@ function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps
     app.addHook('preClose', async () => void backups.stop());
   }
 }
+
+/** Fastify's own bound on a plugin's start. */
+const DEFAULT_PLUGIN_TIMEOUT_MS = 10_000;
 
 /** How often each server looks at the hash keys: well within the hour by which a new key is made ahead. */
 const HASH_KEY_REFRESH_MS = 10 * 60_000;

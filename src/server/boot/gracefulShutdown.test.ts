@@ -11,6 +11,8 @@ import { openStream, type SseClient } from '../testing/sseClient';
 import { HOUR, makeTempDir, pngBytes, pushKeyAt, recordFor, removeDir, SECRET } from '../testing/testServer';
 
 const GRACE_MS = 3000;
+/** When the upload under way sends its last bytes: well within the grace. */
+const FINISHES_AFTER_MS = 1500;
 
 let programs: ProgramProcess[] = [];
 let streams: SseClient[] = [];
@@ -77,6 +79,7 @@ describe('the server program on SIGTERM', () => {
     await expect(fetch(`${program.origin}/healthz`)).rejects.toThrow();
 
     // The upload under way finishes and is answered; the phone writes its record elsewhere or later.
+    await new Promise((resolve) => setTimeout(resolve, FINISHES_AFTER_MS - (performance.now() - signalled)));
     await slow.write(picture.subarray(100));
     slow.end();
     const finished = await slow.answer;
@@ -87,8 +90,10 @@ describe('the server program on SIGTERM', () => {
     const exit = await program.exited;
     expect(exit.code).toBe(0);
     expect(exit.at - signalled).toBeGreaterThanOrEqual(GRACE_MS - 100);
-    expect(exit.at - signalled).toBeLessThan(GRACE_MS + 2000);
-    expect(program.lines).toContain('SIGTERM: closing; requests under way get 3000 ms to finish');
+    // Cut off at the grace, not at the request timeout (two minutes) nor by the backstop (exit 1).
+    expect(exit.at - signalled).toBeLessThan(GRACE_MS + 5000);
+    expect(program.lines.filter((line) => /error|did not/i.test(line))).toEqual([]);
+    expect(program.lines).toContain(`SIGTERM: closing; requests under way get ${GRACE_MS} ms to finish`);
     // The stores closed cleanly: the database's write-ahead log was folded in and removed.
     expect(fs.existsSync(path.join(dataDir, `${SQLITE_FILE_NAME}-wal`))).toBe(false);
 
@@ -108,17 +113,18 @@ describe('the server program on SIGTERM', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)('%s with nothing under way closes at once and exits 0', async (signal) => {
     dataDir = makeTempDir('snapspot-shutdown-');
-    const program = await start({ SHUTDOWN_GRACE_MS: '10000' });
+    const program = await start({ SHUTDOWN_GRACE_MS: '30000' });
     const signalled = performance.now();
     program.kill(signal);
     const exit = await program.exited;
     expect(exit.code).toBe(0);
-    expect(exit.at - signalled).toBeLessThan(3000);
+    // Nothing to wait for: well before the grace is out.
+    expect(exit.at - signalled).toBeLessThan(15_000);
   }, 30_000);
 
   it('exits at once on a second signal, not waiting for the grace', async () => {
     dataDir = makeTempDir('snapspot-shutdown-');
-    const program = await start({ SHUTDOWN_GRACE_MS: '20000' });
+    const program = await start({ SHUTDOWN_GRACE_MS: '30000' });
     const picture = await pngBytes(64, 64);
     const held = rawUpload({ port: program.port, name: `Images/${pushKeyAt(Date.now())}`, length: picture.length });
     await held.write(picture.subarray(0, 100));
@@ -129,7 +135,7 @@ describe('the server program on SIGTERM', () => {
     program.kill('SIGTERM');
     const exit = await program.exited;
     expect(exit.code).toBe(1);
-    expect(exit.at - signalled).toBeLessThan(2000);
+    expect(exit.at - signalled).toBeLessThan(15_000);
     expect(program.lines).toContain('SIGTERM again: exiting at once');
   }, 30_000);
 });

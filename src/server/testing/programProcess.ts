@@ -21,7 +21,7 @@ export interface ProgramProcess {
 export async function startProgram(dataDir: string, env: Record<string, string> = {}): Promise<ProgramProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'scripts', 'start.ts')], {
     cwd: checkout,
-    env: { ...process.env, STATIC_DIR: path.join(dataDir, 'no-build'), ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, STATIC_DIR: path.join(dataDir, 'no-build'), PORT: '0', ...env, DATA_DIR: dataDir, HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
