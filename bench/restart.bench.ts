@@ -165,8 +165,7 @@ async function follower(run: Run): Promise<void> {
       await stream.next((event) => event.type === 'put', 10_000);
     } catch {
       failures++;
-      const wait = RECONNECT_FIRST_MS * 2 ** Math.min(failures - 1, 6);
-      await sleep(wait / 2 + Math.random() * (wait / 2));
+      await sleep(reconnectWait(failures + 1));
       continue;
     }
     if (cutAt !== null) run.streamGaps.push(performance.now() - cutAt);
@@ -176,9 +175,14 @@ async function follower(run: Run): Promise<void> {
     cutAt = performance.now();
     run.streamsCut++;
     if (/\nretry: \d+\n\n$/.test(stream.body())) run.streamsToldToRetry++;
-    failures = 1;
-    await sleep(RECONNECT_FIRST_MS / 2 + Math.random() * (RECONNECT_FIRST_MS / 2));
+    await sleep(reconnectWait(1));
   }
+}
+
+/** The app's wait before streaming again after failures in a row: between half and all of 1 s, 2 s, 4 s, … */
+function reconnectWait(failuresInARow: number): number {
+  const wait = RECONNECT_FIRST_MS * 2 ** Math.min(failuresInARow - 1, 6);
+  return wait / 2 + Math.random() * (wait / 2);
 }
 
 async function scenario(signal: 'SIGTERM' | 'SIGKILL', picture: Buffer) {
