@@ -20,10 +20,7 @@ export interface CommandOutcome {
  */
 export async function backupCommand(args: readonly string[], env: Env = process.env, cwd = process.cwd()): Promise<CommandOutcome> {
   return command('back up', async () => {
-    const into = folderArgument(args, 'npm run backup -- <folder>', cwd);
-    const config = loadConfig({ ...env }, [], cwd);
-    const why = whyNoEmbeddedBackup(config);
-    if (why !== null) throw new BackupError(why);
+    const { folder: into, config } = embeddedStoreAnd(args, 'npm run backup -- <folder>', env, cwd);
     const started = performance.now();
     const manifest = await backUpEmbeddedStore({ dataDir: config.dataDir, into });
     return [
@@ -39,10 +36,7 @@ export async function backupCommand(args: readonly string[], env: Env = process.
  */
 export async function restoreCommand(args: readonly string[], env: Env = process.env, cwd = process.cwd()): Promise<CommandOutcome> {
   return command('restore', async () => {
-    const from = folderArgument(args, 'npm run restore -- <folder>', cwd);
-    const config = loadConfig({ ...env }, [], cwd);
-    const why = whyNoEmbeddedBackup(config);
-    if (why !== null) throw new BackupError(why);
+    const { folder: from, config } = embeddedStoreAnd(args, 'npm run restore -- <folder>', env, cwd);
     const lock = lockDataFolder(config.dataDir);
     try {
       const present = fs.readdirSync(config.dataDir).filter((name) => name !== LOCK_FILE_NAME);
@@ -73,9 +67,13 @@ async function command(verb: string, run: () => Promise<string[]>): Promise<Comm
   }
 }
 
-function folderArgument(args: readonly string[], usage: string, cwd: string): string {
+/** The one folder the command was given, and the settings, which must keep everything in DATA_DIR. */
+function embeddedStoreAnd(args: readonly string[], usage: string, env: Env, cwd: string): { folder: string; config: ReturnType<typeof loadConfig> } {
   if (args.length !== 1 || args[0]!.startsWith('-')) throw new BackupError(`name one folder: ${usage}`);
-  return path.resolve(cwd, args[0]!);
+  const config = loadConfig({ ...env }, [], cwd);
+  const why = whyNoEmbeddedBackup(config);
+  if (why !== null) throw new BackupError(why);
+  return { folder: path.resolve(cwd, args[0]!), config };
 }
 
 const kib = (bytes: number) => Math.round(bytes / 1024);

@@ -2,12 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../boot/buildServer';
-import { loadConfig } from '../../boot/config';
 import { FILES_FOLDER_NAME } from '../../stores/openStores';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { startS3TestServer, type S3TestServer } from '../../testing/s3TestServer';
-import { makeTempDir, removeDir, startTestServer, type TestServer } from '../../testing/testServer';
+import { linesLoggedBy, startTestServer, type TestServer } from '../../testing/testServer';
 
 const cluster = postgresClusterForFile();
 
@@ -97,19 +95,9 @@ describe('health checks', () => {
   });
 
   it('is not logged at info level, where every other request is', async () => {
-    const dir = makeTempDir('snapspot-health-log-');
-    const lines: string[] = [];
-    const app = await buildServer(loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-build') }, []), {
-      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
-      jobLog: { log: () => undefined },
-    });
-    try {
-      await app.ready();
+    const lines = await linesLoggedBy(async (app) => {
       for (const url of ['/healthz', '/readyz', '/clock']) await ask(app, url);
-    } finally {
-      await app.close();
-      removeDir(dir);
-    }
+    });
     expect(lines.some((line) => line.includes('"url":"/clock"'))).toBe(true);
     expect(lines.filter((line) => /"url":"\/(healthz|readyz)"/.test(line))).toEqual([]);
   });

@@ -145,6 +145,8 @@ export class ChangeStreams {
    * phones do not all return at the same moment); later requests are refused.
    */
   close(): void {
+    // Shutdown ends the streams first of all, and the server's own closing asks again.
+    if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepAlive);
     this.flush();
