@@ -63,8 +63,6 @@ export async function runServer(
   argv: readonly string[] = process.argv.slice(2),
   steps: StartSteps = {},
 ): Promise<void> {
-  let started: Awaited<ReturnType<typeof startServer>>;
-  let graceMs: number;
   let lock: DataFolderLock | null = null;
   let prepared: PreparedApp | null = null;
   try {
@@ -77,14 +75,17 @@ export async function runServer(
       config = loadConfig({ ...env, STATIC_DIR: prepared.dir }, argv);
     }
     const level = env.LOG_LEVEL?.trim() || 'warn';
-    started = await startServer(config, {
+    const started = await startServer(config, {
       dataFolderLock: lock,
       logger: { level },
       // The clean-up's lines about each record it removes, only when asked for: a large
       // clean-up would otherwise print hundreds of thousands of them.
       ...(level === 'debug' || level === 'trace' ? { jobDebugLog: consoleLog } : {}),
     });
-    graceMs = config.shutdownGraceMs;
+    const graceMs = config.shutdownGraceMs;
+    // Before saying where it serves: whoever reads that line (a process manager, a test) may
+    // signal at once, and a signal without its handler would end the process on the spot.
+    installSignalHandlers(started.app, graceMs, () => prepared?.release());
     console.log(`Snap Spot Live is serving at ${started.urls.join(' , ')}`);
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
@@ -98,7 +99,10 @@ export async function runServer(
     }
     throw error;
   }
+}
 
+/** On SIGTERM or SIGINT: close gracefully and exit 0; a second signal exits at once. */
+function installSignalHandlers(app: FastifyInstance, graceMs: number, released: () => void): void {
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) {
@@ -111,9 +115,9 @@ export async function runServer(
       console.error(`Still not closed ${CLOSE_BACKSTOP_MS} ms after the grace: exiting`);
       process.exit(1);
     }, graceMs + CLOSE_BACKSTOP_MS).unref();
-    shutDownGracefully(started.app, graceMs, consoleLog).then(
+    shutDownGracefully(app, graceMs, consoleLog).then(
       () => {
-        prepared?.release();
+        released();
         process.exit(0);
       },
       (error: unknown) => {
