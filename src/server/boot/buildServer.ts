@@ -189,8 +189,8 @@ function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, metr
     const feed = await stores.records.feedJson();
     if (feed) cloud.pictures.loadPlaceholders(Object.keys(JSON.parse(feed.toString('utf8')) as object));
   });
-  // Sizes being made write to the stores: let them finish first.
-  app.addHook('preClose', async () => cloud.pictures.idle());
+  // Sizes being made write to the stores: let them finish first (those waiting in line give up).
+  app.addHook('preClose', async () => cloud.pictures.stop());
 }
 
 async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, policy: ReturnType<typeof policyDirectives>): Promise<void> {

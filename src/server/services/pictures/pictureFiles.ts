@@ -103,10 +103,27 @@ export class PictureFiles {
     return this.making.size;
   }
 
-  /** Resolves once no making or loading is under way (before the stores close, and in tests). */
+  /** Resolves once no making or loading is under way (in tests). */
   async idle(): Promise<void> {
     await this.loading;
     while (this.making.size > 0) await Promise.allSettled([...this.making.values()]);
+  }
+
+  /**
+   * Before the stores close: no new making starts, and those still waiting for their turn give
+   * up (a busy server can have a long line of them, which must not hold up its shutdown); the
+   * ones being made are written. A picture whose sizes were not made gets them on its first
+   * request, as after any restart.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.idle();
+  }
+
+  private stopped = false;
+
+  private closingRefusal(): ApiError {
+    return new ApiError(ERROR_CODES.unavailable, 'The server is closing; try again shortly');
   }
 
   /**
@@ -115,7 +132,10 @@ export class PictureFiles {
    */
   loadPlaceholders(ids: Iterable<string>): void {
     const task = (async () => {
-      for (const id of ids) if (!this.placeholders.has(id)) await this.allMade(id);
+      for (const id of ids) {
+        if (this.stopped) return;
+        if (!this.placeholders.has(id)) await this.allMade(id);
+      }
     })();
     this.loading = this.loading.then(() => task);
     this.backgroundTask(task);
@@ -150,6 +170,7 @@ export class PictureFiles {
     if (failed !== undefined) throw cannotMake(failed);
     let flight = this.making.get(key);
     if (!flight) {
+      if (this.stopped) throw this.closingRefusal();
       flight = this.makeVersion(id, current.token).finally(() => this.making.delete(key));
       this.making.set(key, flight);
     }
@@ -162,6 +183,8 @@ export class PictureFiles {
     let made: MadeSizes;
     try {
       made = await pool.run(async () => {
+        // Its turn came while the server closes: left for the first request after the restart.
+        if (this.stopped) throw this.closingRefusal();
         const opened = await files.openContent(imageNameFor(id));
         if (!opened || opened.file.token !== token) {
           opened?.content.destroy();
