@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The server's rooms, top to bottom: each may import the rooms below it, never one above.
-const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'media', 'stores', 'feed', 'base'];
+const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'media', 'stores', 'feed', 'metrics', 'base'];
 // The app's screens, each its own room; the picture feed is what the others build on.
 const SCREENS = ['home', 'browse', 'policy'];
 

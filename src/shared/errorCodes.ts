@@ -3,6 +3,7 @@
 // a failed upload; the codes are for the log and for other clients.
 export const ERROR_CODES = {
   permissionDenied: 'permission-denied',
+  unauthenticated: 'unauthenticated',
   invalidArgument: 'invalid-argument',
   notFound: 'not-found',
   unauthenticated: 'unauthenticated',

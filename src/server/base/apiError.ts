@@ -2,6 +2,7 @@ import { ERROR_CODES, type ErrorBody, type ErrorCode } from '../../shared/errorC
 
 const STATUS_BY_CODE: Record<ErrorCode, number> = {
   [ERROR_CODES.permissionDenied]: 403,
+  [ERROR_CODES.unauthenticated]: 401,
   [ERROR_CODES.invalidArgument]: 400,
   [ERROR_CODES.notFound]: 404,
   [ERROR_CODES.unauthenticated]: 401,

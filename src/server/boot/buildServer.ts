@@ -34,6 +34,13 @@ import { PlaceholderCarry } from '../jobs/placeholderCarry';
 import { ChangeStreams } from '../http/stream/changeStreams';
 import { areaRoutes } from '../http/routes/areaRoutes';
 import { AreaReads } from '../services/areas/areaReads';
+import { ServerMetrics } from '../metrics/serverMetrics';
+import { installRequestMetrics } from '../http/requestMetrics';
+import { metricsRoute } from '../http/routes/metricsRoute';
+import { Readiness } from '../services/readiness';
+import { installClosingGate } from '../http/closingGate';
+import { healthRoutes } from '../http/routes/healthRoutes';
+import { BACKUP_LOOK_MS, runScheduledBackup } from '../jobs/backupSchedule';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +63,12 @@ declare module 'fastify' {
     heldPictureSweep: PeriodicJob;
     /** The open change streams of the records. */
     changeStreams: ChangeStreams;
+    /** What the server counts about itself, read at GET /metrics. */
+    metrics: ServerMetrics;
+    /** Whether the stores answer and the server is not shutting down, for GET /readyz. */
+    readiness: Readiness;
+    /** The scheduled backups of the embedded store into BACKUP_DIR; null without it. */
+    backups: PeriodicJob | null;
   }
 }
 
@@ -112,8 +125,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const isTrustedProxy = trustedProxyTest(config.trustProxy);
     capConnectionsPerAddress(app.server, config.connections.maxPerAddress, isTrustedProxy);
 
-    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'), jobLog);
-    decorate(app, { stores, cloud, nowMillis, config, ownsStores: !deps.stores });
+    const metrics = new ServerMetrics();
+    // The process's own series sample the event loop all the time: only for a server whose metrics are read.
+    if (config.metricsToken) metrics.includeProcess();
+    const cloud = createCloudServices(stores, config, nowMillis, (error) => app.log.error({ err: error }, 'making picture sizes failed'), jobLog, metrics);
+    decorate(app, { stores, cloud, nowMillis, config, metrics, ownsStores: !deps.stores });
 
     const policy = policyDirectives(config);
     await installAnswerHooks(app, config, policy);
@@ -138,6 +154,9 @@ async function createFramework(config: ServerConfig, deps: ServerDeps): Promise<
     logger: loggerWithoutAddresses(deps.logger ?? false),
     ...(tls ? { https: { ...tls, ...nodeOptions, ...tlsHandshakeOptions(config.connections) } } : { http: nodeOptions }),
     requestTimeout: config.requestTimeoutMs,
+    // The closing steps run under this timeout too, and they wait for the requests under way:
+    // shorter than the shutdown's grace, it would fail a close that is only waiting its turn.
+    pluginTimeout: Math.max(DEFAULT_PLUGIN_TIMEOUT_MS, config.shutdownGraceMs + DEFAULT_PLUGIN_TIMEOUT_MS),
     // Behind a proxy the phone's address (what the caps count) is in X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     keepAliveTimeout: config.connections.keepAliveTimeoutMs,
@@ -145,6 +164,8 @@ async function createFramework(config: ServerConfig, deps: ServerDeps): Promise<
     bodyLimit: 64 * 1024,
     // Long names must reach our own checks, which answer why, instead of the router's bare 404.
     routerOptions: { maxParamLength: 4096 },
+    // Requests that arrive while the server closes are answered by our own gate, in our error shape.
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => {
       // Typed loosely by the framework: it is called before any route's types apply.
       (reply as FastifyReply).code(400).type('application/json; charset=utf-8').send(errorBody(ERROR_CODES.invalidArgument, error.message));
@@ -157,24 +178,36 @@ interface Decorations {
   cloud: CloudServices;
   nowMillis: () => number;
   config: ServerConfig;
+  metrics: ServerMetrics;
   /** Whether the server opened the stores itself, and so closes them. */
   ownsStores: boolean;
 }
 
-function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, ownsStores }: Decorations): void {
+function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, metrics, ownsStores }: Decorations): void {
   app.decorate('stores', stores);
+  app.decorate('metrics', metrics);
+  const readiness = new Readiness(stores.checks, (failed) => {
+    if (failed.length === 0) app.log.warn('Every store answers again');
+    else app.log.warn(`Not ready: ${failed.map(({ store, reason }) => `the ${store} (${reason})`).join(', ')} does not answer`);
+  });
+  app.decorate('readiness', readiness);
+  // First of all the closing steps: from the moment the server begins to close, it is not ready.
+  app.addHook('preClose', async () => readiness.beginClosing());
+  metrics.gauge('picture_sizes_waiting', 'Pictures whose smaller sizes are being made or wait their turn', () => cloud.pictures.makingCount);
   app.decorate('cloud', cloud);
   app.decorate('nowMillis', nowMillis);
   app.decorate('serverConfig', config);
   if (ownsStores) app.addHook('onClose', async () => stores.close());
-  // Sizes being made write to the stores: let them finish first.
-  app.addHook('preClose', async () => cloud.pictures.idle());
+  // Sizes being made write to the stores: let them finish first (those waiting in line give up).
+  app.addHook('preClose', async () => cloud.pictures.stop());
 }
 
 async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, policy: ReturnType<typeof policyDirectives>): Promise<void> {
   installErrorHandling(app);
+  installRequestMetrics(app, app.metrics);
   await installSecurityHeaders(app, policy);
   installApiCors(app);
+  installClosingGate(app, () => app.readiness.closing);
   await installWriteLimits(app, config.writeLimits, (address) => app.stores.hashKeys.memoryKey(address));
 }
 
@@ -182,6 +215,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   const { cloud, nowMillis } = app;
   const changeStreams = new ChangeStreams(app.stores.records, config.streams);
   app.decorate('changeStreams', changeStreams);
+  app.metrics.gauge('open_streams', 'Change streams open now', () => changeStreams.openCount);
   // Streams never end by themselves: the server could not close while one is open.
   app.addHook('preClose', async () => changeStreams.close());
   await app.register(databaseRoutes, {
@@ -203,6 +237,8 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   await app.register(clockRoute, { nowMillis });
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });
+  await app.register(metricsRoute, { metrics: app.metrics, token: config.metricsToken });
+  await app.register(healthRoutes, { readiness: app.readiness });
 }
 
 /** The jobs that run by themselves: each starts once the server is up and stops before the stores close. */
@@ -272,7 +308,37 @@ function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps
   app.decorate('heldPictureSweep', heldPictureSweep);
   app.addHook('onReady', async () => heldPictureSweep.start());
   app.addHook('preClose', async () => heldPictureSweep.stop());
+
+  const { backupDir } = config;
+  const backups =
+    backupDir === null
+      ? null
+      : new PeriodicJob(
+          timers,
+          BACKUP_LOOK_MS,
+          () =>
+            runScheduledBackup({
+              db: stores.sqlite,
+              dataDir: config.dataDir,
+              folder: backupDir,
+              everyHours: config.backupEveryHours,
+              keep: config.backupKeep,
+              nowMillis,
+              log: jobLog,
+            }),
+          (error) => jobLog.log(`The backup into ${backupDir} failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+  app.decorate('backups', backups);
+  if (backups) {
+    app.addHook('onReady', async () => backups.start());
+    // A backup under way is not waited for (it may take longer than any grace): left without its
+    // manifest it is never taken for a backup, and the next rotation removes it.
+    app.addHook('preClose', async () => void backups.stop());
+  }
 }
+
+/** Fastify's own bound on a plugin's start. */
+const DEFAULT_PLUGIN_TIMEOUT_MS = 10_000;
 
 /** How often the files of pictures that reports removed are looked at: a hold is counted in hours. */
 const HELD_PICTURE_SWEEP_MS = 10 * 60_000;

@@ -123,11 +123,13 @@ describe('settings from the environment', () => {
     expect(() => loadConfig(env, [], CWD)).toThrow(variable);
   });
 
-  it('never shows the S3 secret key when the settings are printed, serialised or thrown', () => {
-    const config = loadConfig({ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret' }, [], CWD);
+  it('never shows the S3 secret key or the metrics token when the settings are printed, serialised or thrown', () => {
+    const config = loadConfig({ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'very-secret', METRICS_TOKEN: 'scrape-token' }, [], CWD);
     expect(config.s3!.credentials!.secretAccessKey.reveal()).toBe('very-secret');
+    expect(config.metricsToken!.reveal()).toBe('scrape-token');
     for (const shown of [JSON.stringify(config), inspect(config, { depth: 10 }), String(config.s3!.credentials!.secretAccessKey)]) {
       expect(shown).not.toContain('very-secret');
+      expect(shown).not.toContain('scrape-token');
     }
     const mistyped = () => loadConfig({ S3_BUCKET: 'pics', S3_ENDPOINT: 'https://AKID:very-secret@s3.example' }, [], CWD);
     expect(mistyped).toThrow(ConfigError);

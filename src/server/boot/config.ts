@@ -12,6 +12,9 @@ import { adsFolderFrom, type AdsFolder } from '../services/ads/adsFolder';
 import { REPORT_DEFAULTS } from '../services/reports/reportSettings';
 import { SERVICE_DEFAULTS, type ServiceSettings } from '../services/serviceSettings';
 import { STORE_DEFAULTS, type S3Settings, type StoreSettings } from '../stores/storeSettings';
+import { SHUTDOWN_DEFAULTS, type ShutdownSettings } from './gracefulShutdown';
+import { BACKUP_DEFAULTS, type BackupSettings } from '../jobs/backupSchedule';
+import { whyNoEmbeddedBackup } from '../stores/backupScope';
 
 /**
  * Everything the server is told from outside, with defaults that work on one machine: each
@@ -21,6 +24,8 @@ export type ServerConfig = StoreSettings &
   ServiceSettings &
   LimitSettings &
   HttpSettings &
+  ShutdownSettings &
+  BackupSettings &
   PageSources & {
     /** The house ad creatives and their catalogue (ADS_DIR, else the built app's own samples). */
     adsFolder: AdsFolder;
@@ -70,6 +75,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
 
   const staticDir = path.resolve(cwd, text(env, 'STATIC_DIR') ?? CONFIG_DEFAULTS.staticDir);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000);
+  const s3 = s3Settings(env);
+  const database = databaseUrl(env);
   return {
     port: integer(env, 'PORT', CONFIG_DEFAULTS.port, 0, 65535),
     host: text(env, 'HOST') ?? (https ? CONFIG_DEFAULTS.hostWithHttps : CONFIG_DEFAULTS.host),
@@ -85,8 +92,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? CONFIG_DEFAULTS.tileAttribution,
     ads,
     adsFolder: adsFolderFrom(env, staticDir, cwd),
-    s3: s3Settings(env),
-    databaseUrl: databaseUrl(env),
+    s3,
+    databaseUrl: database,
     // The clean-up holds one connection while it works through others.
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', CONFIG_DEFAULTS.databasePoolSize, 2, 1000),
     trustProxy: trustedProxies(env),
@@ -121,6 +128,23 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     hashKeyRotationMs: integer(env, 'HASH_KEY_DAYS', CONFIG_DEFAULTS.hashKeyDays, 1, 365) * 86_400_000,
     maxWholeReadRecords: integer(env, 'MAX_WHOLE_READ_RECORDS', CONFIG_DEFAULTS.maxWholeReadRecords, 0, 100_000_000),
     adminToken: adminToken(env),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', SHUTDOWN_DEFAULTS.shutdownGraceMs, 0, 600_000),
+    ...backupSettings(env, cwd, { databaseUrl: database, s3 }),
+  };
+}
+
+function backupSettings(env: Env, cwd: string, stores: Parameters<typeof whyNoEmbeddedBackup>[0]): BackupSettings {
+  const dir = text(env, 'BACKUP_DIR');
+  if (dir !== undefined) {
+    // A schedule that copied half the installation would be worse than none: it would be trusted.
+    const why = whyNoEmbeddedBackup(stores);
+    if (why !== null) throw new ConfigError(`BACKUP_DIR cannot be used: ${why}`);
+  }
+  return {
+    backupDir: dir === undefined ? null : path.resolve(cwd, dir),
+    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', BACKUP_DEFAULTS.backupEveryHours, 1, 8760),
+    backupKeep: integer(env, 'BACKUP_KEEP', BACKUP_DEFAULTS.backupKeep, 1, 10_000),
   };
 }
 
@@ -149,6 +173,12 @@ function connectionSettings(env: Env, requestTimeoutMs: number): ConnectionSetti
     throw new ConfigError(`HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
   }
   return settings;
+}
+
+/** A credential: never shown in a message or a log, even when refused. */
+function secret(env: Env, name: string): SecretText | null {
+  const value = text(env, name);
+  return value === undefined ? null : new SecretText(value);
 }
 
 /** An unset or blank variable counts as absent. */

@@ -6,6 +6,10 @@ import { FileStoreUnavailableError } from '../stores/fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from '../stores/dataFolderLock';
 import { DatabaseUnavailableError } from '../stores/recordStore';
+import { shutDownGracefully } from './gracefulShutdown';
+
+/** How long past the grace a close may still take (stores closing) before the process gives up on it. */
+const CLOSE_BACKSTOP_MS = 5000;
 
 /** Builds and starts listening; answers the server and the addresses to open. */
 export async function startServer(config: ServerConfig, deps: ServerDeps = {}): Promise<{ app: FastifyInstance; urls: string[] }> {
@@ -50,13 +54,15 @@ export interface StartSteps {
   prepareApp?: () => Promise<PreparedApp>;
 }
 
-/** The server program: settings from the environment, listen, and close the stores cleanly on SIGINT/SIGTERM. */
+/**
+ * The server program: settings from the environment, listen, and on SIGTERM or SIGINT close
+ * gracefully (see shutDownGracefully) and exit 0; a second signal exits at once.
+ */
 export async function runServer(
   env: NodeJS.ProcessEnv = process.env,
   argv: readonly string[] = process.argv.slice(2),
   steps: StartSteps = {},
 ): Promise<void> {
-  let started: Awaited<ReturnType<typeof startServer>>;
   let lock: DataFolderLock | null = null;
   let prepared: PreparedApp | null = null;
   try {
@@ -69,13 +75,17 @@ export async function runServer(
       config = loadConfig({ ...env, STATIC_DIR: prepared.dir }, argv);
     }
     const level = env.LOG_LEVEL?.trim() || 'warn';
-    started = await startServer(config, {
+    const started = await startServer(config, {
       dataFolderLock: lock,
       logger: { level },
       // The clean-up's lines about each record it removes, only when asked for: a large
       // clean-up would otherwise print hundreds of thousands of them.
       ...(level === 'debug' || level === 'trace' ? { jobDebugLog: consoleLog } : {}),
     });
+    const graceMs = config.shutdownGraceMs;
+    // Before saying where it serves: whoever reads that line (a process manager, a test) may
+    // signal at once, and a signal without its handler would end the process on the spot.
+    installSignalHandlers(started.app, graceMs, () => prepared?.release());
     console.log(`Snap Spot Live is serving at ${started.urls.join(' , ')}`);
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
@@ -89,15 +99,25 @@ export async function runServer(
     }
     throw error;
   }
+}
 
+/** On SIGTERM or SIGINT: close gracefully and exit 0; a second signal exits at once. */
+function installSignalHandlers(app: FastifyInstance, graceMs: number, released: () => void): void {
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) process.exit(1); // a second signal: stop waiting
+    if (closing) {
+      console.log(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
     closing = true;
-    console.log(`${signal}: closing`);
-    started.app.close().then(
+    console.log(`${signal}: closing; requests under way get ${graceMs} ms to finish`);
+    setTimeout(() => {
+      console.error(`Still not closed ${CLOSE_BACKSTOP_MS} ms after the grace: exiting`);
+      process.exit(1);
+    }, graceMs + CLOSE_BACKSTOP_MS).unref();
+    shutDownGracefully(app, graceMs, consoleLog).then(
       () => {
-        prepared?.release();
+        released();
         process.exit(0);
       },
       (error: unknown) => {

@@ -7,12 +7,11 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../../shared/errorCodes';
-import { buildServer } from './buildServer';
 import { loadConfig } from './config';
 import { openSqliteDatabase } from '../stores/embeddedDatabase';
 import { SqliteHashKeyStore } from '../stores/sqlite/sqliteHashKeyStore';
 import { postgresClusterForFile } from '../testing/postgresCluster';
-import { HOUR, makeTempDir, pushKeyAt, removeDir, sharePicture, startTestServer, T0, WEEK, type TestServer } from '../testing/testServer';
+import { HOUR, linesLoggedBy, makeTempDir, pushKeyAt, removeDir, sharePicture, startTestServer, T0, WEEK, type TestServer } from '../testing/testServer';
 import { HASH_KEY_TIMING, HashKeys } from '../stores/hashKeys';
 import { plainDigest } from '../base/keyedHash';
 import { UNDO_AREA_STEP } from '../testing/olderSchemas';
@@ -193,24 +192,13 @@ async function reportsOf(kind: Kind, id: string): Promise<number> {
 
 describe('the server\u2019s log', () => {
   it('says what each request asked for, never from which address', async () => {
-    const dir = makeTempDir('snapspot-log-');
-    const lines: string[] = [];
-    const app = await buildServer(loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-build') }, []), {
-      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
-      jobLog: { log: () => undefined },
-    });
-    try {
-      await app.ready();
-      const asked = [
+    const lines = await linesLoggedBy(async (app) => {
+      await Promise.all([
         app.inject({ method: 'GET', url: '/clock', remoteAddress: ADDRESS }),
         app.inject({ method: 'POST', url: '/alarms', remoteAddress: ADDRESS, headers: { 'content-type': 'application/json' }, payload: '{' }),
         app.inject({ method: 'GET', url: '/nowhere.png', remoteAddress: ADDRESS }),
-      ];
-      await Promise.all(asked);
-    } finally {
-      await app.close();
-      removeDir(dir);
-    }
+      ]);
+    });
     expect(lines.filter((line) => line.includes('"url":"/clock"'))).not.toEqual([]);
     expect(lines.filter((line) => line.includes(ADDRESS))).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // How the server listens and whom it believes: address, TLS, the built app it serves, proxies,
-// and the bounds of one request.
+// the bounds of one request, who may read its metrics and who may moderate.
 import type { SecretText } from '../base/secretText';
 import type { StreamSettings } from './stream/changeStreams';
 
@@ -24,6 +24,8 @@ export interface HttpSettings {
   streams: StreamSettings;
   /** The operator's token: it turns on the moderation page at /admin, which it signs in to. Off when null. */
   adminToken: SecretText | null;
+  /** The bearer token GET /metrics wants; null: no metrics are served. */
+  metricsToken: SecretText | null;
 }
 
 export const HTTP_DEFAULTS = {

@@ -4,6 +4,7 @@ import type { Log } from '../../shared/log';
 import type { DatabaseService } from '../services/databaseService';
 import type { PictureFiles } from '../services/pictures/pictureFiles';
 import type { Stores } from '../stores/openStores';
+import type { ServerMetrics } from '../metrics/serverMetrics';
 
 /** Records read and removed together; small enough that one batch never holds up a request for long. */
 export const CLEANUP_BATCH_SIZE = 1000;
@@ -26,6 +27,8 @@ export interface CleanupJobOptions {
   /** The lines of each record removed; null leaves them out, and the work of making them. */
   debug: Log | null;
   batchSize?: number;
+  /** Where the records removed are counted as each batch goes, a run that ends early included. */
+  metrics?: Pick<ServerMetrics, 'cleanupRecordsRemoved'>;
 }
 
 export interface CleanupOutcome {
@@ -170,6 +173,7 @@ class CleanupRun {
     const done = database
       .removeExpired(batch, async (gone) => {
         this.removed += gone.length;
+        this.options.metrics?.cleanupRecordsRemoved.inc(gone.length);
         tell();
         recordsGone();
         try {

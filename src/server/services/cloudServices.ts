@@ -12,6 +12,7 @@ import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
 import type { StoreSettings } from '../stores/storeSettings';
 import { WindowedReads } from './windowedReads';
+import { ServerMetrics } from '../metrics/serverMetrics';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */
 export interface CloudServices {
@@ -37,6 +38,8 @@ export function createCloudServices(
   onBackgroundError: (error: unknown) => void = () => undefined,
   /** Where moderation's decisions are written down. */
   log: Log = consoleLog,
+  /** Where uploads, sizes made and reports are counted. */
+  metrics: ServerMetrics = new ServerMetrics(),
 ): CloudServices {
   const locks = new KeyedLock();
   const pictures = new PictureFiles({
@@ -46,6 +49,7 @@ export function createCloudServices(
     limits: { maxPixels: config.maxImagePixels, timeoutSeconds: config.sizeTimeoutSeconds },
     nowMillis,
     onBackgroundError,
+    metrics,
   });
   const recordless = new RecordlessPictures(
     config.recordless.maxPerAddress,
@@ -75,8 +79,9 @@ export function createCloudServices(
       recordless,
       limits: { maxUploadBytes: config.maxUploadBytes, maxImagePixels: config.maxImagePixels },
       isHeld,
+      metrics,
     }),
-    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, moderation, hashKeys: stores.hashKeys }),
+    reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, moderation, hashKeys: stores.hashKeys, metrics }),
     moderation,
     pictures,
     reads: new WindowedReads({ stores, maxWholeReadRecords: config.maxWholeReadRecords }),

@@ -10,6 +10,7 @@ import { MetadataFilter } from '../media/metadata/metadataFilter';
 import type { PictureFiles } from './pictures/pictureFiles';
 import type { RecordlessPictures } from '../limits/recordlessPictures';
 import type { Stores } from '../stores/openStores';
+import type { ServerMetrics } from '../metrics/serverMetrics';
 import { imageNameFor, type StoredRecord } from '../../shared/record';
 import { UploadGuard } from '../media/uploadGuard';
 import { hashSecret, secretMatches, tokenMatches } from '../rules/uploadSecret';
@@ -33,6 +34,8 @@ export interface StorageServiceOptions {
   recordless: RecordlessPictures;
   /** Whether reports removed the picture and it is held: it may not be stored again meanwhile, and its files stay. */
   isHeld: (id: string) => Promise<boolean>;
+  /** Where the pictures phones store are counted, with their bytes. */
+  metrics?: Pick<ServerMetrics, 'uploads' | 'uploadBytes'>;
 }
 
 /** What the sender says about a body before it arrives; the bytes have the last word. */
@@ -98,6 +101,8 @@ export class StorageService {
         await stores.records.forgetRemoved([id]);
         await this.options.pictures.replaced(id);
         if (address !== undefined) this.options.recordless.stored(address, id);
+        this.options.metrics?.uploads.inc();
+        this.options.metrics?.uploadBytes.inc(stored.size);
         return stored;
       });
     } finally {

@@ -74,5 +74,10 @@ export interface FileStore {
   list(prefix: string, afterName: string | null, limit: number): Promise<string[]>;
   /** delete() for many files, their metadata in one transaction; answers the names that had a file. */
   deleteMany(names: readonly string[]): Promise<string[]>;
+  /**
+   * Resolves when the store answers now, cheaply (a look at its folder, a HEAD of its bucket),
+   * for readiness checks; rejects saying why not. `signal` gives up on an answer that is late.
+   */
+  check(signal: AbortSignal): Promise<void>;
   close(): void;
 }

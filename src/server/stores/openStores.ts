@@ -30,6 +30,7 @@ import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
 import { carrySqliteRowsToKeyedHashes } from './sqlite/sqliteKeyedHashes';
 import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
 import { SqliteReportStore } from './sqlite/sqliteReportStore';
+import { storeChecks, type StoreCheck } from './storeChecks';
 
 /**
  * The open stores of one server. Without DATABASE_URL everything lives in the data folder (one
@@ -54,6 +55,8 @@ export interface Stores {
   sqlite: SqliteDatabase;
   /** Whether other servers may use these stores at the same time. */
   shared: boolean;
+  /** One cheap question to each store, for readiness checks. */
+  checks: StoreCheck[];
   /** Runs the job while no other run of a job of that name goes on, on this server or any other sharing the stores. */
   runAlone<T>(job: string, work: () => Promise<T>): Promise<T>;
   /**
@@ -117,6 +120,7 @@ export async function openStores(
       hashKeys,
       sqlite: db,
       shared: shared !== null,
+      checks: storeChecks({ sqlite: db, postgres: shared, files, inBucket: config.s3 !== null }),
       runAlone: (job, work) => locks.run(job, () => (shared ? shared.runAlone(job, work) : work())),
       runAloneIfFree: (job, work) => locks.run(job, () => (shared ? shared.runAloneIfFree(job, work) : work().then(() => true))),
       async close() {

@@ -15,6 +15,10 @@ export interface S3TestServer {
   createBucket(prefix: string): Promise<string>;
   /** The keys of the objects in a bucket. */
   keys(bucket: string): Promise<string[]>;
+  /** Stops answering (connections cut, the port closed), keeping every bucket and object. */
+  halt(): Promise<void>;
+  /** Answers again on the same port, with what it held. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -22,15 +26,18 @@ export const S3_TEST_KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' }
 
 export async function startS3TestServer(buckets: readonly string[] = []): Promise<S3TestServer> {
   const directory = makeTempDir('snapspot-s3-');
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    directory,
-    silent: true,
-    configureBuckets: buckets.map((name) => ({ name })),
-  });
+  const serve = (port: number, configureBuckets: { name: string }[]) => new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets });
+  let server: S3rver | null = serve(0, buckets.map((name) => ({ name })));
   const address = (await server.run()) as AddressInfo;
   const endpoint = `http://127.0.0.1:${address.port}`;
+  const halt = async () => {
+    const running = server;
+    server = null;
+    if (!running) return;
+    // Connections the stores under test kept alive would hold the close up.
+    running.httpServer?.closeAllConnections();
+    await running.close();
+  };
   const env = (bucket: string) => ({
     S3_ENDPOINT: endpoint,
     S3_BUCKET: bucket,
@@ -53,11 +60,15 @@ export async function startS3TestServer(buckets: readonly string[] = []): Promis
       const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       return (listed.Contents ?? []).map((object) => object.Key!);
     },
+    halt,
+    async resume() {
+      if (server) return;
+      server = serve(address.port, []);
+      await server.run();
+    },
     async stop() {
       client.destroy();
-      // Connections the stores under test kept alive would hold the close up.
-      server.httpServer?.closeAllConnections();
-      await server.close();
+      await halt();
       removeDir(directory);
     },
   };

@@ -215,3 +215,21 @@ export async function uploadBytes(app: FastifyInstance, id: string, bytes: Buffe
   if (response.statusCode !== 200) throw new Error(`upload failed: ${response.body}`);
   return (response.json() as { downloadTokens: string }).downloadTokens;
 }
+
+/** Builds a server that logs at info level, lets `run` use it, closes it; answers the lines it logged. */
+export async function linesLoggedBy(run: (app: FastifyInstance) => Promise<void>): Promise<string[]> {
+  const dir = makeTempDir('snapspot-log-');
+  const lines: string[] = [];
+  const app = await buildServer(loadConfig({ DATA_DIR: dir, STATIC_DIR: path.join(dir, 'no-build') }, []), {
+    logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+    jobLog: { log: () => undefined },
+  });
+  try {
+    await app.ready();
+    await run(app);
+  } finally {
+    await app.close();
+    removeDir(dir);
+  }
+  return lines;
+}

@@ -182,14 +182,23 @@ export class ChangeStreams {
     if (!res.destroyed) stream.live = true;
   }
 
-  /** Ends every stream once what was queued for it has gone; later requests are refused. */
+  /**
+   * Ends every stream once what was queued for it has gone, each told first when to come back
+   * (a `retry:` field, spread so that phones do not all return at the same moment); later
+   * requests are refused.
+   */
   async close(): Promise<void> {
+    // Shutdown ends the streams first of all, and the server's own closing asks again.
+    if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepAlive);
     this.flush();
     this.log.close();
     await this.sending;
-    for (const stream of [...this.streams]) stream.reply.raw.end(stream.gzip?.end());
+    for (const stream of [...this.streams]) {
+      const comeBack = comeBackText();
+      stream.reply.raw.end(stream.gzip ? Buffer.concat([stream.gzip.text(comeBack), stream.gzip.end()]) : comeBack);
+    }
   }
 
   /** Whether a stream opened now starts with the node, rather than resuming from a position this run handed out. */
@@ -324,6 +333,11 @@ export class ChangeStreams {
     if (held > 0) this.perAddress.set(stream.address, held);
     else this.perAddress.delete(stream.address);
   }
+}
+
+/** What a stream ended by the server is told last: come back in one to four seconds. */
+function comeBackText(): Buffer {
+  return Buffer.from(`retry: ${1000 + Math.floor(Math.random() * 3000)}\n\n`);
 }
 
 function lastEventId(request: FastifyRequest): string | undefined {

@@ -13,7 +13,15 @@ export function serverAlarmCallbacks(app: FastifyInstance, log: Log, debug: Log 
     async printHello() {
       // Servers sharing the stores take turns: two walks at once would only race to remove the same records.
       await app.stores.runAlone('expiry-cleanup', async () => {
-        const outcome = await runExpiryCleanupJob({ stores: app.stores, database: app.cloud.database, pictures: app.cloud.pictures, nowMillis: app.nowMillis, log, debug });
+        const { metrics } = app;
+        let outcome;
+        try {
+          outcome = await runExpiryCleanupJob({ stores: app.stores, database: app.cloud.database, pictures: app.cloud.pictures, nowMillis: app.nowMillis, log, debug, metrics });
+        } catch (error) {
+          metrics.cleanupRuns.inc({ outcome: 'ended-early' });
+          throw error;
+        }
+        metrics.cleanupRuns.inc({ outcome: 'done' });
         // Reports are kept only as long as their picture: hashes of nobody's business once it is gone.
         await app.stores.reports.forgetGone();
         await coverNextExpiry(app, outcome.nextExpiryMillis);

@@ -9,6 +9,7 @@ import { tokenMatches } from '../../rules/uploadSecret';
 import { PoolFullError, type BoundedPool } from '../../base/boundedPool';
 import { placeholderFileName, sizeFileName } from '../../media/pictureNames';
 import type { PlaceholderStore } from '../../stores/placeholderStore';
+import type { ServerMetrics } from '../../metrics/serverMetrics';
 import { isPictureSize, makeSizes, PICTURE_SIZES, SIZE_CONTENT_TYPE, SizeMakingError, type DecodeLimits, type MadeSizes, type PictureSize } from '../../media/sizeMaker';
 
 export interface PictureFilesOptions {
@@ -22,6 +23,8 @@ export interface PictureFilesOptions {
   onBackgroundError?: (error: unknown) => void;
   /** How sizes are made; tests count or slow it. */
   make?: (original: Buffer, limits: DecodeLimits) => Promise<MadeSizes>;
+  /** Where the pictures made smaller are counted. */
+  metrics?: Pick<ServerMetrics, 'sizesMade'>;
 }
 
 const ALL_SIZES = Object.keys(PICTURE_SIZES) as PictureSize[];
@@ -93,6 +96,11 @@ export class PictureFiles {
     });
   }
 
+  /** Pictures whose sizes are being made or wait their turn. */
+  get makingCount(): number {
+    return this.making.size;
+  }
+
   /** Resolves once no making is under way (before the stores close, and in tests). */
   async idle(): Promise<void> {
     while (this.making.size > 0) await Promise.allSettled([...this.making.values()]);
@@ -111,6 +119,23 @@ export class PictureFiles {
       carried += found.filter(Boolean).length;
     }
     return carried;
+  }
+
+  /**
+   * Before the stores close: no new making starts, and those still waiting for their turn give
+   * up (a busy server can have a long line of them, which must not hold up its shutdown); the
+   * ones being made are written. A picture whose sizes were not made gets them on its first
+   * request, as after any restart.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.idle();
+  }
+
+  private stopped = false;
+
+  private closingRefusal(): ApiError {
+    return new ApiError(ERROR_CODES.unavailable, 'The server is closing; try again shortly');
   }
 
   /** A size of the picture, for whoever holds its download token: made now if it is not yet. */
@@ -138,6 +163,7 @@ export class PictureFiles {
     if (failed !== undefined) throw cannotMake(failed);
     let flight = this.making.get(key);
     if (!flight) {
+      if (this.stopped) throw this.closingRefusal();
       flight = this.makeVersion(id, current.token).finally(() => this.making.delete(key));
       this.making.set(key, flight);
     }
@@ -151,6 +177,8 @@ export class PictureFiles {
     let made: MadeSizes;
     try {
       made = await pool.run(async () => {
+        // Its turn came while the server closes: left for the first request after the restart.
+        if (this.stopped) throw this.closingRefusal();
         const opened = await files.openContent(imageNameFor(id));
         if (!opened || opened.file.token !== token) {
           opened?.content.destroy();
@@ -180,6 +208,7 @@ export class PictureFiles {
       await files.put({ name: placeholderFileName(id), bytes: Buffer.from(made.placeholder), contentType: 'text/plain', ownerSecretHash: null, nowMillis });
       await placeholders.put(id, made.placeholder);
     });
+    this.options.metrics?.sizesMade.inc();
   }
 
   /** Whether the picture's sizes are all made (its placeholder file says so), keeping that placeholder beside its record; hold madeFilesLock. */

@@ -2,6 +2,10 @@ import sharp from 'sharp';
 import { thumbHashToRGBA } from 'thumbhash';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileStore } from '../../stores/fileStore';
+import { BoundedPool } from '../../base/boundedPool';
+import { placeholderFileName } from '../../media/pictureNames';
+import { makeSizes } from '../../media/sizeMaker';
+import { PictureFiles } from './pictureFiles';
 import {
   cameraJpeg,
   DAY,
@@ -225,5 +229,43 @@ describe('GET /previews.json', () => {
     await server.restart();
     await server.app.cloud.pictures.idle();
     expect((await server.app.inject({ method: 'GET', url: '/previews.json' })).json()).toEqual(before);
+  });
+});
+
+describe('picture sizes when the server closes', () => {
+  it('finish the one being made and drop those waiting their turn, which are made on their first request', async () => {
+    server = await startTestServer();
+    const { files } = server.app.stores;
+    const ids = [0, 1, 2, 3].map((i) => pushKeyAt(T0 + i));
+    const tokens = await Promise.all(ids.map(async (id) => storeUnmade(id, await cameraJpeg(64, 48, 1))));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started: string[] = [];
+    const pictures = new PictureFiles({
+      files,
+      recordExists: async () => true,
+      pool: new BoundedPool(1, 100),
+      limits: { maxPixels: 10_000_000, timeoutSeconds: 10 },
+      nowMillis: () => T0,
+      make: async (bytes, limits) => {
+        started.push('make');
+        await held;
+        return makeSizes(bytes, limits);
+      },
+    });
+    for (const id of ids) pictures.makeSoon(id);
+    await expect.poll(() => started.length).toBe(1);
+
+    const stopped = pictures.stop();
+    release();
+    await stopped;
+    expect(started).toHaveLength(1);
+    const made = await Promise.all(ids.map(async (id) => (await files.get(placeholderFileName(id))) !== null));
+    expect(made.filter(Boolean)).toHaveLength(1);
+
+    // The server's own pictures, after a restart: a size never made is made when asked for.
+    await server.restart();
+    const unmade = ids[made.indexOf(false)]!;
+    expect((await getSize(unmade, tokens[made.indexOf(false)]!, 'album')).statusCode).toBe(200);
   });
 });

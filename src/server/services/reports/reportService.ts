@@ -9,6 +9,7 @@ import type { HashKeys } from '../../stores/hashKeys';
 import { isAcceptableSecret } from '../../rules/uploadSecret';
 import type { ReportStore } from '../../stores/reportStore';
 import type { ReportSettings } from './reportSettings';
+import type { ServerMetrics } from '../../metrics/serverMetrics';
 
 export interface ReportServiceOptions {
   stores: Pick<Stores, 'records'> & { reports: ReportStore };
@@ -19,6 +20,8 @@ export interface ReportServiceOptions {
   moderation: Pick<ModerationService, 'takeDownAfterReports' | 'reportsIgnored'>;
   /** What is kept of reporter ids and addresses in their place. */
   hashKeys: Pick<HashKeys, 'pseudonym' | 'memoryKey'>;
+  /** Where reports are counted by how they ended. */
+  metrics?: Pick<ServerMetrics, 'reports'>;
 }
 
 export interface ReportOutcome {
@@ -43,6 +46,12 @@ export class ReportService {
   }
 
   async report(pictureId: unknown, reporter: string | undefined, address: string): Promise<ReportOutcome> {
+    const outcome = await this.take(pictureId, reporter, address);
+    this.options.metrics?.reports.inc({ outcome: outcome.removed ? 'removed' : outcome.counted ? 'counted' : 'repeated' });
+    return outcome;
+  }
+
+  private async take(pictureId: unknown, reporter: string | undefined, address: string): Promise<ReportOutcome> {
     const { stores, settings, locks, nowMillis, moderation, hashKeys } = this.options;
     if (!this.allowance.take(hashKeys.memoryKey(address))) {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'This address has sent as many reports as it may for now');

@@ -8,6 +8,7 @@ import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '..
 import { SpoolFile, spoolDraft } from '../spoolFile';
 import { FileRemover } from './fileRemover';
 import type { SqliteDatabase } from '../embeddedDatabase';
+import { BackupAwareUnlinks, unlinkEach } from './backupHold';
 
 /** The file-system calls a store makes while writing, replaceable so tests can fail one. */
 export interface FileSystemCalls {
@@ -54,6 +55,7 @@ export class DiskFileStore implements FileStore {
   private closed = false;
   /** The sweep of what earlier runs left behind, under way in the background since the store opened. */
   readonly leftoversSwept: Promise<void>;
+  private readonly unlinks: BackupAwareUnlinks;
 
   constructor(
     db: SqliteDatabase,
@@ -104,6 +106,9 @@ export class DiskFileStore implements FileStore {
       return rows;
     };
     makeDurableFolder(folder);
+    this.unlinks = new BackupAwareUnlinks(folder, (paths) =>
+      paths.length > REMOVER_THRESHOLD ? this.remover.removeAll(paths) : unlinkEach(this.fsCalls.unlink, paths),
+    );
     // However many files there are, the store is used at once; nothing of an earlier run is in use.
     this.leftoversSwept = this.sweepLeftovers().catch(() => undefined);
   }
@@ -174,7 +179,7 @@ export class DiskFileStore implements FileStore {
       owner_secret_hash: file.ownerSecretHash,
     };
     this.statements.upsert.run(row);
-    if (previous) await this.fsCalls.unlink(this.diskPath(previous.disk_name)).catch(() => undefined);
+    if (previous) await this.unlinks.unlink([this.diskPath(previous.disk_name)]);
     return toStoredFile(row);
   }
 
@@ -210,14 +215,18 @@ export class DiskFileStore implements FileStore {
   async deleteMany(names: readonly string[]): Promise<string[]> {
     // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
     const rows = this.removeRows(names);
-    const paths = rows.map((row) => this.diskPath(row.diskName));
-    if (paths.length > REMOVER_THRESHOLD) await this.remover.removeAll(paths);
-    else await Promise.all(paths.map((file) => this.fsCalls.unlink(file).catch(() => undefined)));
+    await this.unlinks.unlink(rows.map((row) => this.diskPath(row.diskName)));
     return rows.map((row) => row.name);
+  }
+
+  /** The folder is there and writable; its metadata lives in the database, which is checked on its own. */
+  async check(): Promise<void> {
+    await fsp.access(this.folder, fs.constants.W_OK);
   }
 
   close(): void {
     this.closed = true;
+    this.unlinks.close();
     this.remover.close();
   }
 
@@ -251,10 +260,14 @@ export class DiskFileStore implements FileStore {
     }
     if (candidates.length === 0) return;
     const referenced = new Set(this.statements.referenced.all(JSON.stringify(candidates.map((candidate) => candidate.diskName))));
+    const unreferenced: string[] = [];
     for (const { entry, diskName } of candidates) {
       const isTemporary = entry !== diskName;
-      if (isTemporary || !referenced.has(diskName)) await fsp.rm(path.join(this.folder, entry), { force: true });
+      if (isTemporary) await fsp.rm(path.join(this.folder, entry), { force: true });
+      // A backup under way may still name bytes the live metadata has let go: they wait for it.
+      else if (!referenced.has(diskName)) unreferenced.push(this.diskPath(diskName));
     }
+    await this.unlinks.unlink(unreferenced);
     await yieldToEventLoop();
   }
 }

@@ -206,6 +206,14 @@ export class S3FileStore implements FileStore {
     return present;
   }
 
+  async check(signal: AbortSignal): Promise<void> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
+    } catch (error) {
+      throw new FileStoreUnavailableError(`the bucket "${this.bucket}" does not answer: ${describe(error)}`, { cause: error });
+    }
+  }
+
   close(): void {
     this.client.destroy();
   }
