@@ -12,7 +12,7 @@
 import http from 'node:http';
 import sharp from 'sharp';
 import { RETRY_DELAYS_MS } from '../src/feed/uploadRetry';
-import { RECONNECT_FIRST_MS } from '../src/feed/liveFeed';
+import { RECONNECT_FIRST_MS } from '../src/feed/followedStream';
 import { UPLOAD_SECRET_HEADER } from '../src/shared/errorCodes';
 import { PushKeyGenerator } from '../src/shared/pushKey';
 import { startProgram, type ProgramProcess } from '../src/server/testing/programProcess';

@@ -6,7 +6,6 @@ export const ERROR_CODES = {
   unauthenticated: 'unauthenticated',
   invalidArgument: 'invalid-argument',
   notFound: 'not-found',
-  unauthenticated: 'unauthenticated',
   payloadTooLarge: 'payload-too-large',
   unsupportedMediaType: 'unsupported-media-type',
   resourceExhausted: 'resource-exhausted',

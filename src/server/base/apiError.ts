@@ -5,7 +5,6 @@ const STATUS_BY_CODE: Record<ErrorCode, number> = {
   [ERROR_CODES.unauthenticated]: 401,
   [ERROR_CODES.invalidArgument]: 400,
   [ERROR_CODES.notFound]: 404,
-  [ERROR_CODES.unauthenticated]: 401,
   [ERROR_CODES.payloadTooLarge]: 413,
   [ERROR_CODES.unsupportedMediaType]: 415,
   [ERROR_CODES.resourceExhausted]: 429,

@@ -243,7 +243,7 @@ describe('picture sizes when the server closes', () => {
     const started: string[] = [];
     const pictures = new PictureFiles({
       files,
-      recordExists: async () => true,
+      placeholders: server.app.stores.placeholders,
       pool: new BoundedPool(1, 100),
       limits: { maxPixels: 10_000_000, timeoutSeconds: 10 },
       nowMillis: () => T0,
