@@ -152,5 +152,5 @@ describe('a new version', () => {
       await own.close();
       rmSync(built, { recursive: true, force: true });
     }
-  });
+  }, 180_000); // it makes a build of its own first
 });
