@@ -225,11 +225,21 @@ interface FanoutFigures {
   openS: number;
 }
 
+/** Runs a step of a phase; a probed one notes the longest `GET /clock` wait of each step. */
+type Step = <T>(step: () => Promise<T>) => Promise<T>;
+const unprobed: Step = (step) => step();
+
 /**
  * Phase 2: 1,000 streams on each city while pictures are shared in turn in both; or, as streams
- * were, the same 2,000 phones each on the whole node.
+ * were, the same 2,000 phones each on the whole node. Opening them and sharing are probed apart.
  */
-async function measureFanout(port: number, uploads: Upload[], random: () => number, wholeNode = false): Promise<FanoutFigures> {
+async function measureFanout(port: number, uploads: Upload[], random: () => number, wholeNode = false, probed: Step = unprobed): Promise<FanoutFigures> {
+  const { watchers, openS } = await probed(() => openWatchers(port, wholeNode));
+  return probed(() => shareWhileWatched(port, uploads, random, watchers, openS));
+}
+
+/** 1,000 streams on each city, or on the whole node. */
+async function openWatchers(port: number, wholeNode: boolean): Promise<{ watchers: Watcher[]; openS: number }> {
   const opening = performance.now();
   const watchers: Watcher[] = [];
   // A hundred at a time, as phones come and go rather than all in one instant.
@@ -238,7 +248,11 @@ async function measureFanout(port: number, uploads: Upload[], random: () => numb
     const pathOf = (n: number) => (wholeNode ? '/db/Data.json' : viewPath(city(n) === 'paris' ? PARIS_VIEW : TOKYO_VIEW));
     watchers.push(...(await Promise.all(Array.from({ length: 100 }, (_, n) => watch(port, pathOf(n), city(n))))));
   }
-  const openS = (performance.now() - opening) / 1000;
+  return { watchers, openS: (performance.now() - opening) / 1000 };
+}
+
+/** Pictures shared in turn in both cities while the streams watch; who heard what, and when. */
+async function shareWhileWatched(port: number, uploads: Upload[], random: () => number, watchers: Watcher[], openS: number): Promise<FanoutFigures> {
   const writes: Array<{ id: string; where: Watcher['watching']; answeredAt: number }> = [];
   const count = Math.floor(SECONDS * FANOUT_WRITES_PER_SECOND);
   for (let i = 0; i < count; i++) {
@@ -321,7 +335,7 @@ async function measure(env: Record<string, string>, random: () => number): Promi
       }
     };
     const view = await probed(() => measureView(server.port, uploads, random));
-    const fanout = await probed(() => measureFanout(server.port, uploads, random));
+    const fanout = await measureFanout(server.port, uploads, random, false, probed);
     // What a map read before, and the stream every phone had: refused at this size.
     const [whole, wholeStream] = await probed(() =>
       Promise.all([
@@ -329,7 +343,7 @@ async function measure(env: Record<string, string>, random: () => number): Promi
         get(server.port, '/db/Data.json', { 'accept-encoding': PHONE_ENCODINGS, accept: 'text/event-stream' }),
       ]),
     );
-    console.log(`longest /clock wait by phase: the view ${fixed(stalls[0]!)} ms, the streams ${fixed(stalls[1]!)} ms, the whole read ${fixed(stalls[2]!)} ms`);
+    console.log(`longest /clock wait by phase: the view ${fixed(stalls[0]!)} ms, opening the streams ${fixed(stalls[1]!)} ms, sharing while they watch ${fixed(stalls[2]!)} ms, the whole read ${fixed(stalls[3]!)} ms`);
     return { view, fanout, loopStallMs: Math.max(...stalls), rssMiB: memoryOf(server.child.pid!).rssMiB, wholeStatus: whole.status, wholeStreamStatus: wholeStream.status };
   } finally {
     await server.stop();
