@@ -26,112 +26,26 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { ALBUM_PAGE_RECORDS, keyQueryString } from '../src/shared/windowedReads';
 import { startPostgresCluster } from '../src/server/testing/postgresCluster';
 import type { ServerProcess } from '../src/server/testing/serverProcess';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { seedStores } from './millionSeed';
+import { get, memoryOf, startProbe } from './serverMeasures';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const WITH_BEFORE = process.env.BENCH_BEFORE !== '0';
 const SCROLLED_PAGES = 40;
 /** As many records as a whole read may carry by default. */
 const WHOLE_READ_RECORDS = 100_000;
-const PROBE_EVERY_MS = 20;
 /** What Chromium on a phone sends. */
 const PHONE_ENCODINGS = 'gzip, deflate, br, zstd';
 const MIB = 1024 * 1024;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-// Plain JavaScript, run as the worker's script: `GET /clock` every 20 ms on a connection of its
-// own until told to stop; answers the longest wait and how many answered.
-const PROBE_SCRIPT = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-let stopping = false;
-parentPort.on('message', () => { stopping = true; });
-function once() {
-  return new Promise((resolve) => {
-    const sentAt = performance.now();
-    const request = http.get({ host: '127.0.0.1', port: workerData.port, path: '/clock', agent }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ ms: performance.now() - sentAt, ok: response.statusCode === 200 }));
-    });
-    request.on('error', () => resolve({ ms: performance.now() - sentAt, ok: false }));
-  });
-}
-(async () => {
-  let longest = 0, answered = 0, failed = 0;
-  parentPort.postMessage({ ready: true });
-  while (!stopping) {
-    const started = performance.now();
-    const { ms, ok } = await once();
-    if (ok) { answered++; longest = Math.max(longest, ms); } else failed++;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, workerData.everyMs - (performance.now() - started))));
-  }
-  agent.destroy();
-  parentPort.postMessage({ longest, answered, failed });
-})();
-`;
-
-interface ProbeResult {
-  longest: number;
-  answered: number;
-  failed: number;
-}
-
-/** Asks `GET /clock` every 20 ms from a thread of its own until stopped. */
-async function startProbe(port: number): Promise<{ stop(): Promise<ProbeResult> }> {
-  const worker = new Worker(PROBE_SCRIPT, { eval: true, workerData: { port, everyMs: PROBE_EVERY_MS } });
-  await new Promise((resolve) => worker.once('message', resolve));
-  return {
-    async stop() {
-      const result = new Promise<ProbeResult>((resolve) => worker.once('message', resolve));
-      worker.postMessage('stop');
-      const answer = await result;
-      await worker.terminate();
-      return answer;
-    },
-  };
-}
-
-interface Answer {
-  status: number;
-  body: Buffer;
-  /** Everything that came over the connection: headers and body as sent. */
-  wireBytes: number;
-  ms: number;
-}
-
-/** One request on a connection of its own, so that what came over it is this answer alone. */
-function get(port: number, requestPath: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const sentAt = performance.now();
-    const request = http.get({ host: '127.0.0.1', port, path: requestPath, headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), wireBytes: response.socket.bytesRead, ms: performance.now() - sentAt }),
-      );
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-  });
-}
-
-/** Resident memory now and at its highest, from the kernel, without collecting garbage first. */
-function memoryOf(pid: number): { rssMiB: number; peakMiB: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
-}
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? NaN;
 

@@ -217,7 +217,7 @@ describe('streams and their readers', () => {
     changes = new RecordChangeListeners();
     feed = { read: async () => null };
     app = Fastify();
-    const settings: StreamSettings = { ...STREAM_DEFAULTS, maxPerAddress: 10, maxBacklogBytes: 64 * 1024 };
+    const settings: StreamSettings = { ...STREAM_DEFAULTS, maxPerAddress: 300, maxBacklogBytes: 64 * 1024 };
     const feedEncoded = async () => {
       const json = await feed.read();
       if (json === null) return null;
@@ -262,6 +262,25 @@ describe('streams and their readers', () => {
     await fast.next((e) => e.type === 'put' && parse(e.data).path === `/id${count - 1}`, 10_000);
     expect(fast.events.filter((e) => e.type === 'put')).toHaveLength(count + 1);
   }, 30_000);
+
+  it('sends every change, in order and once, to more readers than it writes to in one turn', async () => {
+    const readers = await Promise.all(Array.from({ length: 250 }, () => reader()));
+    // A burst that goes out as one write, then changes that each go out alone, the next one
+    // queued while the last is still being written to the later readers.
+    for (const id of ['a', 'b', 'c']) changes.emit({ id, json: `{"n":"${id}"}` });
+    await nextTurn();
+    changes.emit({ id: 'd', json: '{"n":"d"}' });
+    changes.emit({ id: 'e', json: '{"n":"e"}' });
+    await nextTurn();
+    changes.emit({ id: 'f', json: '{"n":"f"}' });
+    await Promise.all(readers.map((client) => client.next((e) => e.type === 'put' && parse(e.data).path === '/f')));
+    for (const client of readers) {
+      const puts = client.events.filter((e) => e.type === 'put');
+      expect(puts.map((e) => parse(e.data).path)).toEqual(['/', '/a', '/b', '/c', '/d', '/e', '/f']);
+      const seqs = puts.map((e) => Number(e.id!.split('-')[1]));
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    }
+  });
 
   it('ends a stream whose node cannot be read, and frees its place', async () => {
     feed.read = async () => {

@@ -1,3 +1,4 @@
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
@@ -35,6 +36,8 @@ export const STREAM_DEFAULTS: StreamSettings = {
 /** The header EventSource sends when it reconnects; the query parameter serves reconnects the app makes itself. */
 const LAST_EVENT_ID_HEADER = 'last-event-id';
 const LAST_EVENT_ID_QUERY = 'lastEventId';
+/** Streams written to in one turn of the event loop before others get theirs. */
+const STREAMS_PER_SLICE = 100;
 /** What an EventSource that reconnects by itself waits first. */
 const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
@@ -280,36 +283,47 @@ export class ChangeStreams {
       for (const index of indexes) changes.add(pending[index]!);
       needed.set(stream.scope.events, changes);
     }
-    this.inOrder(
-      [...needed].map(([events, changes]) => [events, [...changes]]),
-      () => {
-        // Streams that hear the same run of changes told the same way share one buffer, so it
-        // is made (and compressed) once.
-        const runs = new Map<string, Buffer>();
-        for (const [stream, indexes] of heard) {
-          const first = indexes[0]!;
-          const last = indexes.at(-1)!;
-          const run = `${stream.scope.events.kind} ${last - first + 1 === indexes.length ? `${first}-${last}` : indexes.join(',')}`;
-          let bytes = runs.get(run);
-          if (!bytes) {
-            const events = indexes.map((index) => this.eventOf(stream.scope, pending[index]!));
-            bytes = events.length === 1 ? events[0]! : Buffer.concat(events);
-            runs.set(run, bytes);
-          }
-          this.write(stream, bytes);
+    this.inOrder([...needed].map(([events, changes]) => [events, [...changes]]), () => {
+      // Streams that hear the same run of changes told the same way share one buffer, so it is
+      // made (and compressed) once.
+      const runs = new Map<string, Buffer>();
+      return this.writeEach(heard, (stream, indexes) => {
+        const first = indexes[0]!;
+        const last = indexes.at(-1)!;
+        const run = `${stream.scope.events.kind} ${last - first + 1 === indexes.length ? `${first}-${last}` : indexes.join(',')}`;
+        let bytes = runs.get(run);
+        if (!bytes) {
+          const events = indexes.map((index) => this.eventOf(stream.scope, pending[index]!));
+          bytes = events.length === 1 ? events[0]! : Buffer.concat(events);
+          runs.set(run, bytes);
         }
-      },
-    );
+        return bytes;
+      });
+    });
   }
 
   /** Runs `send` after everything queued before it, once the events of these changes can be made. */
-  private inOrder(needs: ReadonlyArray<readonly [ChangeEvents, readonly LoggedChange[]]>, send: () => void): void {
+  private inOrder(needs: ReadonlyArray<readonly [ChangeEvents, readonly LoggedChange[]]>, send: () => void | Promise<void>): void {
     const ready = needs.flatMap(([events, changes]) => (events.prepare ? [events.prepare(changes)] : []));
     this.sending = this.sending.then(() => Promise.all(ready)).then(send, send);
   }
 
+  /**
+   * Writes to many streams, a slice at a time with other work let in between: each write to a
+   * socket costs tens of microseconds, and a thousand streams hearing one change must not hold
+   * up the requests that came meanwhile.
+   */
+  private async writeEach<T>(streams: Iterable<readonly [OpenStream, T]>, bytesOf: (stream: OpenStream, what: T) => Buffer): Promise<void> {
+    let written = 0;
+    for (const [stream, what] of streams) {
+      this.write(stream, bytesOf(stream, what));
+      if (++written % STREAMS_PER_SLICE === 0) await yieldToEventLoop();
+    }
+  }
+
   private sendKeepAlive(): void {
-    for (const stream of this.streams) if (stream.live) this.write(stream, KEEP_ALIVE_EVENT);
+    const live = [...this.streams].filter((stream) => stream.live).map((stream) => [stream, null] as const);
+    this.inOrder([], () => this.writeEach(live, () => KEEP_ALIVE_EVENT));
   }
 
   private write(stream: OpenStream, event: Buffer): void {
