@@ -18,7 +18,8 @@
 //   start-1m-s          from starting the process to its first answer
 //   rss-1m-mib          the server's resident memory after serving all of it
 //   album-page-kib      bytes on the wire for the album's first screen
-//   loop-stall-ms       the longest wait of any `GET /clock` meanwhile
+//   million-loop-stall-ms  the longest wait of any `GET /clock` meanwhile (`npm run bench` prints
+//                          the longest of every benchmark's as loop-stall-ms)
 //
 //   npm run bench -- million
 //   BENCH_RECORDS=200000 npm run bench -- million    a smaller store
@@ -264,7 +265,7 @@ async function main(): Promise<void> {
     console.log(`start-${scale}-s: ${fixed(worst((f) => f.startS), 2)}`);
     console.log(`rss-${scale}-mib: ${fixed(worst((f) => f.rssMiB), 0)}`);
     console.log(`album-page-kib: ${fixed(worst((f) => f.albumKiB))}`);
-    console.log(`loop-stall-ms: ${fixed(worst((f) => f.loopStallMs))}`);
+    console.log(`million-loop-stall-ms: ${fixed(worst((f) => f.loopStallMs))}`);
   } finally {
     await cluster.stop();
     for (const folder of folders) removeDir(folder);

@@ -36,6 +36,11 @@ for (const file of files) {
   for (const line of (run.stdout ?? '').split('\n')) if (FIGURE.test(line.trim())) figures.push(line.trim());
 }
 
+// Benchmarks that probe the event loop while they load the server each print their longest wait
+// (`<name>-loop-stall-ms`); the server's figure is the longest of them all.
+const stalls = figures.filter((line) => /^[a-z0-9-]+-loop-stall-ms: /.test(line)).map((line) => Number(line.split(': ')[1]));
+if (stalls.length > 0) figures.push(`loop-stall-ms: ${Math.max(...stalls)}`);
+
 console.log('\n=== figures');
 for (const line of figures) console.log(line);
 if (failed) process.exitCode = 1;
