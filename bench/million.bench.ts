@@ -7,9 +7,9 @@
 // that data and, while a worker thread (an event loop of its own) asks `GET /clock` every 20 ms,
 // serves what phones ask: the album's first screen as a phone takes it (its records and their
 // placeholders, compressed), the album scrolled page after page, the whole read and its stream
-// (which must now be refused), single records. Beside it, the server as it was (the main
-// branch, checked out into a temporary folder) starts on the same SQLite data and serves the
-// whole feed once, as every phone used to read it.
+// (which must now be refused), single records. Beside it, the server as it was (the last
+// version that held the whole feed, checked out into a temporary folder) starts on the same
+// SQLite data and serves the whole feed once, as every phone used to read it.
 //
 // Then, at 100,000 records (as many as a whole read may carry), the first whole read as older
 // phones make it, on both servers, with the same probe.
@@ -131,10 +131,16 @@ interface BeforeFigures {
   peakMiB: number;
 }
 
-/** The server as the main branch has it, in a folder of its own, sharing this checkout's packages. */
+/**
+ * The last version whose server read and held the whole feed and whose phones read all of it;
+ * `BENCH_BEFORE_REV` names another.
+ */
+const BEFORE_REVISION = process.env.BENCH_BEFORE_REV ?? '30cb5b57dba6bac695a85ec06716ca2ec2c545af';
+
+/** The server as it was at BEFORE_REVISION, in a folder of its own, sharing this checkout's packages. */
 async function serverAsItWas(): Promise<{ start: StartServer; remove(): void }> {
   const dir = makeTempDir('snapspot-bench-before-');
-  const archive = execFileSync('git', ['-C', repoRoot, 'archive', 'main'], { maxBuffer: 512 * MIB });
+  const archive = execFileSync('git', ['-C', repoRoot, 'archive', BEFORE_REVISION], { maxBuffer: 512 * MIB });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   fs.symlinkSync(fs.realpathSync(path.join(repoRoot, 'node_modules')), path.join(dir, 'node_modules'));
   const module = (await import(path.join(dir, 'src/server/testing/serverProcess.ts'))) as typeof import('../src/server/testing/serverProcess');
