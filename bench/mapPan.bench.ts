@@ -1,17 +1,20 @@
-// How smooth the near-me map stays with many live pictures: frame times while a phone pans the
-// map (Pixel 7 emulation in Chromium, the built app served by our server), with 10,000 live
-// pictures around the user beside the same map with none. Markers that overlap merge into
-// bubbles, and bubbles off the screen are left out of the page, so panning should cost about the
-// same with 10,000 pictures as with none.
+// The near-me map on a phone (Pixel 7 emulation in Chromium, the built app served by our server):
+// - how smooth it stays with many live pictures: frame times while the phone pans the map with
+//   20,000 live pictures around the user, beside the same map with none; the server answers a
+//   view with clusters when it holds many, so panning should cost about the same either way;
+// - how soon it shows them: from pressing "VIEW NEAR ME" to the first marks drawn;
+// - what opening it downloads: the bytes on the wire of the map's code and style, those the
+//   start of the app does not fetch anyway.
 //
-// Last lines: `map-pan-p95-ms: N` (95th percentile frame interval while panning over 10,000
-// pictures) and `map-pan-ratio: R` (that over the same figure on the empty map; 1 means the
-// pictures cost nothing).
+// Last lines: `map-pan-p95-ms: N` (95th percentile frame interval while panning over 20,000
+// pictures), `map-pan-ratio: R` (that over the same figure on the empty map; 1 means the pictures
+// cost nothing), `map-open-ms: N` (press to marks, the best of the runs with pictures) and
+// `map-chunk-kib: N`.
 //
 //   npm run bench -- mapPan
 
 import os from 'node:os';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PushKeyGenerator } from '../src/shared/pushKey';
 import { loadConfig } from '../src/server/boot/config';
 import { downloadUrl } from '../src/server/rules/downloadUrl';
@@ -21,9 +24,12 @@ import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { launchBrowser, openPhone, PARIS } from '../e2e/support/browser';
 import { buildAppIntoTemp } from '../e2e/support/globalSetup';
 
-const PICTURES = 10_000;
+const PICTURES = 20_000;
+const KIB = 1024;
 const DRAGS = 12;
 const WEEK = 604_800_000;
+/** No tile server answers here: tiles from a path of our own server, which has none. */
+const MAP_ENV = { TILE_URL: '/tiles/{z}/{x}/{y}.png' };
 
 interface PanResult {
   pictures: number;
@@ -62,13 +68,58 @@ function records(count: number, origin: string, bucket: string, now: number): [s
   return entries;
 }
 
+/** Until the map shows its first marker or bubble: as page elements, or as the count the map view puts on its element. */
+async function marksDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(`(() => {
+    const map = document.querySelector('[data-page="NearMePage"] [data-testid="near-me-map"]');
+    return !!map && (Number(map.dataset.marks ?? 0) > 0 || !!map.querySelector('.leaflet-marker-icon'));
+  })()`);
+}
+
+/**
+ * The map's code and style as a phone downloads them on opening the map: pressed as soon as the
+ * home screen shows (before the idle phone fetches the map ahead of time), every script, style
+ * sheet and map style document that comes after the press, in bytes on the wire (headers and
+ * compressed bodies).
+ */
+async function mapDownload(browser: Browser, distDir: string): Promise<{ bytes: number; files: string[] }> {
+  const dataDir = makeTempDir('snapspot-bench-map-');
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
+  const { app } = await startServer(config, { jobLog: { log: () => undefined } });
+  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
+  try {
+    let pressed = false;
+    const sizes: Array<Promise<{ url: string; bytes: number }>> = [];
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url());
+      const kind = request.resourceType();
+      const mapDocument = /\.json$/.test(url.pathname) && !/^\/(db|area)\//.test(url.pathname);
+      if (!pressed || !(kind === 'script' || kind === 'stylesheet' || mapDocument)) return;
+      sizes.push(request.sizes().then((size) => ({ url: url.pathname, bytes: size.responseHeadersSize + size.responseBodySize })));
+    });
+    await page.goto(origin);
+    await page.getByRole('button', { name: 'VIEW NEAR ME' }).waitFor();
+    pressed = true;
+    await page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
+    await page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .my-location-dot').waitFor();
+    await page.waitForLoadState('networkidle');
+    const loaded = await Promise.all(sizes);
+    return { bytes: loaded.reduce((sum, file) => sum + file.bytes, 0), files: loaded.map((file) => `${file.url} ${file.bytes}`) };
+  } finally {
+    await context.close();
+    await app.close();
+    removeDir(dataDir);
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
 async function panOnce(browser: Browser, distDir: string, pictures: number): Promise<PanResult> {
   const dataDir = makeTempDir('snapspot-bench-map-');
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', TILE_URL: '/tiles/{z}/{x}/{y}.png' }, []);
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
   const { app } = await startServer(config, { jobLog: { log: () => undefined } });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
@@ -82,7 +133,7 @@ async function panOnce(browser: Browser, distDir: string, pictures: number): Pro
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
     const map = page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
     await map.locator('.my-location-dot').waitFor();
-    if (pictures > 0) await map.locator('.leaflet-marker-icon').first().waitFor();
+    if (pictures > 0) await marksDrawn(page);
     const firstMarksMs = Date.now() - pressed;
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await page.waitForTimeout(1000);
@@ -145,9 +196,15 @@ async function main(): Promise<void> {
           .join('  '),
       );
     }
+    const download = await mapDownload(browser, distDir);
+    console.log('Opening the map downloads (bytes on the wire):');
+    for (const file of download.files) console.log(`  ${file}`);
     const [none, many] = rows as [PanResult, PanResult];
+    const opened = Math.min(...full.map((result) => result.firstMarksMs));
     console.log(`map-pan-p95-ms: ${many.p95.toFixed(1)}`);
     console.log(`map-pan-ratio: ${(many.p95 / none.p95).toFixed(2)}`);
+    console.log(`map-open-ms: ${opened}`);
+    console.log(`map-chunk-kib: ${(download.bytes / KIB).toFixed(1)}`);
   } finally {
     await browser.close();
     removeDir(distDir);
