@@ -33,6 +33,8 @@ export interface PhoneOptions {
   agreed?: boolean;
   /** false: every ad request fails, so no interstitial stands between a screen and the next. */
   ads?: boolean;
+  /** A desktop browser's window, mouse and user agent in place of the phone's. */
+  desktop?: boolean;
 }
 
 export interface Phone {
@@ -48,7 +50,7 @@ export const CSP_VIOLATION = 'CSP violation:';
 export async function openPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Phone> {
   const { geolocation } = options;
   const context = await browser.newContext({
-    ...devices['Pixel 7'],
+    ...(options.desktop ? devices['Desktop Chrome'] : devices['Pixel 7']),
     ...(geolocation && geolocation !== 'denied' ? { geolocation } : {}),
   });
   if (geolocation && geolocation !== 'denied') {
