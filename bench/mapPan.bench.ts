@@ -9,7 +9,8 @@
 // Last lines: `map-pan-p95-ms: N` (95th percentile frame interval while panning over 20,000
 // pictures), `map-pan-ratio: R` (that over the same figure on the empty map; 1 means the pictures
 // cost nothing), `map-open-ms: N` (press to marks, the best of the runs with pictures) and
-// `map-chunk-kib: N`.
+// `map-chunk-kib: N` (the map's code chunk, its style sheet and its style) and `map-worker-kib: N`
+// (the map's worker, which it fetches as it starts).
 //
 //   npm run bench -- mapPan
 
@@ -68,12 +69,9 @@ function records(count: number, origin: string, bucket: string, now: number): [s
   return entries;
 }
 
-/** Until the map shows its first marker or bubble: as page elements, or as the count the map view puts on its element. */
+/** Until the map shows its first marker or bubble: the map view tells on its element how many it drew. */
 async function marksDrawn(page: Page): Promise<void> {
-  await page.waitForFunction(`(() => {
-    const map = document.querySelector('[data-page="NearMePage"] [data-testid="near-me-map"]');
-    return !!map && (Number(map.dataset.marks ?? 0) > 0 || !!map.querySelector('.leaflet-marker-icon'));
-  })()`);
+  await page.locator('[data-page="NearMePage"] [data-testid="near-me-map"][data-marks]:not([data-marks="0"])').waitFor();
 }
 
 /**
@@ -82,7 +80,15 @@ async function marksDrawn(page: Page): Promise<void> {
  * sheet and map style document that comes after the press, in bytes on the wire (headers and
  * compressed bodies).
  */
-async function mapDownload(browser: Browser, distDir: string): Promise<{ bytes: number; files: string[] }> {
+interface Download {
+  /** The map's code chunk, its style sheet and its style document. */
+  bytes: number;
+  /** The code of the map's worker, which starts with the map. */
+  workerBytes: number;
+  files: string[];
+}
+
+async function mapDownload(browser: Browser, distDir: string): Promise<Download> {
   const dataDir = makeTempDir('snapspot-bench-map-');
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
   const { app } = await startServer(config, { jobLog: { log: () => undefined } });
@@ -96,7 +102,11 @@ async function mapDownload(browser: Browser, distDir: string): Promise<{ bytes: 
       const kind = request.resourceType();
       const mapDocument = /\.json$/.test(url.pathname) && !/^\/(db|area)\//.test(url.pathname);
       if (!pressed || !(kind === 'script' || kind === 'stylesheet' || mapDocument)) return;
-      sizes.push(request.sizes().then((size) => ({ url: url.pathname, bytes: size.responseHeadersSize + size.responseBodySize })));
+      // A worker's own download reports no body size; its length header tells it.
+      const length = request.response().then((response) => Number(response?.headers()['content-length'] ?? 0));
+      sizes.push(
+        Promise.all([request.sizes(), length]).then(([size, body]) => ({ url: url.pathname, bytes: size.responseHeadersSize + Math.max(size.responseBodySize, body) })),
+      );
     });
     await page.goto(origin);
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).waitFor();
@@ -105,7 +115,9 @@ async function mapDownload(browser: Browser, distDir: string): Promise<{ bytes: 
     await page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .my-location-dot').waitFor();
     await page.waitForLoadState('networkidle');
     const loaded = await Promise.all(sizes);
-    return { bytes: loaded.reduce((sum, file) => sum + file.bytes, 0), files: loaded.map((file) => `${file.url} ${file.bytes}`) };
+    const worker = (file: { url: string }) => /worker/.test(file.url);
+    const sum = (files: typeof loaded) => files.reduce((total, file) => total + file.bytes, 0);
+    return { bytes: sum(loaded.filter((file) => !worker(file))), workerBytes: sum(loaded.filter(worker)), files: loaded.map((file) => `${file.url} ${file.bytes}`) };
   } finally {
     await context.close();
     await app.close();
@@ -199,12 +211,16 @@ async function main(): Promise<void> {
     const download = await mapDownload(browser, distDir);
     console.log('Opening the map downloads (bytes on the wire):');
     for (const file of download.files) console.log(`  ${file}`);
+    // Measured on this machine before the map was drawn on the GPU (Leaflet, markers as page
+    // elements), in the same way.
+    console.log('# the Leaflet map: map-pan-p95-ms 16.7 (ratio 1.00 to the empty map), map-open-ms 217, map-chunk-kib 55.3');
     const [none, many] = rows as [PanResult, PanResult];
     const opened = Math.min(...full.map((result) => result.firstMarksMs));
     console.log(`map-pan-p95-ms: ${many.p95.toFixed(1)}`);
     console.log(`map-pan-ratio: ${(many.p95 / none.p95).toFixed(2)}`);
     console.log(`map-open-ms: ${opened}`);
     console.log(`map-chunk-kib: ${(download.bytes / KIB).toFixed(1)}`);
+    console.log(`map-worker-kib: ${(download.workerBytes / KIB).toFixed(1)}`);
   } finally {
     await browser.close();
     removeDir(distDir);

@@ -8,8 +8,9 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DrawnMark, MapProbe } from '../src/platform/maplibreMapView';
+import type { DrawnMark } from '../src/platform/maplibreMapView';
 import { PARIS, phonesForThisFile, standingStill, type Phone, type PhoneOptions } from './support/browser';
+import { drawnBubbles, drawnLayers, drawnMarkers, drawnMarks, markAt, nearMeMap } from './support/nearMeMap';
 import { startAppServer, type AppServer } from './support/server';
 
 /** A style of its own with five buildings around the user, four of them with a height. */
@@ -57,20 +58,14 @@ async function openNearMe(on: AppServer = server, options: PhoneOptions = {}): P
   return { ...phone, requests, areaReads };
 }
 
-const map = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
-
-type Probed = HTMLElement & { mapProbe?: MapProbe };
-/** What the map drew, asked of its probe: the drawing is pixels, not elements. */
-const drawn = (page: Page): Promise<DrawnMark[]> => map(page).evaluate((element) => (element as Probed).mapProbe?.marks() ?? []);
-/** Single pictures' markers, without the bubbles. */
-const markers = async (page: Page) => (await drawn(page)).filter((mark) => mark.kind === 'marker');
-const bubbles = async (page: Page) => (await drawn(page)).filter((mark) => mark.kind === 'bubble');
+const map = nearMeMap;
+const markers = drawnMarkers;
+const bubbles = drawnBubbles;
+const drawn = drawnMarks;
 const counts = async (page: Page) => (await bubbles(page)).map((bubble) => bubble.count);
 /** A marker's logo stands on its position; a tap in its middle reaches it. */
 const tapMarker = (page: Page, marker: DrawnMark) => page.mouse.click(marker.x, marker.y - 24);
 const tapBubble = (page: Page, bubble: DrawnMark) => page.mouse.click(bubble.x, bubble.y);
-const markAt = (page: Page, x: number, y: number) => map(page).evaluate((element, [px, py]) => (element as Probed).mapProbe?.markAt(px, py)?.key, [x, y] as const);
-const drawnLayers = (page: Page) => map(page).evaluate((element) => (element as Probed).mapProbe?.drawnLayers() ?? []);
 const camera = async (page: Page) => ({
   zoom: Number(await map(page).getAttribute('data-zoom')),
   bearing: Number(await map(page).getAttribute('data-bearing')),
@@ -223,10 +218,12 @@ describe('the near-me map', () => {
       // Zoomed out as far as the map goes, the view asks for its tiles at that zoom, and panned
       // east the picture on the world's far side is drawn.
       const zoomOut = page.getByRole('button', { name: 'Zoom out' });
-      for (let zoom = await zoomOf(page), last = Infinity; zoom < last; last = zoom, zoom = await zoomOf(page)) {
+      // The button goes out of use at the map's farthest zoom.
+      while (await zoomOut.isEnabled()) {
+        const zoom = await zoomOf(page);
         await zoomOut.click();
         await expect.poll(() => zoomOf(page)).toBeLessThan(zoom);
-        await page.waitForTimeout(400);
+        await page.waitForTimeout(300);
       }
       await expect.poll(() => Number(areaReads.at(-1)!.searchParams.get('zoom'))).toBeLessThanOrEqual(2);
       await slowDrag(page, { x: view.x + view.width - 20, y: view.y + 300 }, { x: view.x + 20, y: view.y + 300 });
