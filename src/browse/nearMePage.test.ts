@@ -244,7 +244,7 @@ describe('the near-me map', () => {
   it('draws pictures across the antimeridian on the copy of the world in view', async () => {
     const east = share({ latitude: 0, longitude: 179.99 });
     const west = share({ latitude: 0, longitude: -179.99 });
-    // A view centred east of the antimeridian, as Leaflet gives it after a pan: longitudes past 180.
+    // A view centred east of the antimeridian, as the map gives it after a pan: longitudes past 180.
     const { state } = await openMap({ region: regionAt({ latitude: 0, longitude: 180 }, 12) });
     const request = state.area!.request;
     expect(request.box[0]).toBeGreaterThan(request.box[2]);

@@ -66,7 +66,7 @@ function inlineScripts(html: string): string[] {
 }
 
 /**
- * The sources a Leaflet tile template loads from: its origin, with a templated part of the host
+ * The sources a raster tile template loads from: its origin, with a templated part of the host
  * ("{s}.tile.example.org") widened to a wildcard; nothing extra for a path on this server.
  */
 export function tileSources(template: string): string[] {
