@@ -80,6 +80,21 @@ async function marksDrawn(page: Page): Promise<void> {
  * sheet and map style document that comes after the press, in bytes on the wire (headers and
  * compressed bodies).
  */
+/** A server of its own over the built app, and a phone with its position granted on it. */
+async function mapPhone(browser: Browser, distDir: string) {
+  const dataDir = makeTempDir('snapspot-bench-map-');
+  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
+  const { app } = await startServer(config, { jobLog: { log: () => undefined } });
+  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
+  const close = async (): Promise<void> => {
+    await context.close();
+    await app.close();
+    removeDir(dataDir);
+  };
+  return { app, config, origin, page, close };
+}
+
 interface Download {
   /** The map's code chunk, its style sheet and its style document. */
   bytes: number;
@@ -89,11 +104,7 @@ interface Download {
 }
 
 async function mapDownload(browser: Browser, distDir: string): Promise<Download> {
-  const dataDir = makeTempDir('snapspot-bench-map-');
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
-  const { app } = await startServer(config, { jobLog: { log: () => undefined } });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
+  const { origin, page, close } = await mapPhone(browser, distDir);
   try {
     let pressed = false;
     const sizes: Array<Promise<{ url: string; bytes: number }>> = [];
@@ -119,9 +130,7 @@ async function mapDownload(browser: Browser, distDir: string): Promise<Download>
     const sum = (files: typeof loaded) => files.reduce((total, file) => total + file.bytes, 0);
     return { bytes: sum(loaded.filter((file) => !worker(file))), workerBytes: sum(loaded.filter(worker)), files: loaded.map((file) => `${file.url} ${file.bytes}`) };
   } finally {
-    await context.close();
-    await app.close();
-    removeDir(dataDir);
+    await close();
   }
 }
 
@@ -130,11 +139,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function panOnce(browser: Browser, distDir: string, pictures: number): Promise<PanResult> {
-  const dataDir = makeTempDir('snapspot-bench-map-');
-  const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
-  const { app } = await startServer(config, { jobLog: { log: () => undefined } });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
+  const { app, config, origin, page, close } = await mapPhone(browser, distDir);
   try {
     if (pictures > 0) await app.stores.records.putMany(records(pictures, origin, config.storageBucket, Date.now()));
     await page.goto(origin);
@@ -180,9 +185,7 @@ async function panOnce(browser: Browser, distDir: string, pictures: number): Pro
       longFrames: intervals.filter((ms) => ms > 50).length,
     };
   } finally {
-    await context.close();
-    await app.close();
-    removeDir(dataDir);
+    await close();
   }
 }
 

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bubbleFeatures, bubbleImageName, bubbleSize, bubbleTier, imageAnchor, markerFeatures, markerImageName } from './mapMarks';
 import type { MapMarker } from './maps';
+import { testMarker } from './testing/fakeMaps';
 
-const LOGO = { url: 'data:image/svg+xml,logo', width: 48, height: 48 };
-
-function marker(markerId: string | undefined, more: Partial<MapMarker> = {}): MapMarker {
-  return {
-    markerId,
-    position: { latitude: 48.85, longitude: 2.35 },
-    icon: LOGO,
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
-    ...more,
-  };
-}
+const marker = testMarker;
 
 const names = (image: MapMarker['icon']) => markerImageName(image, 0);
 

@@ -14,6 +14,7 @@ import {
   type GeoJSONSource,
   type MapGeoJSONFeature,
   type MapMouseEvent,
+  type SymbolLayerSpecification,
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -70,6 +71,22 @@ export interface MapProbe {
   drawnLayers(): Array<{ id: string; type: string; features: number }>;
   /** The device's position as the map draws it, on the page. */
   ownPosition(): { x: number; y: number } | undefined;
+}
+
+/** Every mark of the source drawn with its image as placed, none hidden by another. */
+function marksLayer(
+  id: string,
+  source: string,
+  layout: SymbolLayerSpecification['layout'] = {},
+  paint: SymbolLayerSpecification['paint'] = {},
+): SymbolLayerSpecification {
+  return {
+    id,
+    type: 'symbol',
+    source,
+    layout: { 'icon-image': ['get', 'icon'], 'icon-anchor': ['get', 'anchor'], 'icon-allow-overlap': true, 'icon-ignore-placement': true, ...layout },
+    paint,
+  };
 }
 
 export class MaplibreMapView implements MapView {
@@ -221,31 +238,9 @@ export class MaplibreMapView implements MapView {
       paint: { 'circle-color': '#1a73e8', 'circle-opacity': 0.15, 'circle-pitch-alignment': 'map', 'circle-pitch-scale': 'map' },
     });
     this.map.addSource(MARKERS_SOURCE, { type: 'geojson', data: markerFeatures(this.markers, (image) => this.imageName(image)) });
-    this.map.addLayer({
-      id: MARKERS_LAYER,
-      type: 'symbol',
-      source: MARKERS_SOURCE,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': ['get', 'anchor'],
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'z'],
-      },
-      paint: { 'icon-opacity': ['get', 'alpha'] },
-    });
+    this.map.addLayer(marksLayer(MARKERS_LAYER, MARKERS_SOURCE, { 'symbol-sort-key': ['get', 'z'] }, { 'icon-opacity': ['get', 'alpha'] }));
     this.map.addSource(BUBBLES_SOURCE, { type: 'geojson', data: bubbleFeatures(this.bubbles) });
-    this.map.addLayer({
-      id: BUBBLES_LAYER,
-      type: 'symbol',
-      source: BUBBLES_SOURCE,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': ['get', 'anchor'],
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    });
+    this.map.addLayer(marksLayer(BUBBLES_LAYER, BUBBLES_SOURCE));
     this.showOwnAccuracy();
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapMarker, MapViewOptions } from './maps';
+import { testMarker } from './testing/fakeMaps';
 
 // The map library arrives after the view is asked for; what the screen did meanwhile must reach it.
 const made: { markers: readonly MapMarker[]; disposed: boolean; later: (readonly MapMarker[])[] }[] = [];
@@ -39,19 +40,7 @@ const OPTIONS: MapViewOptions = {
   onMapCreated: () => undefined,
 };
 
-function marker(id: string): MapMarker {
-  return {
-    markerId: id,
-    position: { latitude: 1, longitude: 2 },
-    icon: undefined,
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
-  };
-}
+const marker = (id: string) => testMarker(id);
 
 const container = {} as HTMLElement;
 const libraryArrived = () => new Promise((resolve) => setTimeout(resolve, 0));
