@@ -11,6 +11,9 @@
 // branch, checked out into a temporary folder) starts on the same SQLite data and serves the
 // whole feed once, as every phone used to read it.
 //
+// Then, at 100,000 records (as many as a whole read may carry), the first whole read as older
+// phones make it, on both servers, with the same probe.
+//
 // Last lines (the worse of the two stores for the first four):
 //   start-1m-s          from starting the process to its first answer
 //   rss-1m-mib          the server's resident memory after serving all of it
@@ -37,6 +40,8 @@ import { seedStores } from './millionSeed';
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const WITH_BEFORE = process.env.BENCH_BEFORE !== '0';
 const SCROLLED_PAGES = 40;
+/** As many records as a whole read may carry by default. */
+const WHOLE_READ_RECORDS = 100_000;
 const PROBE_EVERY_MS = 20;
 /** What Chromium on a phone sends. */
 const PHONE_ENCODINGS = 'gzip, deflate, br, zstd';
@@ -243,6 +248,32 @@ async function measureBefore(env: Record<string, string>): Promise<BeforeFigures
   }
 }
 
+interface WholeReadFigures {
+  startS: number;
+  status: number;
+  wireMiB: number;
+  readS: number;
+  loopStallMs: number;
+  rssMiB: number;
+}
+
+/** A server's start and first whole read (records, then placeholders) as an older phone makes them, timed, while the probe asks. */
+async function measureWholeRead(start: StartServer, env: Record<string, string>): Promise<WholeReadFigures> {
+  const startedAt = performance.now();
+  const server = await start(env);
+  try {
+    await get(server.port, '/clock');
+    const startS = (performance.now() - startedAt) / 1000;
+    const probe = await startProbe(server.port);
+    const whole = await get(server.port, '/db/Data.json', { 'accept-encoding': PHONE_ENCODINGS });
+    await get(server.port, '/previews.json', { 'accept-encoding': PHONE_ENCODINGS });
+    const { longest } = await probe.stop();
+    return { startS, status: whole.status, wireMiB: whole.wireBytes / MIB, readS: whole.ms / 1000, loopStallMs: longest, rssMiB: memoryOf(server.child.pid!).rssMiB };
+  } finally {
+    await server.stop();
+  }
+}
+
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function main(): Promise<void> {
@@ -276,6 +307,25 @@ async function main(): Promise<void> {
         `${'before, sqlite'.padEnd(18)}${fixed(before.startS).padStart(7)}   ${fixed(before.rssMiB, 0).padStart(7)}   ${fixed(before.peakMiB, 0).padStart(8)}   ${`${fixed(before.wholeMiB * 1024)} (whole feed)`.padStart(22)}   ${`${fixed(before.wholeS)} s`.padStart(15)}   ${'200'.padStart(10)}   ${'-'.padStart(6)}   ${fixed(before.loopStallMs).padStart(22)}`,
       );
     }
+    // The whole read where it is still served.
+    const wholeDir = makeTempDir('snapspot-bench-million-whole-');
+    folders.push(wholeDir);
+    await seedStores(wholeDir, { count: WHOLE_READ_RECORDS });
+    const wholeEnv = { DATA_DIR: wholeDir, STATIC_DIR: path.join(wholeDir, 'no-build') };
+    const wholeOurs = await measureWholeRead(ourServer, wholeEnv);
+    const asItWas = WITH_BEFORE ? await serverAsItWas() : null;
+    const wholeBefore = asItWas ? await measureWholeRead(asItWas.start, wholeEnv).finally(() => asItWas.remove()) : null;
+    console.log('');
+    console.log(`the first whole read at ${WHOLE_READ_RECORDS.toLocaleString('en')} records, sqlite:`);
+    console.log('server            start s   status   MiB on the wire   read s   rss MiB   longest /clock wait ms');
+    for (const [who, figures] of [['ours', wholeOurs], ['before', wholeBefore]] as const) {
+      if (!figures) continue;
+      console.log(
+        `${who.padEnd(18)}${fixed(figures.startS).padStart(7)}   ${String(figures.status).padStart(6)}   ${fixed(figures.wireMiB).padStart(15)}   ${fixed(figures.readS, 2).padStart(6)}   ${fixed(figures.rssMiB, 0).padStart(7)}   ${fixed(figures.loopStallMs).padStart(22)}`,
+      );
+    }
+    if (wholeOurs.status !== 200) throw new Error(`The whole read at ${WHOLE_READ_RECORDS} records answered ${wholeOurs.status}`);
+
     for (const { figures } of rows) {
       if (figures.wholeStatus !== 413 && RECORDS > 100_000) throw new Error(`The whole read answered ${figures.wholeStatus}, not 413`);
     }
@@ -295,6 +345,8 @@ async function main(): Promise<void> {
       console.log(`album-page-kib-before: ${fixed(before.wholeMiB * 1024, 0)}`);
       console.log(`loop-stall-ms-before: ${fixed(before.loopStallMs, 0)}`);
     }
+    console.log(`whole-read-100k-stall-ms: ${fixed(wholeOurs.loopStallMs)}`);
+    if (wholeBefore) console.log(`whole-read-100k-stall-ms-before: ${fixed(wholeBefore.loopStallMs)}`);
     console.log(`start-${scale}-s: ${fixed(worst((f) => f.startS), 2)}`);
     console.log(`rss-${scale}-mib: ${fixed(worst((f) => f.rssMiB), 0)}`);
     console.log(`album-page-kib: ${fixed(worst((f) => f.albumKiB))}`);

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBytes } from '../src/server/testing/testServer';
+import { ALBUM_PAGE_RECORDS } from '../src/shared/windowedReads';
 import { PARIS, phonesForThisFile, standingStill, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer, type SeededPicture } from './support/server';
 
@@ -220,9 +221,9 @@ describe('the album', () => {
       const pages = reads.filter(({ url }) => url.pathname === '/db/Data.json');
       for (const { url } of reads) {
         expect(url.searchParams.get('orderBy')).toBe('"$key"');
-        expect(Number(url.searchParams.get('limitToFirst'))).toBeLessThanOrEqual(81);
+        expect(Number(url.searchParams.get('limitToFirst'))).toBeLessThanOrEqual(ALBUM_PAGE_RECORDS + 1);
       }
-      expect(pages).toHaveLength(Math.ceil(count / 80));
+      expect(pages).toHaveLength(Math.ceil(count / ALBUM_PAGE_RECORDS));
       const starts = pages.slice(1).map(({ url }) => JSON.parse(url.searchParams.get('startAt')!) as string);
       expect(starts).toEqual([...starts].sort());
       expect(new Set(starts).size).toBe(starts.length);

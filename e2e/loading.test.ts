@@ -4,6 +4,7 @@
 
 import type { Page, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ALBUM_PAGE_RECORDS } from '../src/shared/windowedReads';
 import { PARIS, phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
@@ -39,10 +40,10 @@ const TICK_MS = 80;
 /** A read of the records, whatever its query. */
 const isRecordRead = (url: URL) => url.pathname === '/db/Data.json';
 
-/** The answer to the album's first page: the first 80 records by key, never the whole feed. */
+/** The answer to the album's first page: the first page of records by key, never the whole feed. */
 function isFirstPage(response: Response): boolean {
   const url = new URL(response.url());
-  return isRecordRead(url) && url.searchParams.get('orderBy') === '"$key"' && url.searchParams.get('limitToFirst') === '80' && !url.searchParams.has('startAt');
+  return isRecordRead(url) && url.searchParams.get('orderBy') === '"$key"' && url.searchParams.get('limitToFirst') === String(ALBUM_PAGE_RECORDS) && !url.searchParams.has('startAt');
 }
 
 function loadingScreen(page: Page) {

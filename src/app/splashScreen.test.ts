@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areaRequestFor, boundsAround, MAP_START_ZOOM } from '../feed/areaView';
 import type { PictureModel } from '../feed/pictureModel';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
+import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { Navigator } from './navigator';
 import { ResManager } from './resManager';
 import type { Route } from './routes';
@@ -107,7 +108,7 @@ describe('the loading screen', () => {
     platform.windowedReads.previews.set('-b', 'BBBB');
     const { state } = start(navigator);
     await settle();
-    expect(platform.windowedReads.calls.sort()).toEqual(['keys limitToFirst=80', 'previews limitToFirst=80']);
+    expect(platform.windowedReads.calls.sort()).toEqual([`keys limitToFirst=${ALBUM_PAGE_RECORDS}`, `previews limitToFirst=${ALBUM_PAGE_RECORDS}`]);
     const { album } = state.livePictures;
     expect(ids(album.pictures)).toEqual(['-a', '-b', '-c', '-d']);
     expect([...album.previews]).toEqual([['-b', 'BBBB']]);
@@ -161,7 +162,7 @@ describe('the loading screen', () => {
     expect(platform.ads.initializedWith).toEqual([platform.settings.ads.iosAppId]);
     expect(state.dataRef?.path).toBe('Data');
     await settle();
-    expect(platform.windowedReads.calls).toContain('keys limitToFirst=80');
+    expect(platform.windowedReads.calls).toContain(`keys limitToFirst=${ALBUM_PAGE_RECORDS}`);
   });
 
   it('on a desktop browser skips the ads, says why, and still reads the pictures', async () => {

@@ -2,7 +2,7 @@ import { rgbaToThumbHash } from 'thumbhash';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
-import { ALBUM_PAGE_SIZE } from '../feed/albumWindow';
+import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { RECONNECT_FIRST_MS } from '../feed/followedStream';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
@@ -70,37 +70,37 @@ describe('the album', () => {
     expect(ids(album)).toEqual(keys(0, 5));
     expect(platform.windowedReads.calls).toEqual([]);
     const [stream] = platform.windowedReads.open;
-    expect(stream).toMatchObject({ kind: 'keys', query: { limitToFirst: ALBUM_PAGE_SIZE }, since: position });
+    expect(stream).toMatchObject({ kind: 'keys', query: { limitToFirst: ALBUM_PAGE_RECORDS }, since: position });
   });
 
   it('reads the next pages as the grid asks for more, and none past the last record', async () => {
-    store(0, 2 * ALBUM_PAGE_SIZE + 10);
+    store(0, 2 * ALBUM_PAGE_RECORDS + 10);
     const { album } = await openAlbum();
-    album.showUpTo(ALBUM_PAGE_SIZE);
+    album.showUpTo(ALBUM_PAGE_RECORDS);
     await settle();
     expect(keyReads()).toEqual([]);
 
-    album.showUpTo(ALBUM_PAGE_SIZE + 1);
+    album.showUpTo(ALBUM_PAGE_RECORDS + 1);
     await settle();
-    expect(keyReads()).toEqual([`keys startAt=${keyOf(ALBUM_PAGE_SIZE - 1)}&limitToFirst=${ALBUM_PAGE_SIZE + 1}`]);
-    expect(ids(album)).toEqual(keys(0, 2 * ALBUM_PAGE_SIZE));
+    expect(keyReads()).toEqual([`keys startAt=${keyOf(ALBUM_PAGE_RECORDS - 1)}&limitToFirst=${ALBUM_PAGE_RECORDS + 1}`]);
+    expect(ids(album)).toEqual(keys(0, 2 * ALBUM_PAGE_RECORDS));
 
     album.showUpTo(10_000);
     await settle();
     album.showUpTo(20_000);
     await settle();
-    expect(ids(album)).toEqual(keys(0, 2 * ALBUM_PAGE_SIZE + 10));
+    expect(ids(album)).toEqual(keys(0, 2 * ALBUM_PAGE_RECORDS + 10));
     expect(keyReads()).toHaveLength(2);
   });
 
   it('goes on to the next page while the pages read are mostly expired, until the screen is filled', async () => {
     store(0, 10);
-    store(10, 3 * ALBUM_PAGE_SIZE, { expiresIn: -MINUTE });
-    store(3 * ALBUM_PAGE_SIZE, 4 * ALBUM_PAGE_SIZE);
+    store(10, 3 * ALBUM_PAGE_RECORDS, { expiresIn: -MINUTE });
+    store(3 * ALBUM_PAGE_RECORDS, 4 * ALBUM_PAGE_RECORDS);
     const { album } = await openAlbum();
     album.showUpTo(40);
     await settle();
-    expect(album.pictures).toHaveLength(10 + ALBUM_PAGE_SIZE);
+    expect(album.pictures).toHaveLength(10 + ALBUM_PAGE_RECORDS);
     expect(keyReads()).toHaveLength(3);
   });
 
@@ -108,21 +108,21 @@ describe('the album', () => {
     store(0, 3);
     const { album } = await openAlbum(await handedWindow({ read: false }));
     expect(ids(album)).toEqual(keys(0, 3));
-    expect(keyReads()).toEqual([`keys limitToFirst=${ALBUM_PAGE_SIZE}`]);
+    expect(keyReads()).toEqual([`keys limitToFirst=${ALBUM_PAGE_RECORDS}`]);
     expect(platform.windowedReads.open).toHaveLength(1);
   });
 
   it('shows new pictures where they fall: in what it read at once, beyond it with the page that brings them', async () => {
-    store(0, ALBUM_PAGE_SIZE + 5);
+    store(0, ALBUM_PAGE_RECORDS + 5);
     const { album } = await openAlbum();
     platform.windowedReads.put('-K000003x', storedRecord('-K000003x'));
-    platform.windowedReads.put(keyOf(ALBUM_PAGE_SIZE + 5), storedRecord(keyOf(ALBUM_PAGE_SIZE + 5)));
+    platform.windowedReads.put(keyOf(ALBUM_PAGE_RECORDS + 5), storedRecord(keyOf(ALBUM_PAGE_RECORDS + 5)));
     expect(ids(album).slice(0, 5)).toEqual([...keys(0, 4), '-K000003x']);
-    expect(album.pictures).toHaveLength(ALBUM_PAGE_SIZE + 1);
+    expect(album.pictures).toHaveLength(ALBUM_PAGE_RECORDS + 1);
 
     album.showUpTo(1000);
     await settle();
-    expect(ids(album).slice(-2)).toEqual(keys(ALBUM_PAGE_SIZE + 4, ALBUM_PAGE_SIZE + 6));
+    expect(ids(album).slice(-2)).toEqual(keys(ALBUM_PAGE_RECORDS + 4, ALBUM_PAGE_RECORDS + 6));
     // Holding the last record, a picture shared now goes to the end at once.
     platform.windowedReads.put(keyOf(900), storedRecord(keyOf(900)));
     expect(ids(album).at(-1)).toBe(keyOf(900));
@@ -203,18 +203,18 @@ function thumbhashOf(width: number, height: number, rgb: [number, number, number
 
 describe('the album’s placeholders', () => {
   it('come with each page, each record its own', async () => {
-    store(0, ALBUM_PAGE_SIZE + 3);
+    store(0, ALBUM_PAGE_RECORDS + 3);
     platform.windowedReads.previews.set(keyOf(0), thumbhashOf(80, 40, [200, 30, 30]));
-    platform.windowedReads.previews.set(keyOf(ALBUM_PAGE_SIZE + 1), thumbhashOf(30, 90, [30, 30, 200]));
+    platform.windowedReads.previews.set(keyOf(ALBUM_PAGE_RECORDS + 1), thumbhashOf(30, 90, [30, 30, 200]));
     platform.windowedReads.previews.set(keyOf(2), 'AA==');
     const { album } = await openAlbum();
     album.showUpTo(1000);
     await settle();
-    expect(platform.windowedReads.calls).toContain(`previews startAt=${keyOf(ALBUM_PAGE_SIZE - 1)}&limitToFirst=${ALBUM_PAGE_SIZE + 1}`);
+    expect(platform.windowedReads.calls).toContain(`previews startAt=${keyOf(ALBUM_PAGE_RECORDS - 1)}&limitToFirst=${ALBUM_PAGE_RECORDS + 1}`);
     const [wide, plain, broken] = album.pictures;
     expect(album.placeholderFor(wide!)?.url).toMatch(/^data:image\/png;base64,/);
     expect(album.placeholderFor(wide!)?.aspectRatio).toBeGreaterThan(1.5);
-    expect(album.placeholderFor(album.pictures[ALBUM_PAGE_SIZE + 1]!)?.aspectRatio).toBeLessThan(0.5);
+    expect(album.placeholderFor(album.pictures[ALBUM_PAGE_RECORDS + 1]!)?.aspectRatio).toBeLessThan(0.5);
     expect(album.placeholderFor(plain!)).toBeUndefined();
     expect(album.placeholderFor(broken!)).toBeUndefined();
     expect(album.placeholderFor({ ...wide!, pictureId: undefined })).toBeUndefined();

@@ -9,13 +9,12 @@ import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import { recordsInKeyOrder } from '../cloud/windowedReads';
 import type { StreamEvent } from '../cloud/database';
-import { ALBUM_PAGE_SIZE } from '../feed/albumWindow';
 import { ExpiryAlarm } from '../feed/expiryAlarm';
 import { FollowedStream } from '../feed/followedStream';
 import type { LiveWindow } from '../feed/liveWindow';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
-import { MAX_QUERY_LIMIT } from '../shared/windowedReads';
+import { ALBUM_PAGE_RECORDS, MAX_QUERY_LIMIT } from '../shared/windowedReads';
 import { pictureViewRoute } from './imagePage';
 import { placeholderOf, type Placeholder } from '../platform/previews';
 
@@ -27,7 +26,7 @@ export class AlbumState extends ScreenState {
   /** The window the home screen holds: the album's pages go into it, so they are there next time. */
   readonly livePictures: LiveWindow;
   /** How many pictures the grid wants in hand: those on screen and a screen ahead. */
-  private wanted = ALBUM_PAGE_SIZE;
+  private wanted = ALBUM_PAGE_RECORDS;
   private readonly decoded = new Map<string, Placeholder | undefined>();
   private stream: FollowedStream | undefined;
   private readonly expiry: ExpiryAlarm;
@@ -133,7 +132,7 @@ export class AlbumState extends ScreenState {
     const { album } = this.livePictures;
     // It hears every change after the first key (a limit does not narrow a stream); its first
     // event, when the server cannot go on from the album's position, holds what the album holds.
-    const query = { limitToFirst: Math.min(MAX_QUERY_LIMIT, Math.max(ALBUM_PAGE_SIZE, album.pictures.length)) };
+    const query = { limitToFirst: Math.min(MAX_QUERY_LIMIT, Math.max(ALBUM_PAGE_RECORDS, album.pictures.length)) };
     this.stream = new FollowedStream(
       {
         open: (since, listener) => listenKeys.call(windowedReads, query, since, listener),

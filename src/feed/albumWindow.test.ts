@@ -3,7 +3,8 @@ import { FakeClock } from '../platform/testing/fakeClock';
 import { FakeLog } from '../platform/testing/fakeLog';
 import { FakeWindowedReads } from '../platform/testing/fakeWindowedReads';
 import { keyOf, storedRecord, TEST_NOW } from '../platform/testing/storedRecords';
-import { ALBUM_PAGE_SIZE, AlbumWindow } from './albumWindow';
+import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
+import { AlbumWindow } from './albumWindow';
 
 let clock: FakeClock;
 let log: FakeLog;
@@ -27,45 +28,45 @@ const keys = (from: number, to: number) => Array.from({ length: to - from }, (_,
 
 describe('the album read a page at a time', () => {
   it('reads by key from the last key each page delivered, leaving that key out, until a page comes short', async () => {
-    store(0, 2 * ALBUM_PAGE_SIZE + 5);
+    store(0, 2 * ALBUM_PAGE_RECORDS + 5);
     await album.readNext(reads);
     await album.readNext(reads);
     await album.readNext(reads);
     expect(reads.calls.filter((call) => call.startsWith('keys'))).toEqual([
-      `keys limitToFirst=${ALBUM_PAGE_SIZE}`,
-      `keys startAt=${keyOf(ALBUM_PAGE_SIZE - 1)}&limitToFirst=${ALBUM_PAGE_SIZE + 1}`,
-      `keys startAt=${keyOf(2 * ALBUM_PAGE_SIZE - 1)}&limitToFirst=${ALBUM_PAGE_SIZE + 1}`,
+      `keys limitToFirst=${ALBUM_PAGE_RECORDS}`,
+      `keys startAt=${keyOf(ALBUM_PAGE_RECORDS - 1)}&limitToFirst=${ALBUM_PAGE_RECORDS + 1}`,
+      `keys startAt=${keyOf(2 * ALBUM_PAGE_RECORDS - 1)}&limitToFirst=${ALBUM_PAGE_RECORDS + 1}`,
     ]);
-    expect(shown()).toEqual(keys(0, 2 * ALBUM_PAGE_SIZE + 5));
+    expect(shown()).toEqual(keys(0, 2 * ALBUM_PAGE_RECORDS + 5));
     expect(album.complete).toBe(true);
     await album.readNext(reads);
     expect(reads.calls.filter((call) => call.startsWith('keys'))).toHaveLength(3);
   });
 
   it('moves on past records it does not show: expired, without a latitude, or not of this app', async () => {
-    store(0, ALBUM_PAGE_SIZE - 3, { expiresIn: 0 });
-    reads.put(keyOf(ALBUM_PAGE_SIZE - 3), storedRecord(keyOf(ALBUM_PAGE_SIZE - 3), { latitude: null }));
-    reads.put(keyOf(ALBUM_PAGE_SIZE - 2), { ...storedRecord(keyOf(ALBUM_PAGE_SIZE - 2)), ExpiryTime: 'soon' });
-    store(ALBUM_PAGE_SIZE - 1, ALBUM_PAGE_SIZE + 2);
+    store(0, ALBUM_PAGE_RECORDS - 3, { expiresIn: 0 });
+    reads.put(keyOf(ALBUM_PAGE_RECORDS - 3), storedRecord(keyOf(ALBUM_PAGE_RECORDS - 3), { latitude: null }));
+    reads.put(keyOf(ALBUM_PAGE_RECORDS - 2), { ...storedRecord(keyOf(ALBUM_PAGE_RECORDS - 2)), ExpiryTime: 'soon' });
+    store(ALBUM_PAGE_RECORDS - 1, ALBUM_PAGE_RECORDS + 2);
     await album.readNext(reads);
-    expect(shown()).toEqual([keyOf(ALBUM_PAGE_SIZE - 1)]);
-    expect(album.cursor).toBe(keyOf(ALBUM_PAGE_SIZE - 1));
-    expect(log.lines.some((line) => line.startsWith(`Picture ${keyOf(ALBUM_PAGE_SIZE - 2)} left out`))).toBe(true);
+    expect(shown()).toEqual([keyOf(ALBUM_PAGE_RECORDS - 1)]);
+    expect(album.cursor).toBe(keyOf(ALBUM_PAGE_RECORDS - 1));
+    expect(log.lines.some((line) => line.startsWith(`Picture ${keyOf(ALBUM_PAGE_RECORDS - 2)} left out`))).toBe(true);
     await album.readNext(reads);
-    expect(shown()).toEqual(keys(ALBUM_PAGE_SIZE - 1, ALBUM_PAGE_SIZE + 2));
+    expect(shown()).toEqual(keys(ALBUM_PAGE_RECORDS - 1, ALBUM_PAGE_RECORDS + 2));
   });
 
   it('keeps the placeholders of each page, and the position of the first read', async () => {
-    store(0, ALBUM_PAGE_SIZE + 1);
+    store(0, ALBUM_PAGE_RECORDS + 1);
     reads.previews.set(keyOf(1), 'AAAA');
-    reads.previews.set(keyOf(ALBUM_PAGE_SIZE), 'BBBB');
+    reads.previews.set(keyOf(ALBUM_PAGE_RECORDS), 'BBBB');
     await album.readNext(reads);
     const first = reads.position;
-    reads.put(keyOf(ALBUM_PAGE_SIZE + 1), storedRecord(keyOf(ALBUM_PAGE_SIZE + 1)));
+    reads.put(keyOf(ALBUM_PAGE_RECORDS + 1), storedRecord(keyOf(ALBUM_PAGE_RECORDS + 1)));
     await album.readNext(reads);
     expect([...album.previews]).toEqual([
       [keyOf(1), 'AAAA'],
-      [keyOf(ALBUM_PAGE_SIZE), 'BBBB'],
+      [keyOf(ALBUM_PAGE_RECORDS), 'BBBB'],
     ]);
     expect(album.position).toBe(first);
   });
@@ -103,7 +104,7 @@ describe('changes heard on the album’s stream', () => {
     { name: 'an expired record', change: ['-K000002x', 'expired'], complete: true, shown: [0, 1, 2, 3, 4] },
     { name: 'the removal of a record never shown', change: [keyOf(7), null], complete: true, shown: [0, 1, 2, 3, 4] },
   ])('$name', async ({ change: [id, what], complete, shown: expected }) => {
-    store(0, complete ? 5 : ALBUM_PAGE_SIZE + 5);
+    store(0, complete ? 5 : ALBUM_PAGE_RECORDS + 5);
     await album.readNext(reads);
     const firstFive = album.pictures.slice(0, 5);
     album.pictures.splice(5);
@@ -118,39 +119,39 @@ describe('changes heard on the album’s stream', () => {
   });
 
   it('holds changes heard while a page is on its way, and applies them once it is in', async () => {
-    store(0, ALBUM_PAGE_SIZE + 10);
+    store(0, ALBUM_PAGE_RECORDS + 10);
     await album.readNext(reads);
     let release!: () => void;
     reads.hold = new Promise<void>((resolve) => (release = resolve));
     const next = album.readNext(reads);
     // Told while the page, read before the removal, still holds the record.
-    album.applyChange(keyOf(ALBUM_PAGE_SIZE + 2), null);
+    album.applyChange(keyOf(ALBUM_PAGE_RECORDS + 2), null);
     reads.hold = undefined;
     release();
     await next;
-    expect(shown()).toContain(keyOf(ALBUM_PAGE_SIZE + 1));
-    expect(shown()).not.toContain(keyOf(ALBUM_PAGE_SIZE + 2));
+    expect(shown()).toContain(keyOf(ALBUM_PAGE_RECORDS + 1));
+    expect(shown()).not.toContain(keyOf(ALBUM_PAGE_RECORDS + 2));
   });
 
   it('becomes what a fresh answer of its query holds, keeping the entries it had', async () => {
-    store(0, ALBUM_PAGE_SIZE + 10);
+    store(0, ALBUM_PAGE_RECORDS + 10);
     await album.readNext(reads);
     await album.readNext(reads);
     const kept = album.pictures[1]!;
     reads.remove(keyOf(0));
-    album.replaceWith(reads.keyAnswer({ limitToFirst: ALBUM_PAGE_SIZE }), ALBUM_PAGE_SIZE);
-    expect(shown()).toEqual(keys(1, ALBUM_PAGE_SIZE + 1));
+    album.replaceWith(reads.keyAnswer({ limitToFirst: ALBUM_PAGE_RECORDS }), ALBUM_PAGE_RECORDS);
+    expect(shown()).toEqual(keys(1, ALBUM_PAGE_RECORDS + 1));
     expect(album.pictures[0]).toBe(kept);
-    expect(album.cursor).toBe(keyOf(ALBUM_PAGE_SIZE));
+    expect(album.cursor).toBe(keyOf(ALBUM_PAGE_RECORDS));
     expect(album.complete).toBe(false);
 
     album.replaceWith(reads.keyAnswer({ limitToFirst: 500 }), 500);
     expect(album.complete).toBe(true);
-    expect(shown()).toEqual(keys(1, ALBUM_PAGE_SIZE + 10));
+    expect(shown()).toEqual(keys(1, ALBUM_PAGE_RECORDS + 10));
   });
 
   it('drops a page asked for before it was replaced: that page no longer starts where the album ends', async () => {
-    store(0, 3 * ALBUM_PAGE_SIZE);
+    store(0, 3 * ALBUM_PAGE_RECORDS);
     await album.readNext(reads);
     let release!: () => void;
     reads.hold = new Promise<void>((resolve) => (release = resolve));

@@ -7,12 +7,9 @@
 import type { KeyAnswer, WindowedReads } from '../cloud/windowedReads';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../shared/log';
-import type { KeyQuery } from '../shared/windowedReads';
+import { ALBUM_PAGE_RECORDS, type KeyQuery } from '../shared/windowedReads';
 import { isLive } from './expiryAlarm';
 import { appendIfLive, type PictureModel } from './pictureModel';
-
-/** Records per page: a phone's screen of cells and the next one, with room to spare. */
-export const ALBUM_PAGE_SIZE = 80;
 
 export class AlbumWindow {
   /** In key order; only live pictures. */
@@ -48,7 +45,7 @@ export class AlbumWindow {
 
   /** The next page: the first, or the one from the cursor on (the cursor's own record comes again and is left out). */
   nextQuery(): KeyQuery {
-    return this.cursor === undefined ? { limitToFirst: ALBUM_PAGE_SIZE } : { startAt: this.cursor, limitToFirst: ALBUM_PAGE_SIZE + 1 };
+    return this.cursor === undefined ? { limitToFirst: ALBUM_PAGE_RECORDS } : { startAt: this.cursor, limitToFirst: ALBUM_PAGE_RECORDS + 1 };
   }
 
   /**

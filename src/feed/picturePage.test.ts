@@ -13,7 +13,7 @@ import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './picturePage';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
 import type { PictureModel } from './pictureModel';
-import { ALBUM_PAGE_SIZE } from './albumWindow';
+import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { LiveWindow } from './liveWindow';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
@@ -227,7 +227,7 @@ describe('a successful upload', () => {
     expect(platform.log.lines).toContain('Length of list in process 4');
     // The new home screen was handed the window before the read filled it in place.
     expect(homeList(navigator).map((p) => p.pictureId)).toEqual(['-Live000000000000000', state.recordId].sort());
-    expect(platform.windowedReads.calls.filter((call) => call.startsWith('keys'))).toEqual([`keys limitToFirst=${ALBUM_PAGE_SIZE}`]);
+    expect(platform.windowedReads.calls.filter((call) => call.startsWith('keys'))).toEqual([`keys limitToFirst=${ALBUM_PAGE_RECORDS}`]);
   });
 
   it('ends the rebuild at an ID that is not text, keeping what came before and writing no preference', async () => {

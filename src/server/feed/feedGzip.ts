@@ -196,12 +196,15 @@ export class GzipFeed {
       const text = this.textOfPiece(piece, opening);
       const { revision } = piece;
       const against = dictionary;
+      // One buffer for this piece's tail and the next one's dictionary, so that `encode` knows
+      // them for the same by identity rather than by comparing 32 KiB for every piece.
+      const tail = tailOf(text);
       const task: Promise<void> = deflateRaw(text, deflateOptions(against)).then((deflated) => {
         running.delete(task);
-        if (piece.revision === revision) store(piece, text, deflated, opening, against);
+        if (piece.revision === revision) store(piece, text, deflated, opening, against, tail);
       });
       running.add(task);
-      dictionary = tailOf(text);
+      dictionary = tail;
       if (running.size >= COMPRESSING_AT_ONCE) await Promise.race(running);
       else await yieldToEventLoop();
     }
@@ -264,7 +267,7 @@ function tailOf(text: Buffer): Buffer {
   return Buffer.from(text.subarray(Math.max(0, text.length - WINDOW)));
 }
 
-function store(piece: Piece, text: Buffer, deflated: Buffer, opening: boolean, dictionary: Buffer): Compressed {
+function store(piece: Piece, text: Buffer, deflated: Buffer, opening: boolean, dictionary: Buffer, tail = tailOf(text)): Compressed {
   piece.crcThrough = undefined;
   piece.compressed = {
     deflated,
@@ -272,7 +275,7 @@ function store(piece: Piece, text: Buffer, deflated: Buffer, opening: boolean, d
     length: text.length,
     dictionary,
     opening,
-    tail: tailOf(text),
+    tail,
     digest: createHash('sha256').update(text).digest(),
   };
   return piece.compressed;

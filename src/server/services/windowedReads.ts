@@ -27,14 +27,14 @@ export class WindowedReads {
 
   /** The records the query picks, as one JSON object keyed by id; "null" when there are none. */
   async records(query: KeyQuery): Promise<string> {
-    const rows = await this.read(query, (range) => this.options.stores.records.keyRange(range));
-    return rows.length === 0 ? 'null' : objectText(rows, (json) => json);
+    const text = await this.read(query, (range) => this.options.stores.records.keyRange(range), (json) => json);
+    return text ?? 'null';
   }
 
   /** `{"<id>": true, …}` for every record, as hosted databases answer a shallow read; "null" when there are none. */
   async shallow(): Promise<string> {
-    const rows = await this.read({}, (range) => this.options.stores.records.keyRange(range));
-    return rows.length === 0 ? 'null' : objectText(rows, () => 'true');
+    const text = await this.read({}, (range) => this.options.stores.records.keyRange(range), () => 'true');
+    return text ?? 'null';
   }
 
   /**
@@ -42,11 +42,14 @@ export class WindowedReads {
    * that have a placeholder; "{}" when none has.
    */
   async placeholders(query: KeyQuery = {}): Promise<string> {
-    const rows = await this.read(query, (range) => this.options.stores.placeholders.ofRecords(range));
-    return objectText(rows.filter((row): row is readonly [string, string] => row[1] !== null), JSON.stringify);
+    const text = await this.read(query, (range) => this.options.stores.placeholders.ofRecords(range), (placeholder) =>
+      placeholder === null ? null : JSON.stringify(placeholder),
+    );
+    return text ?? '{}';
   }
 
-  private async read<T>(query: KeyQuery, readRange: ReadRange<T>): Promise<Array<readonly [string, T]>> {
+  /** The JSON object of the rows the query picks, each value's text made by `valueText` (null leaves the row out); null when it holds none. */
+  private async read<T>(query: KeyQuery, readRange: ReadRange<T>, valueText: (value: T) => string | null): Promise<string | null> {
     const bounds: KeyRange = {
       limit: query.limitToFirst ?? query.limitToLast ?? PAGE,
       ...(query.equalTo !== undefined ? { startAt: query.equalTo, endAt: query.equalTo } : {}),
@@ -54,36 +57,45 @@ export class WindowedReads {
       ...(query.endAt !== undefined ? { endAt: query.endAt } : {}),
       ...(query.limitToLast !== undefined ? { fromEnd: true } : {}),
     };
-    if (query.limitToFirst !== undefined || query.limitToLast !== undefined) return [...(await readRange(bounds))];
-    return this.readAll(bounds, readRange);
+    const limited = query.limitToFirst !== undefined || query.limitToLast !== undefined;
+    const members = limited ? [membersText(await readRange(bounds), valueText)] : await this.readAll(bounds, readRange, valueText);
+    const held = members.filter((text) => text !== '');
+    return held.length === 0 ? null : `{${held.join(',')}}`;
   }
 
-  /** A range without a limit, a page at a time with other requests let in between, up to the bound of a whole read. */
-  private async readAll<T>(bounds: KeyRange, readRange: ReadRange<T>): Promise<Array<readonly [string, T]>> {
+  /**
+   * A range without a limit, a page at a time with other requests let in between (each page
+   * made into its text at once, so no step works through the whole answer), up to the bound of a
+   * whole read.
+   */
+  private async readAll<T>(bounds: KeyRange, readRange: ReadRange<T>, valueText: (value: T) => string | null): Promise<string[]> {
     const { maxWholeReadRecords: max, stores } = this.options;
     // Everything, with too many records: known without reading any.
     if (bounds.startAt === undefined && bounds.endAt === undefined) {
       const count = await stores.records.count();
       if (count > max) throw new FeedTooLargeError(count, max);
     }
-    const rows: Array<readonly [string, T]> = [];
+    const members: string[] = [];
+    let read = 0;
     for (let after: string | undefined; ; ) {
       const page = await readRange({ ...bounds, limit: PAGE, ...(after !== undefined ? { after } : {}) });
-      rows.push(...page);
-      if (rows.length > max) {
-        // Told as the whole read is, with the count of every record: what a reader can go by.
-        throw new FeedTooLargeError(Math.max(rows.length, await stores.records.count()), max);
-      }
-      if (page.length < PAGE) return rows;
+      read += page.length;
+      // Told as the whole read is, with the count of every record: what a reader can go by.
+      if (read > max) throw new FeedTooLargeError(Math.max(read, await stores.records.count()), max);
+      members.push(membersText(page, valueText));
+      if (page.length < PAGE) return members;
       after = page[page.length - 1]![0];
       await yieldToEventLoop();
     }
   }
 }
 
-/** The rows as one JSON object, each value already JSON text; ids are push keys, so their text is JSON as it is. */
-function objectText<T>(rows: ReadonlyArray<readonly [string, T]>, valueText: (value: T) => string): string {
-  const parts = new Array<string>(rows.length);
-  for (let i = 0; i < rows.length; i++) parts[i] = `${JSON.stringify(rows[i]![0])}:${valueText(rows[i]![1])}`;
-  return `{${parts.join(',')}}`;
+/** The rows as members of a JSON object, each value already JSON text; ids are push keys, so their text is JSON as it is. */
+function membersText<T>(rows: ReadonlyArray<readonly [string, T]>, valueText: (value: T) => string | null): string {
+  const parts: string[] = [];
+  for (const [id, value] of rows) {
+    const text = valueText(value);
+    if (text !== null) parts.push(`${JSON.stringify(id)}:${text}`);
+  }
+  return parts.join(',');
 }

@@ -16,16 +16,17 @@ export interface KeyRange {
 }
 
 /**
- * The WHERE and ORDER BY of a range over `column`, with a placeholder per bound that is set (so
- * the index serves every shape), and the values to bind in their order.
+ * The WHERE, ORDER BY and LIMIT of a range over `column`, with a placeholder per bound that is
+ * set (so the index serves every shape, and each shape is one statement), and the values to
+ * bind in their order, the limit last.
  */
 export function keyRangeSql(
   range: KeyRange,
   column: string,
   placeholder: (n: number) => string,
-): { where: string; order: string; values: string[] } {
+): { where: string; order: string; limit: string; values: Array<string | number> } {
   const conditions: string[] = [];
-  const values: string[] = [];
+  const values: Array<string | number> = [];
   const bound = (operator: string, value: string | undefined) => {
     if (value === undefined) return;
     values.push(value);
@@ -34,9 +35,11 @@ export function keyRangeSql(
   bound('>=', range.startAt);
   bound('<=', range.endAt);
   bound('>', range.after);
+  values.push(Math.max(0, Math.floor(range.limit)));
   return {
     where: conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '',
     order: `ORDER BY ${column} ${range.fromEnd ? 'DESC' : 'ASC'}`,
+    limit: `LIMIT ${placeholder(values.length)}`,
     values,
   };
 }

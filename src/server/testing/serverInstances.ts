@@ -43,7 +43,7 @@ export interface Answer {
  * Shares a picture on the server as a phone does, file first, then its record (sent only once
  * the file is stored); answers what the server said to each, and the record it was sent.
  */
-export async function tryToSharePicture(origin: string, id: string, uploadingMillis = Date.now()) {
+export async function tryToSharePicture(origin: string, id: string, uploadingMillis = Date.now(), place = { latitude: 48.8566, longitude: 2.3522 }) {
   const stored = await fetch(`${origin}/v0/b/snap-spot-live/o?name=${encodeURIComponent(`Images/${id}`)}`, {
     method: 'POST',
     headers: { 'content-type': 'image/png', [UPLOAD_SECRET_HEADER]: PHONE_SECRET },
@@ -57,8 +57,7 @@ export async function tryToSharePicture(origin: string, id: string, uploadingMil
     ID: id,
     Image: downloadUrl(origin, 'snap-spot-live', `Images/${id}`, token),
     UploadingTime: String(uploadingMillis),
-    latitude: 48.8566,
-    longitude: 2.3522,
+    ...place,
   };
   const answer = await fetch(`${origin}/db/Data/${id}.json`, {
     method: 'PUT',
@@ -73,8 +72,8 @@ export async function tryToSharePicture(origin: string, id: string, uploadingMil
  * Shares a picture on the server as a phone does, file first, then its record; answers the
  * record once the server has acknowledged it.
  */
-export async function sharePictureOver(origin: string, id: string, uploadingMillis = Date.now()) {
-  const { file, written, record } = await tryToSharePicture(origin, id, uploadingMillis);
+export async function sharePictureOver(origin: string, id: string, uploadingMillis = Date.now(), place?: { latitude: number; longitude: number }) {
+  const { file, written, record } = await tryToSharePicture(origin, id, uploadingMillis, place);
   if (file.status !== 200) throw new Error(`upload refused (${file.status}): ${file.body}`);
   if (written!.status !== 200) throw new Error(`record refused (${written!.status}): ${written!.body}`);
   return record!;

@@ -18,9 +18,9 @@ export class PostgresPlaceholderStore implements PlaceholderStore {
   }
 
   async ofRecords(range: KeyRange): Promise<Array<readonly [string, string | null]>> {
-    const { where, order, values } = keyRangeSql(range, 'id', (n) => `$${n}`);
+    const { where, order, limit, values } = keyRangeSql(range, 'id', (n) => `$${n}`);
     const { rows } = await this.db.pool.query<[string, string | null]>({
-      text: `SELECT r.id, p.placeholder FROM (SELECT id FROM records ${where} ${order} LIMIT ${Math.max(0, Math.floor(range.limit))}) r
+      text: `SELECT r.id, p.placeholder FROM (SELECT id FROM records ${where} ${order} ${limit}) r
              LEFT JOIN placeholders p ON p.id = r.id ORDER BY r.id`,
       values,
       rowMode: 'array',

@@ -112,9 +112,9 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
-    const { where, order, values } = keyRangeSql(range, 'id', (n) => `$${n}`);
+    const { where, order, limit, values } = keyRangeSql(range, 'id', (n) => `$${n}`);
     const { rows } = await this.db.pool.query<[string, string]>({
-      text: `SELECT id, json FROM records ${where} ${order} LIMIT ${Math.max(0, Math.floor(range.limit))}`,
+      text: `SELECT id, json FROM records ${where} ${order} ${limit}`,
       values,
       rowMode: 'array',
     });

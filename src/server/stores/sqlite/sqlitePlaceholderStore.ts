@@ -6,7 +6,7 @@ import { CARRY_PLACEHOLDERS_TASK, type PlaceholderStore } from '../placeholderSt
 /** Placeholders in the data folder's SQLite file, beside the records table. */
 export class SqlitePlaceholderStore implements PlaceholderStore {
   private readonly statements;
-  private readonly ranges = new Map<string, Statement<string[], [string, string | null]>>();
+  private readonly ranges = new Map<string, Statement<Array<string | number>, [string, string | null]>>();
 
   constructor(private readonly db: SqliteDatabase) {
     db.transaction(() => {
@@ -40,12 +40,12 @@ export class SqlitePlaceholderStore implements PlaceholderStore {
   }
 
   async ofRecords(range: KeyRange): Promise<Array<readonly [string, string | null]>> {
-    const { where, order, values } = keyRangeSql(range, 'id', () => '?');
-    const sql = `SELECT r.id, p.placeholder FROM (SELECT id FROM records ${where} ${order} LIMIT ${Math.max(0, Math.floor(range.limit))}) r
+    const { where, order, limit, values } = keyRangeSql(range, 'id', () => '?');
+    const sql = `SELECT r.id, p.placeholder FROM (SELECT id FROM records ${where} ${order} ${limit}) r
       LEFT JOIN placeholders p ON p.id = r.id ORDER BY r.id`;
     let statement = this.ranges.get(sql);
     if (!statement) {
-      statement = this.db.prepare<string[], [string, string | null]>(sql).raw(true);
+      statement = this.db.prepare<Array<string | number>, [string, string | null]>(sql).raw(true);
       this.ranges.set(sql, statement);
     }
     return statement.all(...values);

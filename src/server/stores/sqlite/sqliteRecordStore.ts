@@ -30,7 +30,7 @@ export class SqliteRecordStore implements RecordStore {
   private closed = false;
   private readonly maxFeedRecords: number;
   private readonly statements;
-  private readonly ranges = new Map<string, Statement<string[], [string, string]>>();
+  private readonly ranges = new Map<string, Statement<Array<string | number>, [string, string]>>();
   private readonly putAll: (entries: Iterable<readonly [string, string]>) => void;
   private readonly removeAll: (ids: readonly string[]) => RecordChange[];
   private readonly forgetAll: (ids: readonly string[]) => void;
@@ -144,11 +144,11 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
-    const { where, order, values } = keyRangeSql(range, 'id', () => '?');
-    const sql = `SELECT id, json FROM records ${where} ${order} LIMIT ${Math.max(0, Math.floor(range.limit))}`;
+    const { where, order, limit, values } = keyRangeSql(range, 'id', () => '?');
+    const sql = `SELECT id, json FROM records ${where} ${order} ${limit}`;
     let statement = this.ranges.get(sql);
     if (!statement) {
-      statement = this.db.prepare<string[], [string, string]>(sql).raw(true);
+      statement = this.db.prepare<Array<string | number>, [string, string]>(sql).raw(true);
       this.ranges.set(sql, statement);
     }
     return inKeyOrder(statement.all(...values), range);
