@@ -14,7 +14,9 @@
 //
 //   npm run bench -- mapPan
 
+import { readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PushKeyGenerator } from '../src/shared/pushKey';
 import { loadConfig } from '../src/server/boot/config';
@@ -22,7 +24,7 @@ import { downloadUrl } from '../src/server/rules/downloadUrl';
 import { startServer } from '../src/server/boot/main';
 import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
-import { launchBrowser, openPhone, PARIS } from '../e2e/support/browser';
+import { launchBrowser, openPhone, PARIS, type PhoneOptions } from '../e2e/support/browser';
 import { buildAppIntoTemp } from '../e2e/support/globalSetup';
 
 const PICTURES = 20_000;
@@ -81,12 +83,12 @@ async function marksDrawn(page: Page): Promise<void> {
  * compressed bodies).
  */
 /** A server of its own over the built app, and a phone with its position granted on it. */
-async function mapPhone(browser: Browser, distDir: string) {
+async function mapPhone(browser: Browser, distDir: string, options: PhoneOptions = {}) {
   const dataDir = makeTempDir('snapspot-bench-map-');
   const config = loadConfig({ DATA_DIR: dataDir, STATIC_DIR: distDir, HOST: '127.0.0.1', PORT: '0', ...MAP_ENV }, []);
   const { app } = await startServer(config, { jobLog: { log: () => undefined } });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false });
+  const { context, page } = await openPhone(browser, origin, { geolocation: PARIS, agreed: true, ads: false, ...options });
   const close = async (): Promise<void> => {
     await context.close();
     await app.close();
@@ -98,13 +100,14 @@ async function mapPhone(browser: Browser, distDir: string) {
 interface Download {
   /** The map's code chunk, its style sheet and its style document. */
   bytes: number;
-  /** The code of the map's worker, which starts with the map. */
+  /** The code of the map's worker, which starts with the map: its brotli form, as the server sends it to Chromium. */
   workerBytes: number;
   files: string[];
 }
 
 async function mapDownload(browser: Browser, distDir: string): Promise<Download> {
-  const { origin, page, close } = await mapPhone(browser, distDir);
+  // Without the service worker, which would fetch the app's shell (the map among it) beside the page.
+  const { origin, page, close } = await mapPhone(browser, distDir, { serviceWorkers: 'block' });
   try {
     let pressed = false;
     const sizes: Array<Promise<{ url: string; bytes: number }>> = [];
@@ -128,7 +131,11 @@ async function mapDownload(browser: Browser, distDir: string): Promise<Download>
     const loaded = await Promise.all(sizes);
     const worker = (file: { url: string }) => /worker/.test(file.url);
     const sum = (files: typeof loaded) => files.reduce((total, file) => total + file.bytes, 0);
-    return { bytes: sum(loaded.filter((file) => !worker(file))), workerBytes: sum(loaded.filter(worker)), files: loaded.map((file) => `${file.url} ${file.bytes}`) };
+    // The page does not always hear of what a worker fetches for itself: its file tells its size.
+    const workerFile = readdirSync(path.join(distDir, 'assets')).find((name) => /^maplibre-gl-worker-.*\.mjs\.br$/.test(name));
+    const workerBytes = workerFile ? statSync(path.join(distDir, 'assets', workerFile)).size : NaN;
+    const files = loaded.filter((file) => !worker(file));
+    return { bytes: sum(files), workerBytes, files: [...files.map((file) => `${file.url} ${file.bytes}`), `/assets/${workerFile} ${workerBytes} (the worker, its file)`] };
   } finally {
     await close();
   }

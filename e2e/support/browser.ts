@@ -35,6 +35,8 @@ export interface PhoneOptions {
   ads?: boolean;
   /** A desktop browser's window, mouse and user agent in place of the phone's. */
   desktop?: boolean;
+  /** 'block': the page registers no service worker, so everything it fetches comes off the network. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -51,6 +53,7 @@ export async function openPhone(browser: Browser, origin: string, options: Phone
   const { geolocation } = options;
   const context = await browser.newContext({
     ...(options.desktop ? devices['Desktop Chrome'] : devices['Pixel 7']),
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     ...(geolocation && geolocation !== 'denied' ? { geolocation } : {}),
   });
   if (geolocation && geolocation !== 'denied') {

@@ -129,6 +129,8 @@ export class MaplibreMapView implements MapView {
       dragRotate: settings.rotateGesturesEnabled,
       pitchWithRotate: settings.tiltGesturesEnabled,
       touchPitch: settings.tiltGesturesEnabled,
+      // Marks show as soon as they are placed, as page elements would, rather than fading in.
+      fadeDuration: 0,
       // The credit goes at the top, where the banner at the bottom edge never covers it.
       attributionControl: false,
       maplibreLogo: false,
