@@ -223,7 +223,7 @@ async function main(): Promise<void> {
     for (const file of download.files) console.log(`  ${file}`);
     // Measured on this machine before the map was drawn on the GPU (Leaflet, markers as page
     // elements), in the same way.
-    console.log('# the Leaflet map: map-pan-p95-ms 16.7 (ratio 1.00 to the empty map), map-open-ms 217, map-chunk-kib 55.3');
+    console.log('# the Leaflet map: map-pan-p95-ms 16.7 (ratio 1.00 to the empty map), map-open-ms 217 (521 on a busier machine), map-chunk-kib 55.3');
     const [none, many] = rows as [PanResult, PanResult];
     const opened = Math.min(...full.map((result) => result.firstMarksMs));
     console.log(`map-pan-p95-ms: ${many.p95.toFixed(1)}`);
