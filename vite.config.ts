@@ -21,8 +21,9 @@ export default defineConfig({
       workbox: {
         // The app shell: code, styles, the page and the pictures the screens draw. The PNG forms of
         // the backgrounds are only for browsers without WebP, which have no service worker either;
-        // the logo is a drawing written into the code and the page.
-        globPatterns: ['**/*.{js,css,html,webp,webmanifest}'],
+        // the logo is a drawing written into the code and the page. The map's worker (.mjs) too,
+        // so that the map still starts without a network.
+        globPatterns: ['**/*.{js,mjs,css,html,webp,webmanifest}'],
         // House ads and the policy page are other documents, fetched when shown; the admin page is
         // the operator's, never a phone's.
         globIgnores: ['ads/**', 'snsp/**', 'admin/**', PAGE_CACHE_SCRIPT],

@@ -77,7 +77,7 @@ describe('the first start', () => {
     // code), nor the map, nor the screens behind the home screen.
     expect(paths.filter((p) => /\.png$/.test(p) && !p.startsWith('/icons/'))).toEqual([]);
     expect(paths.filter((p) => p.includes('ic_round'))).toEqual([]);
-    expect(paths.filter((p) => /leaflet|AlbumPage|ImagePage|PicturePage|PrivacyPolicy|NearMePage/.test(p))).toEqual([]);
+    expect(paths.filter((p) => /maplibre|AlbumPage|ImagePage|PicturePage|PrivacyPolicy|NearMePage/.test(p))).toEqual([]);
     expect(paths.filter((p) => p.includes('/o/Images'))).toEqual([]);
   });
 });
@@ -88,7 +88,7 @@ describe('once the phone is idle', () => {
     await phone.page.goto(server.origin);
     await phone.page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
     // The map's library is the last thing fetched ahead: the markers' logo is decoded with it.
-    await expect.poll(() => phone.downloads.some((d) => /leafletMapView-[^/]*\.js$/.test(d.url.pathname)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => phone.downloads.some((d) => /maplibreMapView-[^/]*\.js$/.test(d.url.pathname)), { timeout: 20_000 }).toBe(true);
     await phone.page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     await phone.settled();
     expect(phone.downloads.map((d) => d.url.pathname).filter((p) => p.includes('ic_round'))).toEqual([]);

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORTER_HEADER } from '../src/shared/errorCodes';
 import { PARIS, phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } from './support/browser';
+import { drawnMarks } from './support/nearMeMap';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
 const phones = phonesForThisFile();
@@ -22,7 +23,7 @@ afterEach(async () => {
 
 const topPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]:not([aria-hidden="true"])`);
 const albumCells = (page: Page) => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]');
-const mapMarkers = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .leaflet-marker-icon');
+const mapMarkers = async (page: Page) => (await drawnMarks(page)).length;
 const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
 
 /** What the phone asked of the records (/db) and of the areas (/area): reads, and streams with or without a position. */
@@ -109,13 +110,13 @@ describe('a phone that stays current', () => {
 
     await expect.poll(() => albumCells(albumPhone.page).count()).toBe(1);
     await albumCells(albumPhone.page).locator('img[data-loaded="true"]').waitFor();
-    await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(1);
+    await expect.poll(() => mapMarkers(mapPhone.page)).toBe(1);
     const id = await albumCells(albumPhone.page).getAttribute('data-picture-id');
     expect(await eventsAbout(mapPhone.page, id!)).toHaveLength(1);
     // Tokyo's map heard nothing of it, and draws nothing.
     await mapPhone.page.waitForTimeout(500);
     expect(await eventsAbout(tokyoPhone.page, id!)).toEqual([]);
-    expect(await mapMarkers(tokyoPhone.page).count()).toBe(0);
+    expect(await mapMarkers(tokyoPhone.page)).toBe(0);
 
     for (const phone of [albumPhone, mapPhone, tokyoPhone]) expect(await sameLoad(phone.page)).toBe(true);
     // The album: the first page read at the start, then a stream on its query going on from there.
@@ -137,13 +138,13 @@ describe('a phone that stays current', () => {
     await openAlbum(albumPhone.page);
     await openMap(mapPhone.page);
     await expect.poll(() => albumCells(albumPhone.page).count()).toBe(2);
-    await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(2);
+    await expect.poll(() => mapMarkers(mapPhone.page)).toBe(2);
 
     for (const phone of [albumPhone, mapPhone]) await phone.page.clock.fastForward(HOUR - 60_000);
     expect(await albumCells(albumPhone.page).count()).toBe(2);
     for (const phone of [albumPhone, mapPhone]) await phone.page.clock.fastForward(60_000);
     await expect.poll(() => albumCells(albumPhone.page).count()).toBe(1);
-    await expect.poll(() => mapMarkers(mapPhone.page).count()).toBe(1);
+    await expect.poll(() => mapMarkers(mapPhone.page)).toBe(1);
   });
 
   it('takes a picture away from every phone once enough phones have reported it', async () => {

@@ -33,6 +33,10 @@ export interface PhoneOptions {
   agreed?: boolean;
   /** false: every ad request fails, so no interstitial stands between a screen and the next. */
   ads?: boolean;
+  /** A desktop browser's window, mouse and user agent in place of the phone's. */
+  desktop?: boolean;
+  /** 'block': the page registers no service worker, so everything it fetches comes off the network. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -48,7 +52,8 @@ export const CSP_VIOLATION = 'CSP violation:';
 export async function openPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Phone> {
   const { geolocation } = options;
   const context = await browser.newContext({
-    ...devices['Pixel 7'],
+    ...(options.desktop ? devices['Desktop Chrome'] : devices['Pixel 7']),
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     ...(geolocation && geolocation !== 'denied' ? { geolocation } : {}),
   });
   if (geolocation && geolocation !== 'denied') {

@@ -65,7 +65,9 @@ export interface AppServerOptions {
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = makeTempDir('snapspot-e2e-data-');
   const config = loadConfig(
-    { DATA_DIR: dataDir, STATIC_DIR: inject('distDir'), HOST: '127.0.0.1', PORT: '0', ...options.env },
+    // No tile server answers here: unless a test says otherwise, the map draws the raster tiles
+    // (which fail) rather than first asking for a vector style that cannot come.
+    { DATA_DIR: dataDir, STATIC_DIR: inject('distDir'), HOST: '127.0.0.1', PORT: '0', MAP_STYLE_URL: '', ...options.env },
     [],
   );
   const { app } = await startServer(config, options.nowMillis ? { nowMillis: options.nowMillis } : {});

@@ -37,7 +37,7 @@ function fakeController(region: VisibleRegion) {
   const fitted: MapBounds[] = [];
   const camera = { region };
   const controller: MapController = {
-    cameraPosition: () => ({ target: { latitude: 0, longitude: 0 }, zoom: camera.region.zoom }),
+    cameraPosition: () => ({ target: { latitude: 0, longitude: 0 }, zoom: camera.region.zoom, bearing: 0, tilt: 0 }),
     visibleRegion: () => camera.region,
     fitBounds: (bounds) => fitted.push(bounds),
   };
@@ -70,11 +70,21 @@ const top = (navigator: Navigator<Route>) => navigator.pages[navigator.pages.len
 const markerIds = (state: NearMeState) => state.markers.map((marker) => marker.markerId);
 
 describe('the near-me map', () => {
-  it('starts on the user’s normalised position at zoom 12, with the same settings on every drawing', async () => {
+  it('starts on the user’s normalised position at zoom 12, north up, looking straight down, with the same settings on every drawing', async () => {
     const { state } = await openMap({ user: { latitude: 95, longitude: 190 } });
     const settings = state.mapSettings;
-    expect(settings.initialCameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 12 });
-    expect(settings).toMatchObject({ myLocationEnabled: true, zoomControlsEnabled: true, scrollGesturesEnabled: true, zoomGesturesEnabled: true });
+    expect(settings.initialCameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 12, bearing: 0, tilt: 0 });
+    expect(settings).toEqual({
+      initialCameraPosition: settings.initialCameraPosition,
+      compassEnabled: true,
+      zoomControlsEnabled: true,
+      scrollGesturesEnabled: true,
+      zoomGesturesEnabled: true,
+      rotateGesturesEnabled: true,
+      tiltGesturesEnabled: true,
+      myLocationEnabled: true,
+      buildingsEnabled: true,
+    });
     state.setState();
     expect(state.mapSettings).toEqual(settings);
   });
@@ -234,7 +244,7 @@ describe('the near-me map', () => {
   it('draws pictures across the antimeridian on the copy of the world in view', async () => {
     const east = share({ latitude: 0, longitude: 179.99 });
     const west = share({ latitude: 0, longitude: -179.99 });
-    // A view centred east of the antimeridian, as Leaflet gives it after a pan: longitudes past 180.
+    // A view centred east of the antimeridian, as the map gives it after a pan: longitudes past 180.
     const { state } = await openMap({ region: regionAt({ latitude: 0, longitude: 180 }, 12) });
     const request = state.area!.request;
     expect(request.box[0]).toBeGreaterThan(request.box[2]);

@@ -75,17 +75,22 @@ export class NearMeState extends ScreenState {
   }
 
   /**
-   * Fixed: the same on every drawing, so redraws never move the camera. The map always shows
-   * north up, looking straight down, as a road map without camera bounds; it has no compass,
-   * toolbar, tilt, rotation, 3-D buildings, indoor maps or traffic layer to switch.
+   * Fixed: the same on every drawing, so redraws never move the camera. The map opens north up,
+   * looking straight down, as a road map without camera bounds, with every gesture, a compass,
+   * zoom buttons, the user's own position (without a button to go there) and 3-D buildings. Going
+   * to a picture's place in the maps app is the picture view's "GO TO LOCATION".
    */
   get mapSettings(): MapSettings {
     return {
-      initialCameraPosition: { target: normalizedPosition(this.userLat, this.userLng), zoom: INITIAL_ZOOM },
+      initialCameraPosition: { target: normalizedPosition(this.userLat, this.userLng), zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 },
+      compassEnabled: true,
       zoomControlsEnabled: true,
       scrollGesturesEnabled: true,
       zoomGesturesEnabled: true,
+      rotateGesturesEnabled: true,
+      tiltGesturesEnabled: true,
       myLocationEnabled: true,
+      buildingsEnabled: true,
     };
   }
 

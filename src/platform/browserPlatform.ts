@@ -16,7 +16,7 @@ import { browserLocation } from './location';
 import { consoleLog } from '../shared/log';
 import { browserPermissions } from './permissions';
 import { browserPreferences } from './preferences';
-import { leafletMaps } from './maps';
+import { browserMaps } from './maps';
 import { cryptoRandom } from './random';
 import type { SystemBack } from './systemBack';
 import { ServerClock } from './serverClock';
@@ -64,7 +64,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     toast: domToaster(),
     urlOpener: browserUrlOpener(window),
     // The near-me map's marker logo, decoded ahead so its first markers already carry it.
-    maps: leafletMaps(settings, ['images/ic_round.png']),
+    maps: browserMaps(settings, ['images/ic_round.png']),
     countdown: browserCountdown(clock),
     webView: browserWebView(window),
     reports: httpReports(settings.apiOrigin, preferences),

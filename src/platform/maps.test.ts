@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapMarker, MapViewOptions } from './maps';
+import { testMarker } from './testing/fakeMaps';
 
 // The map library arrives after the view is asked for; what the screen did meanwhile must reach it.
 const made: { markers: readonly MapMarker[]; disposed: boolean; later: (readonly MapMarker[])[] }[] = [];
-vi.mock('./leafletMapView', () => ({
-  LeafletMapView: class {
+vi.mock('./maplibreMapView', () => ({
+  MaplibreMapView: class {
     private readonly record: (typeof made)[number];
-    constructor(_container: unknown, _tiles: unknown, options: MapViewOptions) {
+    constructor(_container: unknown, _style: unknown, options: MapViewOptions) {
       this.record = { markers: options.markers, disposed: false, later: [] };
       made.push(this.record);
     }
@@ -19,35 +20,27 @@ vi.mock('./leafletMapView', () => ({
   },
 }));
 
-const { leafletMaps } = await import('./maps');
+const { browserMaps } = await import('./maps');
 
-const TILES = { tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribution: '' };
+const STYLE = { mapStyleUrl: '', tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribution: '' };
 const OPTIONS: MapViewOptions = {
   settings: {
-    initialCameraPosition: { target: { latitude: 0, longitude: 0 }, zoom: 12 },
+    initialCameraPosition: { target: { latitude: 0, longitude: 0 }, zoom: 12, bearing: 0, tilt: 0 },
+    compassEnabled: true,
     zoomControlsEnabled: true,
     scrollGesturesEnabled: true,
     zoomGesturesEnabled: true,
+    rotateGesturesEnabled: true,
+    tiltGesturesEnabled: true,
     myLocationEnabled: true,
+    buildingsEnabled: true,
   },
   markers: [],
   bubbles: [],
   onMapCreated: () => undefined,
 };
 
-function marker(id: string): MapMarker {
-  return {
-    markerId: id,
-    position: { latitude: 1, longitude: 2 },
-    icon: undefined,
-    anchor: { x: 0.5, y: 1 },
-    alpha: 1,
-    draggable: false,
-    visible: true,
-    zIndex: 0,
-    consumeTapEvents: false,
-  };
-}
+const marker = (id: string) => testMarker(id);
 
 const container = {} as HTMLElement;
 const libraryArrived = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -58,7 +51,7 @@ beforeEach(() => {
 
 describe('a map view asked for before its library has arrived', () => {
   it('is drawn with the markers it was last given meanwhile, and takes later ones directly', async () => {
-    const view = leafletMaps(TILES).createMapView(container, { ...OPTIONS, markers: [marker('a')] });
+    const view = browserMaps(STYLE).createMapView(container, { ...OPTIONS, markers: [marker('a')] });
     view.setMarkers([marker('b'), marker('c')]);
     await libraryArrived();
 
@@ -69,14 +62,14 @@ describe('a map view asked for before its library has arrived', () => {
   });
 
   it('is never drawn when the screen went away first', async () => {
-    const view = leafletMaps(TILES).createMapView(container, OPTIONS);
+    const view = browserMaps(STYLE).createMapView(container, OPTIONS);
     view.dispose();
     await libraryArrived();
     expect(made).toEqual([]);
   });
 
   it('is released with its screen once drawn', async () => {
-    const view = leafletMaps(TILES).createMapView(container, OPTIONS);
+    const view = browserMaps(STYLE).createMapView(container, OPTIONS);
     await libraryArrived();
     view.dispose();
     expect(made[0]!.disposed).toBe(true);

@@ -1,6 +1,6 @@
 // The map view as the screens use it: its settings, markers, bubbles and controller, and the
-// service that makes map views (drawn by Leaflet, loaded on first use) and marker images from app
-// assets. The map only draws what it is given; what to draw is the screen's affair.
+// service that makes map views (drawn on the GPU by MapLibre, loaded on first use) and marker
+// images from app assets. The map only draws what it is given; what to draw is the screen's affair.
 
 import { anySizeUrl, type AssetName } from '../assets/imageAssets';
 import { browserIdle, type IdleScheduler } from './idle';
@@ -13,7 +13,12 @@ export interface LatLng {
 
 export interface CameraPosition {
   readonly target: LatLng;
+  /** As web maps of 256-pixel tiles count it: the world is 256 · 2^zoom pixels wide. */
   readonly zoom: number;
+  /** Degrees clockwise from north of the map's up direction; 0 is north up. */
+  readonly bearing: number;
+  /** Degrees away from looking straight down; 0 looks straight down. */
+  readonly tilt: number;
 }
 
 /** An image for markers, with the size the map draws it at. */
@@ -43,13 +48,21 @@ export interface MapMarker {
 
 export interface MapSettings {
   readonly initialCameraPosition: CameraPosition;
+  /** A compass that shows the bearing (and the tilt) and turns the map north up when tapped. */
+  readonly compassEnabled: boolean;
   readonly zoomControlsEnabled: boolean;
   /** Dragging the map around. */
   readonly scrollGesturesEnabled: boolean;
   /** Pinch, wheel and double-tap zoom. */
   readonly zoomGesturesEnabled: boolean;
+  /** A two-finger twist; on a desktop, a right-drag or a ctrl-drag. */
+  readonly rotateGesturesEnabled: boolean;
+  /** A two-finger drag up or down; on a desktop, a right-drag or a ctrl-drag up or down. */
+  readonly tiltGesturesEnabled: boolean;
   /** Draws the device's own position. */
   readonly myLocationEnabled: boolean;
+  /** Buildings raised by their height where the map's style knows it, close up. */
+  readonly buildingsEnabled: boolean;
 }
 
 /**
@@ -111,24 +124,29 @@ export interface MapsService {
   createMapView(container: HTMLElement, options: MapViewOptions): MapView;
 }
 
-export interface TileSettings {
+/** What the map is drawn from. */
+export interface MapStyleSettings {
+  /** A vector style document's address; empty: the raster tiles below. */
+  readonly mapStyleUrl: string;
+  /** Raster tile address template ({z}/{x}/{y}, {s}), for a map without a vector style. */
   readonly tileUrl: string;
+  /** The credit shown with the raster tiles (HTML). */
   readonly tileAttribution: string;
 }
 
 /** How long after start, at the soonest, the map library is fetched ahead of its first use. */
 const PREFETCH_DELAY_MS = 3000;
 
-type LeafletViewModule = typeof import('./leafletMapView');
-let leafletView: Promise<LeafletViewModule> | undefined;
+type MapViewModule = typeof import('./maplibreMapView');
+let mapViewModule: Promise<MapViewModule> | undefined;
 
-/** The Leaflet view's module, fetched once; a failed fetch is tried again next time. */
-function loadLeafletView(): Promise<LeafletViewModule> {
-  leafletView ??= import('./leafletMapView').catch((error: unknown) => {
-    leafletView = undefined;
+/** The map view's module, fetched once; a failed fetch is tried again next time. */
+function loadMapView(): Promise<MapViewModule> {
+  mapViewModule ??= import('./maplibreMapView').catch((error: unknown) => {
+    mapViewModule = undefined;
     throw error;
   });
-  return leafletView;
+  return mapViewModule;
 }
 
 /**
@@ -141,13 +159,13 @@ class DeferredMapView implements MapView {
   private bubbles: readonly MapBubble[];
   private disposed = false;
 
-  constructor(module: Promise<LeafletViewModule>, container: HTMLElement, tiles: TileSettings, options: MapViewOptions) {
+  constructor(module: Promise<MapViewModule>, container: HTMLElement, style: MapStyleSettings, options: MapViewOptions) {
     this.markers = options.markers;
     this.bubbles = options.bubbles;
     module.then(
-      ({ LeafletMapView }) => {
+      ({ MaplibreMapView }) => {
         if (this.disposed) return;
-        this.view = new LeafletMapView(container, tiles, { ...options, markers: this.markers, bubbles: this.bubbles });
+        this.view = new MaplibreMapView(container, style, { ...options, markers: this.markers, bubbles: this.bubbles });
       },
       (error: unknown) => console.log(`The map could not be loaded: ${error instanceof Error ? error.message : String(error)}`),
     );
@@ -174,13 +192,13 @@ class DeferredMapView implements MapView {
  * is made, so a marker image decoded only when its screen opens would come too late for the
  * first markers, which would then keep the standard marker.
  */
-export function leafletMaps(tiles: TileSettings, preload: readonly AssetName[] = [], idle: IdleScheduler = browserIdle): MapsService {
+export function browserMaps(style: MapStyleSettings, preload: readonly AssetName[] = [], idle: IdleScheduler = browserIdle): MapsService {
   const decoded = new Map<string, Promise<void>>();
   // Fetched once the app has settled and the phone is idle, so that neither the first screen waits
   // for them nor opening the map; opening it sooner fetches them at once.
   idle.whenIdle(() => {
     for (const asset of preload) decodedOnce(decoded, anySizeUrl(asset)).catch(() => undefined);
-    loadLeafletView().catch(() => undefined);
+    loadMapView().catch(() => undefined);
   }, PREFETCH_DELAY_MS);
   return {
     async markerImageFromAsset(asset, size) {
@@ -193,7 +211,7 @@ export function leafletMaps(tiles: TileSettings, preload: readonly AssetName[] =
       }
       return { url, width: size.width, height: size.height };
     },
-    createMapView: (container, options) => new DeferredMapView(loadLeafletView(), container, tiles, options),
+    createMapView: (container, options) => new DeferredMapView(loadMapView(), container, style, options),
   } satisfies MapsService;
 }
 

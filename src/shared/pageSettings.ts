@@ -19,9 +19,11 @@ export interface AppSettings {
   policyUrl: string;
   /** Host of the maps web site that directions open on. */
   mapsHost: string;
-  /** Tile address template of the near-me map, Leaflet style ({z}/{x}/{y}, {s}). */
+  /** The near-me map's vector style document; empty: a raster map of the tiles below. */
+  mapStyleUrl: string;
+  /** Raster tile address template of the near-me map without a vector style ({z}/{x}/{y}, {s}). */
   tileUrl: string;
-  /** Attribution shown with the tiles (HTML). */
+  /** Attribution shown with the raster tiles (HTML). */
   tileAttribution: string;
   ads: AdIdentifiers;
 }
@@ -39,6 +41,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   bucket: 'snap-spot-live',
   policyUrl: '/snsp/privacypolicy.html',
   mapsHost: 'www.google.com',
+  // Free, without a key, and its tiles carry building heights.
+  mapStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
   ads: {

@@ -1,6 +1,6 @@
 import type { AssetName } from '../../assets/imageAssets';
 import { UnsupportedFacilityError } from '../index';
-import type { MapsService, MapView, MarkerImage } from '../maps';
+import type { MapMarker, MapsService, MapView, MarkerImage } from '../maps';
 
 /** Makes marker images on request (or fails as told); map views exist only in a browser. */
 export class FakeMaps implements MapsService {
@@ -20,4 +20,20 @@ export class FakeMaps implements MapsService {
   createMapView(): MapView {
     throw new UnsupportedFacilityError('map view', 'maps are drawn only in a browser');
   }
+}
+
+/** A marker as the near-me screen makes them (the logo, standing on its bottom middle), with what a test changes. */
+export function testMarker(markerId: string | undefined, more: Partial<MapMarker> = {}): MapMarker {
+  return {
+    markerId,
+    position: { latitude: 48.85, longitude: 2.35 },
+    icon: { url: 'data:image/svg+xml,logo', width: 48, height: 48 },
+    anchor: { x: 0.5, y: 1 },
+    alpha: 1,
+    draggable: false,
+    visible: true,
+    zIndex: 0,
+    consumeTapEvents: false,
+    ...more,
+  };
 }

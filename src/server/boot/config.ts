@@ -88,6 +88,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     storageBucket: bucketName(env),
     policyUrl: text(env, 'POLICY_URL') ?? CONFIG_DEFAULTS.policyUrl,
     mapsHost: text(env, 'MAPS_HOST') ?? CONFIG_DEFAULTS.mapsHost,
+    mapStyleUrl: mapStyleUrl(env),
     tileUrl: text(env, 'TILE_URL') ?? CONFIG_DEFAULTS.tileUrl,
     tileAttribution: text(env, 'TILE_ATTRIBUTION') ?? CONFIG_DEFAULTS.tileAttribution,
     ads,
@@ -182,6 +183,16 @@ function secret(env: Env, name: string): SecretText | null {
 }
 
 /** An unset or blank variable counts as absent. */
+/**
+ * The vector style as set; set empty, none (the raster tiles). Unset, an operator who chose raster
+ * tiles with TILE_URL keeps them, and everyone else gets the default vector style.
+ */
+function mapStyleUrl(env: Env): string {
+  const set = env['MAP_STYLE_URL'];
+  if (set !== undefined) return set.trim();
+  return text(env, 'TILE_URL') === undefined ? CONFIG_DEFAULTS.mapStyleUrl : '';
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;

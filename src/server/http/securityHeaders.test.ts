@@ -81,6 +81,17 @@ describe('the content security policy', () => {
     expect(policy['worker-src']).toEqual(["'self'"]);
   });
 
+  it.each([
+    ['a vector style and the raster tiles it falls back on', { MAP_STYLE_URL: 'https://maps.example/styles/x.json', TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, ['https://maps.example', 'https://t.example']],
+    ['a vector style on the tiles’ host, once', { MAP_STYLE_URL: 'https://t.example/style.json', TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }, ['https://t.example']],
+    ['a style on this server', { MAP_STYLE_URL: '/styles/x.json', TILE_URL: '/tiles/{z}/{x}/{y}.png' }, []],
+  ])('lets the map load from its style’s origin and its tiles’: %s', async (_what, env, sources) => {
+    const server = await serve(env);
+    const policy = directives((await server.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(policy['connect-src']).toEqual(["'self'", ...sources]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', ...sources]);
+  });
+
   it('leaves stored pictures with their own, stricter policy', async () => {
     const server = await serve();
     const id = pushKeyAt(T0);

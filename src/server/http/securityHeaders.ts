@@ -10,13 +10,16 @@ import type { PageSources } from './pages/pageSettings';
 type Directives = Record<string, string[]>;
 
 /**
- * What the app's pages may load. Styles may be inline: Material UI and Leaflet write them at
+ * What the app's pages may load. Styles may be inline: Material UI and the map write them at
  * run time. Scripts may not, except the settings script of the app's page, allowed by its hash
  * (`appPagePolicy`).
  */
-export function policyDirectives(config: Pick<PageSources, 'publicUrl' | 'tileUrl' | 'policyUrl'>): Directives {
+export function policyDirectives(config: Pick<PageSources, 'publicUrl' | 'mapStyleUrl' | 'tileUrl' | 'policyUrl'>): Directives {
   const api = config.publicUrl ? [config.publicUrl] : [];
-  const tiles = tileSources(config.tileUrl);
+  // The raster tiles stay allowed beside a vector style: the map falls back on them when the
+  // style cannot be had.
+  const styleOrigin = originOf(config.mapStyleUrl);
+  const tiles = [...new Set([...(styleOrigin ? [styleOrigin] : []), ...tileSources(config.tileUrl)])];
   const policy = originOf(config.policyUrl);
   return {
     'default-src': ["'self'"],
@@ -26,7 +29,8 @@ export function policyDirectives(config: Pick<PageSources, 'publicUrl' | 'tileUr
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     // Pictures come from our file store (perhaps at PUBLIC_URL), photos just taken as blob:,
-    // placeholders as data:, and the map's tiles from wherever TILE_URL points.
+    // placeholders as data:, and the map's style, tiles and sprites from wherever MAP_STYLE_URL
+    // and TILE_URL point.
     'img-src': ["'self'", 'data:', 'blob:', ...api, ...tiles],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...api, ...tiles],
@@ -62,7 +66,7 @@ function inlineScripts(html: string): string[] {
 }
 
 /**
- * The sources a Leaflet tile template loads from: its origin, with a templated part of the host
+ * The sources a raster tile template loads from: its origin, with a templated part of the host
  * ("{s}.tile.example.org") widened to a wildcard; nothing extra for a path on this server.
  */
 export function tileSources(template: string): string[] {

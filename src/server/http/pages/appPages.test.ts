@@ -39,6 +39,7 @@ describe('the page the server serves', () => {
     const server = await serve({
       POLICY_URL: 'https://policy.example/p.html',
       MAPS_HOST: 'maps.example',
+      MAP_STYLE_URL: 'https://styles.example/road.json',
       TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
       TILE_ATTRIBUTION: '&copy; Example Tiles',
       PUBLIC_URL: 'https://snap.example',
@@ -57,6 +58,7 @@ describe('the page the server serves', () => {
       bucket: 'snap-spot-live',
       policyUrl: 'https://policy.example/p.html',
       mapsHost: 'maps.example',
+      mapStyleUrl: 'https://styles.example/road.json',
       tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
       tileAttribution: '&copy; Example Tiles',
     });

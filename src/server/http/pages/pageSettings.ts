@@ -7,6 +7,8 @@ export interface PageSources {
   storageBucket: string;
   policyUrl: string;
   mapsHost: string;
+  /** The near-me map's vector style; empty for a raster map of `tileUrl`. */
+  mapStyleUrl: string;
   tileUrl: string;
   /** The credit the map shows for its tiles (HTML, as the tile source asks for it). */
   tileAttribution: string;
@@ -16,6 +18,7 @@ export interface PageSources {
 export const PAGE_DEFAULTS = {
   policyUrl: DEFAULT_SETTINGS.policyUrl,
   mapsHost: DEFAULT_SETTINGS.mapsHost,
+  mapStyleUrl: DEFAULT_SETTINGS.mapStyleUrl,
   tileUrl: DEFAULT_SETTINGS.tileUrl,
   tileAttribution: DEFAULT_SETTINGS.tileAttribution,
 } as const;
@@ -30,6 +33,7 @@ export function appSettingsFor(config: PageSources): AppSettings {
     bucket: config.storageBucket,
     policyUrl: config.policyUrl,
     mapsHost: config.mapsHost,
+    mapStyleUrl: config.mapStyleUrl,
     tileUrl: config.tileUrl,
     tileAttribution: config.tileAttribution,
     ads: { ...config.ads },

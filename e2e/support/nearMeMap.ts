@@ -1,0 +1,24 @@
+// The near-me map as tests see it: its drawing is pixels on a canvas, so what it drew is asked of
+// the probe the map view puts on its element.
+
+import type { Page } from 'playwright-core';
+import type { DrawnMark, MapProbe } from '../../src/platform/maplibreMapView';
+
+type Probed = HTMLElement & { mapProbe?: MapProbe };
+
+export const nearMeMap = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
+
+/** Every marker and bubble the map draws in view, where it stands on the page. */
+export const drawnMarks = (page: Page): Promise<DrawnMark[]> => nearMeMap(page).evaluate((element) => (element as Probed).mapProbe?.marks() ?? []);
+
+/** Single pictures' markers, without the bubbles. */
+export const drawnMarkers = async (page: Page) => (await drawnMarks(page)).filter((mark) => mark.kind === 'marker');
+
+export const drawnBubbles = async (page: Page) => (await drawnMarks(page)).filter((mark) => mark.kind === 'bubble');
+
+/** The key of the mark a tap at this page point reaches. */
+export const markAt = (page: Page, x: number, y: number) =>
+  nearMeMap(page).evaluate((element, [px, py]) => (element as Probed).mapProbe?.markAt(px, py)?.key, [x, y] as const);
+
+/** Features drawn in view by each layer of the map's style. */
+export const drawnLayers = (page: Page) => nearMeMap(page).evaluate((element) => (element as Probed).mapProbe?.drawnLayers() ?? []);
