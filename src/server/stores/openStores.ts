@@ -26,6 +26,7 @@ import { SqliteModerationStore } from './sqlite/sqliteModerationStore';
 import { SqliteAlarmStore } from './sqlite/sqliteAlarmStore';
 import { SqliteAreaIndex } from './sqlite/sqliteAreaIndex';
 import { openSqliteDatabase, type SqliteDatabase } from './embeddedDatabase';
+import { WalCheckpoints } from './sqlite/walCheckpoints';
 import { SqliteHashKeyStore } from './sqlite/sqliteHashKeyStore';
 import { carrySqliteRowsToKeyedHashes } from './sqlite/sqliteKeyedHashes';
 import { SqliteRecordStore } from './sqlite/sqliteRecordStore';
@@ -84,12 +85,15 @@ export async function openStores(
   let sqlite: SqliteDatabase | null = null;
   let records: RecordStore | null = null;
   let areas: AreaIndex | null = null;
+  let checkpoints: WalCheckpoints | null = null;
   try {
     if (config.databaseUrl) {
       postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log, nowMillis });
     }
     const db = openSqliteDatabase(config.dataDir);
     sqlite = db;
+    const walCheckpoints = new WalCheckpoints(db, (error) => log.log(error.message));
+    checkpoints = walCheckpoints;
     const shared = postgres;
     const feedOptions = { maxFeedRecords: config.maxWholeReadRecords };
     const recordStore = shared ? await PostgresRecordStore.open(shared, feedOptions) : new SqliteRecordStore(db, feedOptions);
@@ -127,6 +131,7 @@ export async function openStores(
         areaIndex.close();
         recordStore.close();
         files.close();
+        await walCheckpoints.close();
         if (db.open) db.close();
         await shared?.close();
         lock.release();
@@ -135,6 +140,7 @@ export async function openStores(
   } catch (error) {
     areas?.close();
     records?.close();
+    await checkpoints?.close();
     sqlite?.close();
     await postgres?.close();
     lock.release();
