@@ -4,7 +4,7 @@ import type { ModerationAction } from '../../../shared/moderation';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 import { ApiError, notFound } from '../../base/apiError';
 import type { SecretText } from '../../base/secretText';
-import { isAdminBearer } from '../../rules/adminToken';
+import { carriesBearerToken } from '../../rules/bearerToken';
 import type { ModerationService } from '../../services/moderation/moderationService';
 import { sendAdminPage } from '../pages/adminPage';
 import { singleHeader } from '../requestFacts';
@@ -38,7 +38,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, {
   app.addHook('onRequest', async (request, reply) => {
     if (!isApiRequest(request)) return;
     reply.header('cache-control', 'no-store');
-    if (isAdminBearer(token, singleHeader(request, 'authorization'))) return;
+    if (carriesBearerToken(token, singleHeader(request, 'authorization'))) return;
     request.log.warn({ url: request.url }, 'an admin request without the right token was refused');
     reply.header('www-authenticate', 'Bearer');
     throw new ApiError(ERROR_CODES.unauthenticated, 'Sign in with the admin token');

@@ -3,7 +3,7 @@ import { ERROR_CODES } from '../../../shared/errorCodes';
 import { ApiError, notFound } from '../../base/apiError';
 import type { SecretText } from '../../base/secretText';
 import type { ServerMetrics } from '../../metrics/serverMetrics';
-import { tokenMatches } from '../../rules/uploadSecret';
+import { carriesBearerToken } from '../../rules/bearerToken';
 
 export interface MetricsRouteOptions {
   metrics: ServerMetrics;
@@ -22,7 +22,7 @@ export const METRICS_PATH = '/metrics';
 export const metricsRoute: FastifyPluginAsync<MetricsRouteOptions> = async (app, { metrics, token }) => {
   app.get(METRICS_PATH, { logLevel: 'warn' }, async (request, reply) => {
     if (token === null) throw notFound(`Nothing at GET ${METRICS_PATH}`);
-    if (!tokenMatches(token.reveal(), bearerToken(request.headers.authorization))) {
+    if (!carriesBearerToken(token, request.headers.authorization)) {
       reply.header('www-authenticate', 'Bearer realm="metrics"');
       throw new ApiError(ERROR_CODES.unauthenticated, 'The metrics need the token of METRICS_TOKEN as a bearer token');
     }
@@ -30,8 +30,3 @@ export const metricsRoute: FastifyPluginAsync<MetricsRouteOptions> = async (app,
     return reply.header('cache-control', 'no-store').type(metrics.contentType).send(text);
   });
 };
-
-function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
-  return match?.[1];
-}

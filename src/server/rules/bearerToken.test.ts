@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SecretText } from '../base/secretText';
-import { isAdminBearer } from './adminToken';
+import { carriesBearerToken } from './bearerToken';
 
 const TOKEN = new SecretText('operator-token-0123456789');
 
-describe('the operator\u2019s bearer token', () => {
+describe('a bearer token', () => {
   it.each([
     ['the token', 'Bearer operator-token-0123456789', true],
     ['the token, the scheme in other letters', 'bearer operator-token-0123456789', true],
@@ -17,6 +17,6 @@ describe('the operator\u2019s bearer token', () => {
     ['the token twice', 'Bearer operator-token-0123456789 operator-token-0123456789', false],
     ['a bare scheme', 'Bearer ', false],
   ])('%s → %s', (_what, header, expected) => {
-    expect(isAdminBearer(TOKEN, header)).toBe(expected);
+    expect(carriesBearerToken(TOKEN, header)).toBe(expected);
   });
 });
