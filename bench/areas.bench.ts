@@ -38,7 +38,7 @@ import { startPostgresCluster } from '../src/server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../src/server/testing/serverProcess';
 import { makeTempDir, pngBytes, removeDir } from '../src/server/testing/testServer';
 import { seedStores } from './millionSeed';
-import { get, memoryOf, startProbe } from './serverMeasures';
+import { fixed, get, memoryOf, percentile, startProbe } from './serverMeasures';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -70,8 +70,6 @@ const TOKYO_VIEW = viewAround(TOKYO);
 const SPREAD = 0.06;
 const viewPath = (box: Box) => `${AREA_PATH}?${areaQueryString(box, ZOOM)}`;
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? NaN;
-const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A request on a connection kept by the agent; resolves with the status and the time it took. */

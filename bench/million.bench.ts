@@ -35,7 +35,7 @@ import { startPostgresCluster } from '../src/server/testing/postgresCluster';
 import type { ServerProcess } from '../src/server/testing/serverProcess';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { seedStores } from './millionSeed';
-import { get, memoryOf, startProbe } from './serverMeasures';
+import { fixed, get, memoryOf, percentile, startProbe } from './serverMeasures';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const WITH_BEFORE = process.env.BENCH_BEFORE !== '0';
@@ -48,7 +48,6 @@ const MIB = 1024 * 1024;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? NaN;
 
 interface OursFigures {
   startS: number;
@@ -195,7 +194,6 @@ async function measureWholeRead(start: StartServer, env: Record<string, string>)
   }
 }
 
-const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
 async function main(): Promise<void> {
   console.log(`A server over ${RECORDS.toLocaleString('en')} live pictures, Node ${process.version}, ${os.cpus().length} CPUs`);
