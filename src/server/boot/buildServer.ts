@@ -204,7 +204,8 @@ function decorate(app: FastifyInstance, { stores, cloud, nowMillis, config, metr
 
 async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, policy: ReturnType<typeof policyDirectives>): Promise<void> {
   installErrorHandling(app);
-  installRequestMetrics(app, app.metrics);
+  // Nobody can read them without the token: no request pays for counting itself then.
+  if (config.metricsToken) installRequestMetrics(app, app.metrics);
   await installSecurityHeaders(app, policy);
   installApiCors(app);
   installClosingGate(app, () => app.readiness.closing);
