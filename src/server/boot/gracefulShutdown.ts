@@ -26,7 +26,8 @@ export async function shutDownGracefully(app: FastifyInstance, graceMs: number, 
   app.readiness.beginClosing();
   // Fastify closes the listener too, but only after its closing steps (the jobs, the sizes).
   if (app.server.listening) app.server.close();
-  app.changeStreams.close();
+  // Not waited for here: the server's own closing below waits for the same ending.
+  void app.changeStreams.close();
   const cutOff = setTimeout(() => {
     app.server.getConnections((_error, count) => {
       if (count > 0) log.log(`Cutting off ${count} connection${count === 1 ? '' : 's'} still busy after ${graceMs} ms`);

@@ -190,9 +190,16 @@ export class ChangeStreams {
    * (a `retry:` field, spread so that phones do not all return at the same moment); later
    * requests are refused.
    */
-  async close(): Promise<void> {
-    // Shutdown ends the streams first of all, and the server's own closing asks again.
-    if (this.closed) return;
+  close(): Promise<void> {
+    // Shutdown ends the streams first of all, and the server's own closing asks again: both
+    // wait for the same ending.
+    this.ending ??= this.end();
+    return this.ending;
+  }
+
+  private ending: Promise<void> | null = null;
+
+  private async end(): Promise<void> {
     this.closed = true;
     clearInterval(this.keepAlive);
     this.flush();
