@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteDatabase, type SqliteDatabase } from '../embeddedDatabase';
 import { makeTempDir, removeDir } from '../../testing/testServer';
@@ -60,5 +62,21 @@ describe('checkpoints on a thread of their own', () => {
 
     await checkpoints.close();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+
+  it('finish closing in a process that has nothing else to do, as the backup and restore commands are', () => {
+    dir = makeTempDir('snapspot-checkpoints-');
+    const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+    const script = `
+      const { openSqliteDatabase } = await import(${JSON.stringify(here('../embeddedDatabase.ts'))});
+      const { WalCheckpoints } = await import(${JSON.stringify(here('./walCheckpoints.ts'))});
+      const db = openSqliteDatabase(${JSON.stringify(dir)});
+      const checkpoints = new WalCheckpoints(db, () => undefined);
+      await checkpoints.close();
+      db.close();
+      console.log('closed');
+    `;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(output.trim()).toBe('closed');
   });
 });

@@ -94,6 +94,8 @@ export class WalCheckpoints {
     this.closed = true;
     clearInterval(this.timer);
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    // Held until it has gone, or a process with nothing else to do would end before it had.
+    this.worker.ref();
     this.worker.postMessage('close');
     await exited;
     if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
