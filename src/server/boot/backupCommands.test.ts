@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UPLOAD_SECRET_HEADER } from '../../shared/errorCodes';
 import { checkEmbeddedStore, BACKUP_MANIFEST } from '../stores/embeddedBackup';
@@ -100,12 +101,15 @@ describe('npm run backup and npm run restore', () => {
     expect(made.code).toBe(0);
     expect(during).toBeGreaterThan(0);
     expect(checkEmbeddedStore(backup)).toEqual([]);
+    const backupHolds = ['backup.json', 'files', 'snapspot.db'];
+    expect(fs.readdirSync(backup).sort()).toEqual(backupHolds);
 
     const restoredDir = path.join(folder('snapspot-restored-'), 'data');
     const restored = await runScript('restore', backup, { DATA_DIR: restoredDir });
     expect(restored.output).toContain('the store passes its checks');
     expect(restored.code).toBe(0);
     expect(checkEmbeddedStore(restoredDir)).toEqual([]);
+    expect(fs.readdirSync(backup).sort()).toEqual(backupHolds);
 
     const again = await startProgram(restoredDir);
     programs.push(again);
@@ -146,12 +150,14 @@ describe('npm run backup and npm run restore', () => {
         [damaged, path.join(folder('snapspot-restore-'), 'd'), /is damaged: .*is missing/],
       ];
       for (const [from, dataDir, why] of cases) {
+        const before = fs.existsSync(dataDir) ? fs.readdirSync(dataDir).sort() : null;
         const outcome = await restoreCommand([from], { DATA_DIR: dataDir });
         expect(outcome.status).toBe(1);
         expect(outcome.lines.join('\n')).toMatch(why);
-        expect(fs.existsSync(path.join(dataDir, 'snapspot.db'))).toBe(false);
+        // Refused before anything was written: not even the lock file, nor a missing folder made.
+        expect({ dataDir, holds: fs.existsSync(dataDir) ? fs.readdirSync(dataDir).sort() : null }).toEqual({ dataDir, holds: before });
       }
-      expect(fs.readdirSync(notEmpty)).toContain('notes.txt');
+      expect(fs.readdirSync(notEmpty)).toEqual(['notes.txt']);
     } finally {
       lock.release();
     }
@@ -182,5 +188,81 @@ describe('npm run backup and npm run restore', () => {
     expect(await refusal([path.join(full, 'new')])).toMatch(/no store to back up/);
     fs.writeFileSync(path.join(data, 'snapspot.db'), '');
     expect(await refusal([full])).toMatch(/is not empty/);
+  });
+  it.each([
+    ['up out of the files folder', '../../escaped.txt'],
+    ['the folder above', '..'],
+    ['an absolute path', '/tmp/escaped.txt'],
+    ['a folder inside', 'nested/picture'],
+  ])('restore refuses a backup whose file table names a file %s, says which, and writes nothing', async (_case, diskName) => {
+    const server = await startTestServer();
+    const made = path.join(folder('snapspot-backups-'), 'b');
+    try {
+      await sharePicture(server.app, pushKeyAt(T0), T0);
+      await server.app.cloud.pictures.idle();
+      expect((await backupCommand([made], { DATA_DIR: server.dataDir })).status).toBe(0);
+    } finally {
+      await server.close();
+    }
+    // The backup names one of its files by the bad name, and that file is where the name leads
+    // from the backup's files folder, so that every size check still passes.
+    const root = folder('snapspot-crafted-');
+    const backup = path.join(root, 'nested', 'b');
+    fs.cpSync(made, backup, { recursive: true });
+    const db = new Database(path.join(backup, 'snapspot.db'));
+    const row = db.prepare<[], { name: string; disk_name: string }>('SELECT name, disk_name FROM files ORDER BY name LIMIT 1').get()!;
+    db.prepare('UPDATE files SET disk_name = ? WHERE name = ?').run(diskName, row.name);
+    db.close();
+    const lure = path.join(backup, FILES_FOLDER_NAME, diskName);
+    if (lure.startsWith(root) && !fs.existsSync(lure)) {
+      fs.mkdirSync(path.dirname(lure), { recursive: true });
+      fs.renameSync(path.join(backup, FILES_FOLDER_NAME, row.disk_name), lure);
+    }
+
+    const target = folder('snapspot-restore-');
+    const dataDir = path.join(target, 'one', 'data');
+    const outcome = await restoreCommand([backup], { DATA_DIR: dataDir });
+    expect(outcome.lines.join('\n')).toContain(`${row.name}: its file name ${JSON.stringify(diskName)} leads out of the files folder`);
+    expect(outcome.status).toBe(1);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  it('backup refuses a store whose file table names a file outside its files folder, and copies nothing out there', async () => {
+    const data = folder('snapspot-data-');
+    const db = new Database(path.join(data, 'snapspot.db'));
+    db.exec('CREATE TABLE files (name TEXT PRIMARY KEY, disk_name TEXT NOT NULL UNIQUE, size INTEGER NOT NULL)');
+    db.prepare('INSERT INTO files VALUES (?, ?, ?)').run('Images/-x', '../../../secret.txt', 6);
+    db.close();
+    fs.writeFileSync(path.join(data, '..', 'secret.txt'), 'secret');
+    folders.push(path.join(data, '..', 'secret.txt'));
+    const outer = folder('snapspot-backups-');
+    const into = path.join(outer, 'a', 'b');
+    const outcome = await backupCommand([into], { DATA_DIR: data });
+    expect(outcome.lines.join('\n')).toMatch(/^Cannot back up: Images\/-x: its file name "\.\.\/\.\.\/\.\.\/secret\.txt" leads out/);
+    expect(outcome.status).toBe(1);
+    expect(fs.existsSync(path.join(outer, 'secret.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(into, 'backup.json'))).toBe(false);
+  });
+
+  it.each<[string, (data: string, outside: string) => string]>([
+    ['a file', (_data, outside) => path.join(outside, 'taken')],
+    ['a folder below a file', (_data, outside) => path.join(outside, 'taken', 'below')],
+    ['the files folder of DATA_DIR', (data) => path.join(data, 'files', 'x')],
+    ['a folder inside DATA_DIR', (data) => path.join(data, 'backups', 'monday')],
+    ['a folder inside DATA_DIR by a link', (_data, outside) => path.join(outside, 'link-to-data', 'files', 'x')],
+  ])('backup onto %s is refused with a reason, and makes nothing', async (_case, target) => {
+    const data = folder('snapspot-data-');
+    new Database(path.join(data, 'snapspot.db')).close();
+    const outside = folder('snapspot-outside-');
+    fs.writeFileSync(path.join(outside, 'taken'), 'mine');
+    fs.symlinkSync(data, path.join(outside, 'link-to-data'));
+    const dataBefore = fs.readdirSync(data).sort();
+    const into = target(data, outside);
+    const outcome = await backupCommand([into], { DATA_DIR: data });
+    expect(outcome.lines.join('\n')).toMatch(/^Cannot back up: .*(is a file, not a folder|is inside DATA_DIR)/);
+    expect(outcome.status).toBe(1);
+    expect(fs.readdirSync(data).sort()).toEqual(dataBefore);
+    expect(fs.readdirSync(outside).sort()).toEqual(['link-to-data', 'taken']);
+    expect(fs.readFileSync(path.join(outside, 'taken'), 'utf8')).toBe('mine');
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config';
 import { whyNoEmbeddedBackup } from '../stores/backupScope';
-import { backUpEmbeddedStore, BackupError, checkEmbeddedStore, restoreEmbeddedStore } from '../stores/embeddedBackup';
+import { backUpEmbeddedStore, BackupError, checkBackup, checkEmbeddedStore, restoreEmbeddedStore } from '../stores/embeddedBackup';
 import { DataFolderInUseError, LOCK_FILE_NAME, lockDataFolder } from '../stores/dataFolderLock';
 import { openStores } from '../stores/openStores';
 
@@ -37,13 +37,22 @@ export async function backupCommand(args: readonly string[], env: Env = process.
 export async function restoreCommand(args: readonly string[], env: Env = process.env, cwd = process.cwd()): Promise<CommandOutcome> {
   return command('restore', async () => {
     const { folder: from, config } = embeddedStoreAnd(args, 'npm run restore -- <folder>', env, cwd);
+    // Everything that can refuse the restore is looked at before anything is written.
+    const manifest = checkBackup(from);
+    refuseUnlessEmpty(config.dataDir);
+    const lockFile = path.join(config.dataDir, LOCK_FILE_NAME);
+    const lockWasThere = fs.existsSync(lockFile);
     const lock = lockDataFolder(config.dataDir);
     try {
-      const present = fs.readdirSync(config.dataDir).filter((name) => name !== LOCK_FILE_NAME);
-      if (present.length > 0) {
-        throw new BackupError(`DATA_DIR ${config.dataDir} is not empty (${present.slice(0, 3).join(', ')}${present.length > 3 ? ', …' : ''}): restore into an empty folder`);
+      try {
+        // Again under the lock: something may have come in since.
+        refuseUnlessEmpty(config.dataDir);
+      } catch (error) {
+        // Removed while still held, so no other process takes a lock on a file that is then gone.
+        if (!lockWasThere) fs.rmSync(lockFile, { force: true });
+        throw error;
       }
-      const manifest = await restoreEmbeddedStore(from, config.dataDir);
+      await restoreEmbeddedStore(from, config.dataDir);
       // Opened as a server opens it (its tables brought up to date, its leftovers swept), then checked.
       const stores = await openStores(config, { log: () => undefined }, Date.now, lock);
       await stores.close();
@@ -54,6 +63,17 @@ export async function restoreCommand(args: readonly string[], env: Env = process
       lock.release();
     }
   });
+}
+
+/** A restore goes only into a folder that is missing or holds nothing but the lock file. */
+function refuseUnlessEmpty(dataDir: string): void {
+  const stat = fs.statSync(dataDir, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (!stat.isDirectory()) throw new BackupError(`DATA_DIR ${dataDir} is a file, not a folder`);
+  const present = fs.readdirSync(dataDir).filter((name) => name !== LOCK_FILE_NAME);
+  if (present.length > 0) {
+    throw new BackupError(`DATA_DIR ${dataDir} is not empty (${present.slice(0, 3).join(', ')}${present.length > 3 ? ', …' : ''}): restore into an empty folder`);
+  }
 }
 
 async function command(verb: string, run: () => Promise<string[]>): Promise<CommandOutcome> {

@@ -42,6 +42,8 @@ describe('scheduled backups', () => {
     for (const name of finished()) {
       expect(checkEmbeddedStore(path.join(backupDir, name))).toEqual([]);
       expect(readManifest(path.join(backupDir, name))).toMatchObject({ format: 1, files: expect.any(Number) });
+      // The database is one file, also once it has been read: no log or shared memory beside it.
+      expect(fs.readdirSync(path.join(backupDir, name)).sort()).toEqual(['backup.json', 'files', 'snapspot.db']);
     }
     expect(fs.existsSync(path.join(backupDir, 'by-hand'))).toBe(true);
     expect(server.jobLines.filter((line) => line.startsWith('Backup snapspot-backup-'))).toHaveLength(3);

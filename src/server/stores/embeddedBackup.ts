@@ -60,7 +60,7 @@ export interface BackupOptions {
 export async function backUpEmbeddedStore({ dataDir, into, source, nowMillis = Date.now }: BackupOptions): Promise<BackupManifest> {
   const databaseFile = path.join(dataDir, SQLITE_FILE_NAME);
   if (!source && !fs.existsSync(databaseFile)) throw new BackupError(`There is no store to back up in ${dataDir} (no ${SQLITE_FILE_NAME})`);
-  if (fs.existsSync(into) && fs.readdirSync(into).length > 0) throw new BackupError(`The backup folder ${into} is not empty`);
+  refuseBackupFolder(into, dataDir);
   makeDurableFolder(path.join(into, FILES_FOLDER_NAME));
   const filesFolder = path.join(dataDir, FILES_FOLDER_NAME);
   makeDurableFolder(filesFolder);
@@ -81,6 +81,7 @@ export async function backUpEmbeddedStore({ dataDir, into, source, nowMillis = D
         db.close();
       }
     }
+    await settleCopy(copy);
     const rows = filesNamedBy(copy);
     const fileBytes = await copyPictureFiles(filesFolder, path.join(into, FILES_FOLDER_NAME), rows);
     const manifest: BackupManifest = { format: 1, madeAt, files: rows.length, bytes: fileBytes + fs.statSync(copy).size };
@@ -89,6 +90,69 @@ export async function backUpEmbeddedStore({ dataDir, into, source, nowMillis = D
   } finally {
     hold.release();
   }
+}
+
+/**
+ * Why a backup cannot be made into this folder: it must be a folder (or missing, with only
+ * folders above it), empty, and outside the data folder: a backup inside it would put the
+ * database and its hash keys among the store's own files, and be copied with the folder it copies.
+ */
+function refuseBackupFolder(into: string, dataDir: string): void {
+  const real = realPathOf(into);
+  const stat = statOrNull(into);
+  if (stat && !stat.isDirectory()) throw new BackupError(`${into} is a file, not a folder: name a folder that is missing or empty`);
+  if (stat && fs.readdirSync(into).length > 0) throw new BackupError(`The backup folder ${into} is not empty`);
+  if (isInside(real, realPathOf(dataDir))) throw new BackupError(`The backup folder ${into} is inside DATA_DIR ${dataDir}: put the backup outside the data folder, best on another disk`);
+}
+
+/**
+ * The path with every link in it followed, for a path that may not exist yet: the nearest folder
+ * above it that exists, resolved, and the rest as given. Throws BackupError when what stands there
+ * is a file.
+ */
+function realPathOf(at: string): string {
+  const rest: string[] = [];
+  for (let level = path.resolve(at); ; level = path.dirname(level)) {
+    const stat = statOrNull(level);
+    if (stat) {
+      if (!stat.isDirectory()) throw new BackupError(`${level} is a file, not a folder${level === path.resolve(at) ? '' : `: ${at} cannot be made`}`);
+      return path.join(fs.realpathSync(level), ...rest);
+    }
+    if (path.dirname(level) === level) return path.resolve(at);
+    rest.unshift(path.basename(level));
+  }
+}
+
+/** What is there, or null when nothing is (also when a file stands where a folder above it should). */
+function statOrNull(at: string): fs.Stats | null {
+  try {
+    return fs.statSync(at);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function isInside(at: string, folder: string): boolean {
+  const relative = path.relative(folder, at);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * The copy of a WAL database keeps its WAL mode, and every reader of a WAL database leaves a
+ * shared-memory file and an empty log beside it (a read-only one cannot remove them). The copy is
+ * turned to a plain rollback journal, so that it is one file and stays one when it is checked or
+ * restored from (the server turns the restored database back to WAL as it opens it), then flushed.
+ */
+async function settleCopy(copy: string): Promise<void> {
+  const db = new Database(copy, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+  await syncFile(copy);
 }
 
 /** The manifest of a finished backup, or null for a folder that holds none. */
@@ -117,6 +181,10 @@ export function checkEmbeddedStore(folder: string): string[] {
     db.close();
   }
   for (const row of filesNamedBy(databaseFile)) {
+    if (!isPlainFileName(row.disk_name)) {
+      problems.push(leavesFolder(row));
+      continue;
+    }
     const file = path.join(folder, FILES_FOLDER_NAME, row.disk_name);
     const size = fs.statSync(file, { throwIfNoEntry: false })?.size;
     if (size === undefined) problems.push(`${row.name}: its file ${row.disk_name} is missing`);
@@ -126,15 +194,23 @@ export function checkEmbeddedStore(folder: string): string[] {
 }
 
 /**
- * Puts a backup back as the store of an empty data folder, which the caller holds (the data
- * folder's lock): the backup is checked first, then its database and files are copied in and
- * flushed, the database last, so that a restore cut short leaves no database naming missing files.
+ * The manifest of a finished backup that passes the store's checks, a file name in it that would
+ * lead out of the files' folder included; throws BackupError saying what is wrong. Only reads.
  */
-export async function restoreEmbeddedStore(backup: string, dataDir: string): Promise<BackupManifest> {
+export function checkBackup(backup: string): BackupManifest {
   const manifest = readManifest(backup);
   if (manifest === null) throw new BackupError(`${backup} holds no finished backup (no ${BACKUP_MANIFEST})`);
   const problems = checkEmbeddedStore(backup);
   if (problems.length > 0) throw new BackupError(`The backup in ${backup} is damaged: ${problems.slice(0, 5).join('; ')}`);
+  return manifest;
+}
+
+/**
+ * Puts a backup that `checkBackup` passed back as the store of an empty data folder, which the
+ * caller holds (the data folder's lock): its database and files are copied in and flushed, the
+ * database last, so that a restore cut short leaves no database naming missing files.
+ */
+export async function restoreEmbeddedStore(backup: string, dataDir: string): Promise<void> {
   const filesFolder = path.join(dataDir, FILES_FOLDER_NAME);
   makeDurableFolder(filesFolder);
   const copy = path.join(backup, SQLITE_FILE_NAME);
@@ -144,7 +220,6 @@ export async function restoreEmbeddedStore(backup: string, dataDir: string): Pro
   await syncFile(`${target}.restoring`);
   await fsp.rename(`${target}.restoring`, target);
   await flushFolder(dataDir);
-  return manifest;
 }
 
 function filesNamedBy(databaseFile: string): FileRow[] {
@@ -157,8 +232,24 @@ function filesNamedBy(databaseFile: string): FileRow[] {
   }
 }
 
+/**
+ * Whether a file's name in the metadata names a file in the files' folder itself. The store only
+ * ever makes such names; one with a separator, or "..", came from somewhere else and would lead a
+ * copy out of the folder.
+ */
+function isPlainFileName(name: unknown): boolean {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\:\0]/.test(name);
+}
+
+function leavesFolder(row: FileRow): string {
+  return `${row.name}: its file name ${JSON.stringify(row.disk_name)} leads out of the ${FILES_FOLDER_NAME} folder`;
+}
+
 /** Copies the files the rows name, flushed, a few at a time; answers their bytes. */
 async function copyPictureFiles(from: string, to: string, rows: readonly FileRow[]): Promise<number> {
+  // Every name is looked at before anything is copied, so a bad one leaves nothing half done.
+  const bad = rows.filter((row) => !isPlainFileName(row.disk_name));
+  if (bad.length > 0) throw new BackupError(bad.slice(0, 5).map(leavesFolder).join('; '));
   let next = 0;
   let bytes = 0;
   const worker = async () => {
