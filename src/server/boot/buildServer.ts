@@ -11,7 +11,7 @@ import { errorBody } from '../base/apiError';
 import { installApiCors } from '../http/apiCors';
 import { installAppPages } from '../http/pages/appPages';
 import { clockRoute } from '../http/routes/clockRoute';
-import { appPagePolicy, installSecurityHeaders, policyDirectives, serializePolicy } from '../http/securityHeaders';
+import { adminPagePolicy, appPagePolicy, installSecurityHeaders, policyDirectives } from '../http/securityHeaders';
 import { adminRoutes } from '../http/routes/adminRoutes';
 import { installWriteLimits } from '../limits/writeLimits';
 import { capConnectionsPerAddress, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from '../limits/connectionLimits';
@@ -136,7 +136,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     createJobs(app, config, deps, jobLog);
     await registerRoutes(app, config, isTrustedProxy);
     if (config.adminToken) {
-      await app.register(adminRoutes, { token: config.adminToken, moderation: cloud.moderation, staticDir: config.staticDir, pagePolicy: serializePolicy(policy) });
+      await app.register(adminRoutes, { token: config.adminToken, moderation: cloud.moderation, staticDir: config.staticDir, pagePolicy: adminPagePolicy(policy) });
     }
     await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html), config.adminToken !== null);
     return app;

@@ -50,6 +50,14 @@ export function serializePolicy(directives: Directives): string {
     .join('; ');
 }
 
+/**
+ * The policy of the operator's moderation page: that of every page, but framed by no page at all,
+ * ours included, as its X-Frame-Options says too. A framed page could be made to press its buttons.
+ */
+export function adminPagePolicy(directives: Directives): string {
+  return serializePolicy({ ...directives, 'frame-ancestors': ["'none'"] });
+}
+
 /** The policy of the app's own page: that of every page, with its inline scripts allowed by hash. */
 export function appPagePolicy(directives: Directives, html: string): string {
   const hashes = inlineScripts(html).map((script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`);

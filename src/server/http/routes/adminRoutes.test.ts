@@ -124,6 +124,7 @@ describe('the admin interface', () => {
     expect(page.body).toBe('<html>admin</html>');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(String(page.headers['content-security-policy']).split('; ')).toContain("frame-ancestors 'none'");
     expect((await on.inject({ method: 'GET', url: '/admin/assets/admin-x1.js' })).statusCode).toBe(200);
     for (const url of ['/admin', '/admin/assets/admin-x1.js', '/admin/index.html', '/admin/elsewhere']) {
       expect({ url, status: (await off.inject({ method: 'GET', url })).statusCode }).toEqual({ url, status: 404 });
