@@ -1,9 +1,9 @@
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { makeDurableFolder } from '../stores/durableFolder';
+import { makeDurableFolder, writeFilesDurably } from '../stores/durableFolder';
 
 export interface TlsFiles {
   key: string;
@@ -35,7 +35,7 @@ export async function httpsCertificate(dataDir: string, nowMillis = Date.now()):
   const names = localNames();
 
   const kept = readKept(keyPath, certPath);
-  if (kept && covers(kept.cert, names, nowMillis)) return kept;
+  if (kept && covers(kept.cert, names, nowMillis) && belongTogether(kept)) return kept;
 
   const generated = await generate([{ name: 'commonName', value: 'Snap Spot Live (this machine)' }], {
     keyType: 'ec',
@@ -54,8 +54,12 @@ export async function httpsCertificate(dataDir: string, nowMillis = Date.now()):
     ],
   });
   makeDurableFolder(folder, 0o700);
-  fs.writeFileSync(keyPath, generated.private, { mode: 0o600 });
-  fs.writeFileSync(certPath, generated.cert);
+  // Kept so that a phone that accepted the certificate goes on accepting it: it must outlive a
+  // power cut, as a pair.
+  await writeFilesDurably([
+    { file: keyPath, data: generated.private, mode: 0o600 },
+    { file: certPath, data: generated.cert },
+  ]);
   return { key: generated.private, cert: generated.cert };
 }
 
@@ -64,6 +68,18 @@ function readKept(keyPath: string, certPath: string): TlsFiles | null {
     return { key: fs.readFileSync(keyPath, 'utf8'), cert: fs.readFileSync(certPath, 'utf8') };
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether the key is the certificate's. A power cut between putting the new key and the new
+ * certificate in place leaves one of each; TLS cannot start on such a pair, so a new one is made.
+ */
+function belongTogether({ key, cert }: TlsFiles): boolean {
+  try {
+    return new X509Certificate(cert).checkPrivateKey(createPrivateKey(key));
+  } catch {
+    return false;
   }
 }
 

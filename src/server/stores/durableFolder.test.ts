@@ -1,9 +1,11 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../boot/buildServer';
 import { loadConfig } from '../boot/config';
+import { httpsCertificate } from '../boot/httpsCertificate';
 import { makeDurableFolder } from './durableFolder';
 import { openStores } from './openStores';
 import { makeTempDir, pushKeyAt, removeDir, startTestServer, T0, uploadPicture } from '../testing/testServer';
@@ -37,6 +39,22 @@ beforeEach(() => {
     record('mkdir', at);
     return mkdir(at, options);
   }) as typeof fsp.mkdir);
+
+  // Renames as "rename <from> -> <to>".
+  const recordRename = (from: unknown, to: unknown) => {
+    const [source, target] = [relative(from), relative(to)];
+    if (source !== null && target !== null) calls.push(`rename ${source} -> ${target}`);
+  };
+  const rename = fsp.rename;
+  vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+    await rename(from, to);
+    recordRename(from, to);
+  });
+  const renameSync = fs.renameSync;
+  vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    renameSync(from, to);
+    recordRename(from, to);
+  });
 
   // Flushes are recorded by the path the flushed descriptor was opened on.
   const opened = new Map<number, string>();
@@ -106,6 +124,42 @@ describe.skipIf(process.platform === 'win32')('making a folder that survives a p
   it('gives every level it makes the mode asked for', () => {
     makeDurableFolder(path.join(base, 'a/b'), 0o700);
     for (const folder of ['a', 'a/b']) expect(fs.statSync(path.join(base, folder)).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the self-signed certificate of --https', () => {
+  /** That the file got its bytes by a rename of a flushed file, after which its folder was flushed. */
+  function expectPutInPlaceDurably(file: string): void {
+    const renamedAt = calls.findIndex((call) => call.startsWith('rename ') && call.endsWith(` -> ${file}`));
+    expect(renamedAt, `${file} was not put in place by a rename`).toBeGreaterThanOrEqual(0);
+    const from = calls[renamedAt]!.slice('rename '.length, -` -> ${file}`.length);
+    expect(calls.slice(0, renamedAt), `${from} was not flushed before it became ${file}`).toContain(`flush ${from}`);
+    expect(calls.slice(renamedAt + 1), `${path.dirname(file)} was not flushed after ${file} was put in it`).toContain(`flush ${path.dirname(file)}`);
+  }
+
+  it('writes the key and the certificate so that both survive a power cut, the key private', async () => {
+    const made = await httpsCertificate(base);
+    expectPutInPlaceDurably('tls/key.pem');
+    expectPutInPlaceDurably('tls/cert.pem');
+    // Both are on the disk before either is put in place.
+    const firstRename = calls.findIndex((call) => call.startsWith('rename '));
+    expect(calls.slice(0, firstRename).filter((call) => call.startsWith('flush tls/'))).toHaveLength(2);
+    expect(fs.readdirSync(path.join(base, 'tls')).sort()).toEqual(['cert.pem', 'key.pem']);
+    expect(fs.readFileSync(path.join(base, 'tls', 'key.pem'), 'utf8')).toBe(made.key);
+    expect(fs.readFileSync(path.join(base, 'tls', 'cert.pem'), 'utf8')).toBe(made.cert);
+    expect(fs.statSync(path.join(base, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a pair that belongs together, and makes a new one where a cut left a new key beside an old certificate', async () => {
+    const first = await httpsCertificate(base);
+    expect(await httpsCertificate(base)).toEqual(first);
+    fs.rmSync(path.join(base, 'tls'), { recursive: true });
+    const second = await httpsCertificate(base);
+    fs.writeFileSync(path.join(base, 'tls', 'key.pem'), first.key);
+    const mended = await httpsCertificate(base);
+    expect(mended.cert).not.toBe(second.cert);
+    expect(new X509Certificate(mended.cert).checkPrivateKey(createPrivateKey(mended.key))).toBe(true);
+    expect(fs.readFileSync(path.join(base, 'tls', 'key.pem'), 'utf8')).toBe(mended.key);
   });
 });
 

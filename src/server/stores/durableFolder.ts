@@ -41,6 +41,38 @@ export async function flushFolder(folder: string): Promise<void> {
   }
 }
 
+export interface DurableFile {
+  file: string;
+  data: string | Uint8Array;
+  /** Given to the file as it is made (a private key's 0o600, say). */
+  mode?: number;
+}
+
+/**
+ * Writes the files so that a power cut leaves each one either as it was or whole as written:
+ * each is written beside its place under a temporary name and flushed; only once every one of
+ * them is on the disk are they renamed into place, and then their folders are flushed, which
+ * makes the renames last. Files that belong together are thus never half of them new for want of
+ * a flush; a cut between two renames can still leave one new beside one old, which a reader of
+ * such a pair has to notice.
+ */
+export async function writeFilesDurably(files: readonly DurableFile[]): Promise<void> {
+  const writing = (file: string) => `${file}.writing`;
+  for (const { file, data, mode } of files) {
+    // A leftover of a run cut short may have another mode; the file is made afresh with this one.
+    await fsp.rm(writing(file), { force: true });
+    const handle = await fsp.open(writing(file), 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  for (const { file } of files) await fsp.rename(writing(file), file);
+  for (const folder of new Set(files.map(({ file }) => path.dirname(path.resolve(file))))) await flushFolder(folder);
+}
+
 function flushFolderNow(folder: string): void {
   if (!FOLDERS_NEED_FLUSHING) return;
   const fd = fs.openSync(folder, 'r');
