@@ -136,7 +136,7 @@ function statOrNull(at: string): fs.Stats | null {
 
 function isInside(at: string, folder: string): boolean {
   const relative = path.relative(folder, at);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
 /**
