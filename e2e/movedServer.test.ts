@@ -17,7 +17,7 @@ const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const phones = phonesForThisFile();
 
 let servers: AppServer[] = [];
-let folders: string[] = [];
+const folders: string[] = [];
 afterEach(async () => {
   await phones.closeAll();
   for (const server of servers.splice(0)) await server.close();
