@@ -278,10 +278,12 @@ describe('the picture view', () => {
     };
     // The picture view draws the server's display size until a zoom asks for the original.
     const picture = phone.page.locator('[data-page="ImagePage"] img[data-loaded]');
-    expect(await picture.getAttribute('src')).toBe(`${seeded[4]!.record.Image}&size=display`);
+    // The address as the browser resolved it, against the server the phone talks to.
+    const source = () => picture.evaluate((image: HTMLImageElement) => image.src);
+    expect(await source()).toBe(`${seeded[4]!.record.Image}&size=display`);
     await doubleTap();
     await expect.poll(() => pictureBox.getAttribute('data-scale')).toBe('2');
-    await expect.poll(() => picture.getAttribute('src')).toBe(seeded[4]!.record.Image);
+    await expect.poll(source).toBe(seeded[4]!.record.Image);
     await expect.poll(() => picture.getAttribute('data-loaded')).toBe('true');
     await phone.page.waitForTimeout(400);
     await doubleTap();

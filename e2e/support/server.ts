@@ -22,8 +22,8 @@ export interface AppServer {
   /** "http://127.0.0.1:<port>", what the phone opens. */
   origin: string;
   dataDir: string;
-  /** Shares a picture as the upload flow does and answers its stored record. */
-  seedPicture(picture?: SeedPicture): Promise<SeededPicture>;
+  /** Shares a picture as the upload flow does and answers its stored record, with the secret that proves who shared it. */
+  seedPicture(picture?: SeedPicture): Promise<SeededPicture & { secret: string }>;
   /**
    * Many pictures at once, as a benchmark seeds a store: one picture file shared over HTTP, then
    * a record for each place put straight into the store, in the order given, each naming that file.
@@ -60,10 +60,13 @@ export interface AppServerOptions {
   env?: Record<string, string>;
   /** The server's clock; the system clock by default. */
   nowMillis?: () => number;
+  /** A data folder that outlives the server (a fresh one, removed at close, by default). */
+  dataDir?: string;
 }
 
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
-  const dataDir = makeTempDir('snapspot-e2e-data-');
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? makeTempDir('snapspot-e2e-data-');
   const config = loadConfig(
     // No tile server answers here: unless a test says otherwise, the map draws the raster tiles
     // (which fail) rather than first asking for a vector style that cannot come.
@@ -77,7 +80,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const now = options.nowMillis ?? Date.now;
   let seeded = 0;
 
-  async function seedPicture(picture: SeedPicture = {}): Promise<SeededPicture> {
+  async function seedPicture(picture: SeedPicture = {}): Promise<SeededPicture & { secret: string }> {
     const uploadedAt = picture.uploadedAt ?? now();
     // Keys made from distinct instants keep the seeded order the database's order.
     const id = new PushKeyGenerator(() => uploadedAt + seeded++).next();
@@ -94,10 +97,10 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     // as it stands there today.
     if (Math.abs(uploadedAt - now()) > config.instantMarginMs) {
       await app.stores.records.put(id, record);
-      return { id, record };
+      return { id, record, secret };
     }
     await writeRecordOverHttp(origin, record, secret);
-    return { id, record };
+    return { id, record, secret };
   }
 
   async function seedMany(places: readonly SeedPlace[]): Promise<SeededPicture[]> {
@@ -129,7 +132,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     seedMany,
     async close() {
       await app.close();
-      removeDir(dataDir);
+      if (ownFolder) removeDir(dataDir);
     },
   };
 }

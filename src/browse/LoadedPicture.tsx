@@ -4,6 +4,7 @@
 
 import { useState, type CSSProperties } from 'react';
 import { usePlatform } from '../app/platformContext';
+import { currentPictureUrl } from '../cloud/pictureAddress';
 import type { NetworkImage, PictureSize } from '../feed/networkImage';
 import type { Placeholder } from '../platform/previews';
 
@@ -27,9 +28,10 @@ export function LoadedPicture({
   onClick?: () => void;
   style?: CSSProperties;
 }) {
-  const { log } = usePlatform();
+  const { log, settings } = usePlatform();
   const [status, setStatus] = useState<Status>('loading');
-  const url = image.urlFor(size);
+  // The record's address may name the origin the server had when the picture was shared.
+  const url = currentPictureUrl(image.urlFor(size), settings);
   if (url === undefined || status === 'failed') return null;
   const loaded = status === 'loaded';
   return (
