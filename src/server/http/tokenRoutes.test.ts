@@ -131,3 +131,71 @@ describe('routes behind a token', () => {
     }
   });
 });
+
+describe('wrong tokens from one address', () => {
+  const admin = (authorization: string, remoteAddress = '10.1.1.1') =>
+    server!.app.inject({ method: 'GET', url: '/admin/api/pictures', remoteAddress, headers: { authorization } });
+  const scrape = (authorization: string, remoteAddress = '10.1.1.1') =>
+    server!.app.inject({ method: 'GET', url: '/metrics', remoteAddress, headers: { authorization } });
+  const wrong = (n: number) => `Bearer guess-${n}`.padEnd(40, 'x');
+
+  it.each([
+    ['the admin interface', admin, ADMIN],
+    ['the metrics', scrape, METRICS],
+  ] as const)('are slowed to a few a minute after the first ten on %s, the right token included', async (_what, ask, token) => {
+    server = await startTestServer({ ADMIN_TOKEN: ADMIN, METRICS_TOKEN: METRICS });
+    for (let n = 0; n < 10; n++) expect((await ask(wrong(n))).statusCode).toBe(401);
+    const slowed = await ask(wrong(10));
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.json()).toMatchObject({ error: { code: 'resource-exhausted' } });
+    expect(slowed.headers['retry-after']).toBe('20');
+    // Not even compared while slowed: a right guess would otherwise tell itself apart.
+    expect((await ask(`Bearer ${token}`)).statusCode).toBe(429);
+    // Another address is not held up, nor is the same one for the other token.
+    expect((await ask(`Bearer ${token}`, '10.2.2.2')).statusCode).toBe(200);
+    const other = ask === admin ? scrape : admin;
+    expect((await other(`Bearer ${other === admin ? ADMIN : METRICS}`)).statusCode).toBe(200);
+
+    server.clock.now += 19_000;
+    expect((await ask(`Bearer ${token}`)).headers['retry-after']).toBe('1');
+    server.clock.now += 1_000;
+    // One try every 20 seconds: a wrong one spends it.
+    expect((await ask(wrong(11))).statusCode).toBe(401);
+    expect((await ask(`Bearer ${token}`)).statusCode).toBe(429);
+    server.clock.now += 20_000;
+    expect((await ask(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  it('count an IPv6 address with the rest of its /64', async () => {
+    server = await startTestServer({ ADMIN_TOKEN: ADMIN });
+    for (let n = 0; n < 10; n++) expect((await admin(wrong(n), `2001:db8:1:2::${n.toString(16)}`)).statusCode).toBe(401);
+    expect((await admin(`Bearer ${ADMIN}`, '2001:db8:1:2::ffff')).statusCode).toBe(429);
+    expect((await admin(`Bearer ${ADMIN}`, '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
+  it('are logged a few lines a minute at most, each saying how many were left out before it', async () => {
+    const lines: string[] = [];
+    const clock = { now: T0 };
+    const app = await serveBuiltApp(
+      {},
+      { env: { ADMIN_TOKEN: ADMIN }, deps: { nowMillis: () => clock.now, logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } } },
+    );
+    await app.ready();
+    const refusals = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string; skipped?: number }).filter((line) => line.level === 40 && line.msg.startsWith('an admin request'));
+    // From many addresses, so that each is a plain 401, and from one, so that most are 429s.
+    for (let n = 0; n < 200; n++) {
+      await app.inject({ method: 'GET', url: '/admin/api/pictures', remoteAddress: `10.3.${n >> 8}.${n & 255}`, headers: { authorization: wrong(n) } });
+      await app.inject({ method: 'GET', url: '/admin/api/pictures', remoteAddress: '10.4.4.4', headers: { authorization: wrong(n) } });
+    }
+    const first = refusals();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThanOrEqual(6);
+    expect(first[0]!.msg).toBe('an admin request without the right token was refused');
+    clock.now += 60_000;
+    await app.inject({ method: 'GET', url: '/admin/api/pictures', remoteAddress: '10.5.5.5', headers: { authorization: wrong(0) } });
+    const next = refusals().slice(first.length);
+    expect(next).toHaveLength(1);
+    expect(next[0]!.skipped).toBe(400 - first.length);
+    expect(next[0]!.msg).toBe(`an admin request without the right token was refused (and ${400 - first.length} more since the last such line)`);
+  });
+});

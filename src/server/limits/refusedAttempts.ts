@@ -21,8 +21,8 @@ export const REFUSED_ATTEMPT_DEFAULTS: RefusedAttemptSettings = {
 };
 
 interface Allowance {
-  /** Tries left at `at`, a fraction while one is coming back. */
-  left: number;
+  /** What is left at `at`, in milliseconds of waiting: each try costs `everyMs` (whole numbers, so no rounding says "2 s" for one). */
+  leftMs: number;
   at: number;
 }
 
@@ -41,16 +41,15 @@ export class RefusedAttempts {
 
   /** How long the key must wait before anything it sends is compared; 0 when it may try now. */
   waitMs(key: string): number {
-    const left = this.leftNow(key);
-    return left >= 1 ? 0 : Math.ceil((1 - left) * this.settings.everyMs);
+    return Math.max(0, this.settings.everyMs - this.leftMsNow(key));
   }
 
   /** Counts one wrong token from the key. */
   refused(key: string): void {
-    const left = this.leftNow(key);
+    const leftMs = this.leftMsNow(key);
     // Moved to the end, so that the first entry is always the one refused longest ago.
     this.allowances.delete(key);
-    this.allowances.set(key, { left: Math.max(0, left - 1), at: this.nowMillis() });
+    this.allowances.set(key, { leftMs: Math.max(0, leftMs - this.settings.everyMs), at: this.nowMillis() });
     while (this.allowances.size > this.settings.maxKeys) this.allowances.delete(this.allowances.keys().next().value!);
   }
 
@@ -59,12 +58,13 @@ export class RefusedAttempts {
     return this.allowances.size;
   }
 
-  private leftNow(key: string): number {
+  private leftMsNow(key: string): number {
+    const full = this.settings.free * this.settings.everyMs;
     const allowance = this.allowances.get(key);
-    if (!allowance) return this.settings.free;
-    const left = allowance.left + Math.max(0, this.nowMillis() - allowance.at) / this.settings.everyMs;
-    if (left < this.settings.free) return left;
+    if (!allowance) return full;
+    const leftMs = allowance.leftMs + Math.max(0, this.nowMillis() - allowance.at);
+    if (leftMs < full) return leftMs;
     this.allowances.delete(key);
-    return this.settings.free;
+    return full;
   }
 }
