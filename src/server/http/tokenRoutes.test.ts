@@ -90,6 +90,9 @@ describe('routes behind a token', () => {
       ['POST', `/admin/api/pictures/${id}/restore`],
       ['POST', `/admin/api/pictures/${id}/ignore-reports`],
       ['GET', '/metrics'],
+      // Made by the framework beside each GET.
+      ['HEAD', `/admin/api/pictures/${id}/picture`],
+      ['HEAD', '/metrics'],
     ];
     for (const [method, path] of routes) {
       for (const [spelling, spell, reaches] of SPELLINGS) {
