@@ -14,7 +14,9 @@ import { clockRoute } from '../http/routes/clockRoute';
 import { adminPagePolicy, appPagePolicy, installSecurityHeaders, policyDirectives } from '../http/securityHeaders';
 import { adminRoutes } from '../http/routes/adminRoutes';
 import { installWriteLimits } from '../limits/writeLimits';
-import { capConnectionsPerAddress, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from '../limits/connectionLimits';
+import { capConnectionsPerAddress, connectionKey, connectionServerOptions, tlsHandshakeOptions, trustedProxyTest } from '../limits/connectionLimits';
+import { REFUSED_ATTEMPT_DEFAULTS, RefusedAttempts } from '../limits/refusedAttempts';
+import { bearerGuard, type BearerGuardOptions } from '../http/bearerGuard';
 import { createCloudServices, type CloudServices } from '../services/cloudServices';
 import type { ServerConfig } from './config';
 import type { DataFolderLock } from '../stores/dataFolderLock';
@@ -136,7 +138,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     createJobs(app, config, deps, jobLog);
     await registerRoutes(app, config, isTrustedProxy);
     if (config.adminToken) {
-      await app.register(adminRoutes, { token: config.adminToken, moderation: cloud.moderation, staticDir: config.staticDir, pagePolicy: adminPagePolicy(policy) });
+      const guard = tokenGuard(app, {
+        token: config.adminToken,
+        challenge: 'Bearer',
+        message: 'Sign in with the admin token',
+        what: 'an admin request',
+      });
+      await app.register(adminRoutes, { guard, moderation: cloud.moderation, staticDir: config.staticDir, pagePolicy: adminPagePolicy(policy) });
     }
     await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html), config.adminToken !== null);
     return app;
@@ -238,7 +246,15 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrus
   await app.register(clockRoute, { nowMillis });
   await app.register(houseAdsRoutes, { folder: config.adsFolder, ads: config.ads });
   await app.register(alarmRoutes, { scheduler: app.alarms });
-  await app.register(metricsRoute, { metrics: app.metrics, token: config.metricsToken });
+  const metricsGuard = config.metricsToken
+    ? tokenGuard(app, {
+        token: config.metricsToken,
+        challenge: 'Bearer realm="metrics"',
+        message: 'The metrics need the token of METRICS_TOKEN as a bearer token',
+        what: 'a metrics request',
+      })
+    : null;
+  await app.register(metricsRoute, { metrics: app.metrics, guard: metricsGuard });
   await app.register(healthRoutes, { readiness: app.readiness });
 }
 
@@ -336,6 +352,20 @@ function createJobs(app: FastifyInstance, config: ServerConfig, deps: ServerDeps
     // manifest it is never taken for a backup, and the next rotation removes it.
     app.addHook('preClose', async () => void backups.stop());
   }
+}
+
+/**
+ * The check of one token, with wrong tries counted per address (an IPv6 one with the rest of its
+ * /64, as the other caps count them) under its keyed hash. Each token counts its own: a
+ * scraper sent the wrong token does not lock the operator out of moderation.
+ */
+function tokenGuard(app: FastifyInstance, options: Pick<BearerGuardOptions, 'token' | 'challenge' | 'message' | 'what'>): ReturnType<typeof bearerGuard> {
+  return bearerGuard({
+    ...options,
+    attempts: new RefusedAttempts(REFUSED_ATTEMPT_DEFAULTS, app.nowMillis),
+    keyOf: (request) => app.stores.hashKeys.memoryKey(connectionKey(request.ip)),
+    nowMillis: app.nowMillis,
+  });
 }
 
 /** Fastify's own bound on a plugin's start. */

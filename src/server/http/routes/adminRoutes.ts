@@ -1,17 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isPushKey } from '../../../shared/pushKey';
 import type { ModerationAction } from '../../../shared/moderation';
-import { ERROR_CODES } from '../../../shared/errorCodes';
-import { ApiError, notFound } from '../../base/apiError';
-import type { SecretText } from '../../base/secretText';
-import { carriesBearerToken } from '../../rules/bearerToken';
+import { notFound } from '../../base/apiError';
 import type { ModerationService } from '../../services/moderation/moderationService';
 import { sendAdminPage } from '../pages/adminPage';
-import { singleHeader } from '../requestFacts';
 
 export interface AdminRoutesOptions {
-  /** The operator's token; the routes exist only when it is set. */
-  token: SecretText;
+  /** The check of the operator's token (a `bearerGuard`); the routes exist only when it is set. */
+  guard: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   moderation: ModerationService;
   /** The built app, whose admin/ folder holds the page. */
   staticDir: string;
@@ -32,18 +28,17 @@ const ACTIONS: Record<ModerationAction, (moderation: ModerationService, id: stri
  * bearer header (401 without it). The token travels in a header, never in an address, so that no
  * history, log or proxy keeps it.
  */
-export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, { token, moderation, staticDir, pagePolicy }) => {
+export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, { guard, moderation, staticDir, pagePolicy }) => {
   app.get('/admin', (request, reply) => sendAdminPage(request, reply, staticDir, pagePolicy));
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiRequest(request)) return;
-    reply.header('cache-control', 'no-store');
-    if (carriesBearerToken(token, singleHeader(request, 'authorization'))) return;
-    request.log.warn({ url: request.url }, 'an admin request without the right token was refused');
-    reply.header('www-authenticate', 'Bearer');
-    throw new ApiError(ERROR_CODES.unauthenticated, 'Sign in with the admin token');
+  // The interface's routes in a context of their own, whose hook is theirs alone: however an
+  // address was spelt, a request that reaches one of them has passed the guard.
+  await app.register(async (api) => {
+    api.addHook('onRequest', guard);
+    apiRoutes(api, moderation);
   });
+};
 
+function apiRoutes(app: FastifyInstance, moderation: ModerationService): void {
   app.get('/admin/api/pictures', async () => moderation.overview());
 
   app.get('/admin/api/pictures/:id/picture', async (request, reply) => {
@@ -57,11 +52,6 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (app, {
     await ACTIONS[action as ModerationAction](moderation, pictureId(request));
     return reply.code(204).send();
   });
-};
-
-function isApiRequest(request: FastifyRequest): boolean {
-  const path = request.url.split('?', 1)[0]!;
-  return path === '/admin/api' || path.startsWith('/admin/api/');
 }
 
 function pictureId(request: FastifyRequest): string {

@@ -1,14 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { ERROR_CODES } from '../../../shared/errorCodes';
-import { ApiError, notFound } from '../../base/apiError';
-import type { SecretText } from '../../base/secretText';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { notFound } from '../../base/apiError';
 import type { ServerMetrics } from '../../metrics/serverMetrics';
-import { carriesBearerToken } from '../../rules/bearerToken';
 
 export interface MetricsRouteOptions {
   metrics: ServerMetrics;
-  /** The bearer token a scraper must send; null keeps the metrics to the server itself. */
-  token: SecretText | null;
+  /** The check of the token a scraper must send (a `bearerGuard`); null keeps the metrics to the server itself. */
+  guard: ((request: FastifyRequest, reply: FastifyReply) => Promise<void>) | null;
 }
 
 export const METRICS_PATH = '/metrics';
@@ -19,13 +16,9 @@ export const METRICS_PATH = '/metrics';
  * metrics could be switched on. Scrapers come every few seconds: their requests are logged
  * only at debug level, and the write limits never see them (they are reads).
  */
-export const metricsRoute: FastifyPluginAsync<MetricsRouteOptions> = async (app, { metrics, token }) => {
-  app.get(METRICS_PATH, { logLevel: 'warn' }, async (request, reply) => {
-    if (token === null) throw notFound(`Nothing at GET ${METRICS_PATH}`);
-    if (!carriesBearerToken(token, request.headers.authorization)) {
-      reply.header('www-authenticate', 'Bearer realm="metrics"');
-      throw new ApiError(ERROR_CODES.unauthenticated, 'The metrics need the token of METRICS_TOKEN as a bearer token');
-    }
+export const metricsRoute: FastifyPluginAsync<MetricsRouteOptions> = async (app, { metrics, guard }) => {
+  app.get(METRICS_PATH, { logLevel: 'warn', ...(guard ? { onRequest: guard } : {}) }, async (_request, reply) => {
+    if (guard === null) throw notFound(`Nothing at GET ${METRICS_PATH}`);
     const text = await metrics.text();
     return reply.header('cache-control', 'no-store').type(metrics.contentType).send(text);
   });
