@@ -5,7 +5,7 @@ import { positionInJson, positionOf, RecordChangeListeners, type RecordChange, t
 import type { EncodedFeed } from '../../feed/feedGzip';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
-import { inKeyOrder, keyRangeSql, type KeyRange } from '../keyRange';
+import { inKeyOrder, keyCountSql, keyRangeSql, type KeyBounds, type KeyRange } from '../keyRange';
 import { STORE_DEFAULTS } from '../storeSettings';
 import { BatchedRead } from './batchedRead';
 import { toNumber, type PostgresDatabase } from './postgresDatabase';
@@ -109,6 +109,12 @@ export class PostgresRecordStore implements RecordStore {
 
   async count(): Promise<number> {
     return (await this.currentVersion.read()).count;
+  }
+
+  async countRange(bounds: KeyBounds, atMost: number): Promise<number> {
+    const { text, values } = keyCountSql(bounds, atMost, { table: 'records', column: 'id', placeholder: (n) => `$${n}` });
+    const { rows } = await this.db.pool.query<{ n: string }>(text, values);
+    return toNumber(rows[0]!.n);
   }
 
   async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
