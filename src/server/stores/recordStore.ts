@@ -92,6 +92,11 @@ export interface RecordStore {
   /** Drops what remove() remembered, once the picture files are gone too; one transaction. */
   forgetRemoved(ids: readonly string[]): Promise<void>;
   /**
+   * Drops what remove() remembered of every record that has expired by `nowMillis` (strictly
+   * before it), whose ids are free again; answers how many.
+   */
+  forgetRemovedExpired(nowMillis: number): Promise<number>;
+  /**
    * Tells the listener of every record written or removed, once it is committed, in commit
    * order; answers the function that stops it. A store shared by several servers tells of the
    * changes the others make too.

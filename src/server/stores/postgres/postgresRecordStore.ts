@@ -245,6 +245,12 @@ export class PostgresRecordStore implements RecordStore {
     if (ids.length > 0) await this.db.pool.query('DELETE FROM removed_records WHERE id = ANY($1::text[])', [ids]);
   }
 
+  async forgetRemovedExpired(nowMillis: number): Promise<number> {
+    // Few rows at any time (removals on their way, pictures taken back before their time): no index.
+    const { rowCount } = await this.db.pool.query('DELETE FROM removed_records WHERE expiry_millis < $1', [nowMillis]);
+    return rowCount ?? 0;
+  }
+
   /**
    * Tells the listener of every change of a record from now on, whichever server made it, in
    * commit order. Changes other servers made close together may come as one: the record's

@@ -100,6 +100,8 @@ export class SqliteRecordStore implements RecordStore {
       removed: db.prepare<[string], { expiry_millis: number }>('SELECT expiry_millis FROM removed_records WHERE id = ?'),
       forget: db.prepare<[string]>('DELETE FROM removed_records WHERE id = ?'),
       forgetMany: db.prepare<[string]>(`DELETE FROM removed_records WHERE id IN ${IDS}`),
+      // Few rows at any time (removals on their way, pictures taken back before their time): no index.
+      forgetExpired: db.prepare<[number]>('DELETE FROM removed_records WHERE expiry_millis < ?'),
     };
     const { upsert, forget, one, removeMany, rememberMany, forgetMany } = this.statements;
 
@@ -273,6 +275,10 @@ export class SqliteRecordStore implements RecordStore {
 
   async forgetRemoved(ids: readonly string[]): Promise<void> {
     this.forgetAll(ids);
+  }
+
+  async forgetRemovedExpired(nowMillis: number): Promise<number> {
+    return this.statements.forgetExpired.run(nowMillis).changes;
   }
 
   onChange(listener: RecordChangeListener): () => void {
