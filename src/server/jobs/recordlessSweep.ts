@@ -20,7 +20,8 @@ const PAGE = 500;
  * Removes every picture that has waited longer than `maxAgeMs` for its record, with all that
  * was made from it; answers how many went. The pictures are gone through page by page in name
  * order, yielding to requests between pages; a page only names candidates, which the removal
- * checks again under the pictures' locks.
+ * checks again under the pictures' locks. Then the ids of pictures removed before their time
+ * whose time is up are free again: the store forgets their removal.
  */
 export async function sweepRecordlessPictures(options: RecordlessSweepOptions): Promise<number> {
   const { stores, storage, nowMillis, maxAgeMs, log } = options;
@@ -38,5 +39,6 @@ export async function sweepRecordlessPictures(options: RecordlessSweepOptions): 
     await yieldToEventLoop();
   }
   if (removed > 0) log.log(`Removed ${removed} pictures whose records were not written within ${Math.round(maxAgeMs / 60_000)} minutes`);
+  await stores.records.forgetRemovedExpired(nowMillis());
   return removed;
 }

@@ -164,6 +164,20 @@ export function checkFileWriter(
   }
 }
 
+/**
+ * An id whose picture went before its time (its owner took it back, reports or the operator
+ * removed it) stays taken until the time its record named: phones that read the record may show
+ * it until then, and a record is written once. `removedRecordExpiry` is what the store remembers
+ * of the removed record.
+ */
+export function checkIdNotTakenBack(id: string, removedRecordExpiry: number | null, nowMillis: number): void {
+  if (removedRecordExpiry !== null && !hasExpired(removedRecordExpiry, nowMillis)) {
+    throw permissionDenied(
+      `"${IMAGES_FOLDER}/${id}" was removed before its time and its id stays taken until ${new Date(removedRecordExpiry).toISOString()}: share it under a new id`,
+    );
+  }
+}
+
 /** The type the phone claims is only a first filter; the bytes decide. */
 export function checkClaimedType(contentType: string | undefined): void {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();

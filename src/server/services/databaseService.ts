@@ -8,6 +8,7 @@ import {
   checkRecordRemoval,
   checkRecordRewrite,
   checkRecordWriter,
+  checkIdNotTakenBack,
   isPictureOwner,
   recordIdOfPath,
   type Writer,
@@ -75,6 +76,9 @@ export class DatabaseService {
       const written = await stores.records.recordJson(id);
       if (written !== null) return rewritten(id, written, value);
       if (await this.options.isHeld(id)) throw permissionDenied(`"${RECORDS_NODE}/${id}" was removed after reports`);
+      // Its picture is stored again only after the id is free, but a picture whose deletion
+      // failed after its record went may still be there.
+      checkIdNotTakenBack(id, await stores.records.removedRecordExpiry(id), nowMillis());
       const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
       const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
       // Another server may have written the id since the look above.
@@ -115,7 +119,7 @@ export class DatabaseService {
       // Only a remover that sends a secret can be the owner: the clean-ups of phones send none.
       const byOwner = writer.kind === 'phone' && writer.secret !== undefined && isPictureOwner(await stores.files.get(imageNameFor(id)), writer);
       checkRecordRemoval(JSON.parse(json) as StoredRecord, nowMillis(), byOwner);
-      if (byOwner) await removePictureNow(stores, pictures, id);
+      if (byOwner) await removePictureNow(stores, pictures, id, nowMillis());
       else await stores.records.remove(id);
     });
   }

@@ -18,6 +18,7 @@ import {
   checkClaimedType,
   checkFileRemoval,
   checkFileWriter,
+  checkIdNotTakenBack,
   checkImage,
   checkImageName,
   imageIdOfName,
@@ -69,7 +70,10 @@ export class StorageService {
     }
     const current = async () => {
       const state = { existing: await stores.files.get(name), recordExists: (await stores.records.recordJson(id)) !== null };
-      if (!state.recordExists && (await this.options.isHeld(id))) throw permissionDenied(`"${name}" was removed after reports`);
+      if (!state.recordExists) {
+        if (await this.options.isHeld(id)) throw permissionDenied(`"${name}" was removed after reports`);
+        checkIdNotTakenBack(id, await stores.records.removedRecordExpiry(id), nowMillis());
+      }
       return state;
     };
     // What is refused whatever the bytes may be; a repeat of the stored bytes is told once they are in.

@@ -66,24 +66,27 @@ export class WindowedReads {
   /**
    * A range without a limit, a page at a time with other requests let in between (each page
    * made into its text at once, so no step works through the whole answer), up to the bound of a
-   * whole read.
+   * whole read. Too many is known before a record is read: from the count the store keeps, and
+   * for a span of keys, past that, from its key index. Records written while the pages are read
+   * may still carry it past the bound: no more than one record beyond it is read to know so.
    */
   private async readAll<T>(bounds: KeyRange, readRange: ReadRange<T>, valueText: (value: T) => string | null): Promise<string[]> {
     const { maxWholeReadRecords: max, stores } = this.options;
-    // Everything, with too many records: known without reading any.
-    if (bounds.startAt === undefined && bounds.endAt === undefined) {
-      const count = await stores.records.count();
-      if (count > max) throw new FeedTooLargeError(count, max);
+    const count = await stores.records.count();
+    if (count > max) {
+      const spanned = bounds.startAt !== undefined || bounds.endAt !== undefined;
+      if (!spanned || (await stores.records.countRange(bounds, max + 1)) > max) throw new FeedTooLargeError(count, max);
     }
     const members: string[] = [];
     let read = 0;
     for (let after: string | undefined; ; ) {
-      const page = await readRange({ ...bounds, limit: PAGE, ...(after !== undefined ? { after } : {}) });
+      const limit = Math.min(PAGE, max - read + 1);
+      const page = await readRange({ ...bounds, limit, ...(after !== undefined ? { after } : {}) });
       read += page.length;
       // Told as the whole read is, with the count of every record: what a reader can go by.
       if (read > max) throw new FeedTooLargeError(Math.max(read, await stores.records.count()), max);
       members.push(membersText(page, valueText));
-      if (page.length < PAGE) return members;
+      if (page.length < limit) return members;
       after = page[page.length - 1]![0];
       await yieldToEventLoop();
     }

@@ -15,6 +15,27 @@ export interface KeyRange {
   fromEnd?: boolean;
 }
 
+/** The bounds of a range alone: what its records are counted over. */
+export type KeyBounds = Pick<KeyRange, 'startAt' | 'endAt'>;
+
+/**
+ * A statement that counts the records of the bounds, stepping over at most `atMost` keys of the
+ * index and building none of their records, with its values to bind.
+ */
+export function keyCountSql(
+  bounds: KeyBounds,
+  atMost: number,
+  { table, column, placeholder }: { table: string; column: string; placeholder: (n: number) => string },
+): { text: string; values: Array<string | number> } {
+  const range: KeyRange = {
+    limit: atMost,
+    ...(bounds.startAt !== undefined ? { startAt: bounds.startAt } : {}),
+    ...(bounds.endAt !== undefined ? { endAt: bounds.endAt } : {}),
+  };
+  const { where, order, limit, values } = keyRangeSql(range, column, placeholder);
+  return { text: `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} ${where} ${order} ${limit}) AS counted`, values };
+}
+
 /**
  * The WHERE, ORDER BY and LIMIT of a range over `column`, with a placeholder per bound that is
  * set (so the index serves every shape, and each shape is one statement), and the values to

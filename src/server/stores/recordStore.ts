@@ -1,7 +1,7 @@
 import type { EncodedFeed } from '../feed/feedGzip';
 import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from '../../shared/record';
-import type { KeyRange } from './keyRange';
+import type { KeyBounds, KeyRange } from './keyRange';
 
 /** The record database cannot be used as set up (it does not answer, say); the server does not start. */
 export class DatabaseUnavailableError extends Error {
@@ -55,6 +55,12 @@ export interface RecordStore {
   feedEncoded(): Promise<EncodedFeed | null>;
   /** How many records there are, kept by the database itself: nothing is read to know it. */
   count(): Promise<number>;
+  /**
+   * How many records lie within the bounds, counted from the key index and never past `atMost`
+   * (it answers `atMost` for any more): what tells that a range is too large to carry without
+   * reading or building a single record of it.
+   */
+  countRange(bounds: KeyBounds, atMost: number): Promise<number>;
   /** The records of the range in key order, as `[id, JSON text as stored]`, from the key index. */
   keyRange(range: KeyRange): Promise<Array<readonly [id: string, json: string]>>;
   /** Stores the record under its id, replacing what was there, durably before it resolves. */
@@ -85,6 +91,11 @@ export interface RecordStore {
   removedRecordExpiry(id: string): Promise<number | null>;
   /** Drops what remove() remembered, once the picture files are gone too; one transaction. */
   forgetRemoved(ids: readonly string[]): Promise<void>;
+  /**
+   * Drops what remove() remembered of every record that has expired by `nowMillis` (strictly
+   * before it), whose ids are free again; answers how many.
+   */
+  forgetRemovedExpired(nowMillis: number): Promise<number>;
   /**
    * Tells the listener of every record written or removed, once it is committed, in commit
    * order; answers the function that stops it. A store shared by several servers tells of the

@@ -56,7 +56,7 @@ export class ModerationService {
   async takeDownAfterReports(id: string): Promise<void> {
     const { stores, pictures, nowMillis, restoreHoldMs, log } = this.options;
     if (restoreHoldMs === 0) {
-      await removePictureNow(stores, pictures, id);
+      await removePictureNow(stores, pictures, id, nowMillis());
       await stores.reports.forget(id);
       log.log(`Reports removed picture ${id}`);
       return;
@@ -145,12 +145,12 @@ export class ModerationService {
 
   /** Removes a picture for good, reported or held, with everything made from it. */
   async removeNow(id: string): Promise<void> {
-    const { stores, pictures, locks, log } = this.options;
+    const { stores, pictures, locks, log, nowMillis } = this.options;
     await locks.run(id, async () => {
       const held = await stores.moderation.held(id);
       const record = await stores.records.recordJson(id);
       if (held === null && record === null) throw notFound(`No picture ${id}`);
-      await removePictureNow(stores, pictures, id);
+      await removePictureNow(stores, pictures, id, nowMillis());
       await stores.reports.forget(id);
       await stores.moderation.release(id);
     });
@@ -211,8 +211,8 @@ export class ModerationService {
 
   /** The end of a hold: the picture goes with everything of it. Callers hold its lock. */
   private async deleteHeld(held: HeldPicture): Promise<void> {
-    const { stores, pictures } = this.options;
-    await removePictureNow(stores, pictures, held.pictureId);
+    const { stores, pictures, nowMillis } = this.options;
+    await removePictureNow(stores, pictures, held.pictureId, nowMillis());
     await stores.reports.forget(held.pictureId);
     await stores.moderation.release(held.pictureId);
   }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FeedTooLargeError, type RecordStore } from '../recordStore';
 import type { KeyRange } from '../keyRange';
+import type { PlaceholderStore } from '../placeholderStore';
+import { WindowedReads } from '../../services/windowedReads';
 import { FEED_LOAD_PAGE } from '../../feed/feedLoading';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { keyAt, postgresKind, recordOf, sqliteKind, type OpenedStores } from './storeKinds';
@@ -62,6 +64,21 @@ describe.each(KINDS)('the $name record store answering key ranges', (kind) => {
       const answer = await store.keyRange(range);
       expect(answer.map(([id]) => id), what).toEqual(model(held, range));
       for (const [id, json] of answer) expect(json, what).toBe(await store.recordJson(id));
+    }
+  });
+
+  it('counts the records within the bounds from the key index, never past the count it is asked to stop at', async () => {
+    opened = await kind.open();
+    const store = opened.records;
+    const held = KEYS.filter((_, i) => i !== 9);
+    await store.putMany(KEYS.map((id, i) => [id, recordOf(id, i)] as const));
+    await store.remove(k(9));
+    for (const [what, { startAt, endAt }] of CASES) {
+      const bounds = { ...(startAt !== undefined ? { startAt } : {}), ...(endAt !== undefined ? { endAt } : {}) };
+      const inside = model(held, { ...bounds, limit: KEYS.length }).length;
+      for (const atMost of [0, 2, inside, 1000]) {
+        expect(await store.countRange(bounds, atMost), `${what}, at most ${atMost}`).toBe(Math.min(inside, atMost));
+      }
     }
   });
 
@@ -156,5 +173,92 @@ describe.each(KINDS)('the $name record store keeping its feed within bounds', (k
     // Each change told once, in order, however the feed was read meanwhile.
     await new Promise((resolve) => setTimeout(resolve, 100));
     if (listening) expect(heard).toEqual(told);
+  });
+});
+
+/** The stores under reads that say how many records they were handed, page by page. */
+function counted(opened: OpenedStores, afterPage: (rows: number) => Promise<void> = async () => undefined) {
+  const rows = { records: 0, placeholders: 0 };
+  const records = new Proxy(opened.records, {
+    get(target, name) {
+      if (name === 'keyRange') {
+        return async (range: KeyRange) => {
+          const page = await target.keyRange(range);
+          rows.records += page.length;
+          await afterPage(page.length);
+          return page;
+        };
+      }
+      const value = Reflect.get(target, name, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as RecordStore;
+  const placeholders: PlaceholderStore = {
+    ...opened.placeholders,
+    put: (id, placeholder) => opened.placeholders.put(id, placeholder),
+    deleteMany: (ids) => opened.placeholders.deleteMany(ids),
+    of: (ids) => opened.placeholders.of(ids),
+    carryPending: () => opened.placeholders.carryPending(),
+    carryDone: () => opened.placeholders.carryDone(),
+    ofRecords: async (range) => {
+      const page = await opened.placeholders.ofRecords(range);
+      rows.placeholders += page.length;
+      return page;
+    },
+  };
+  return { rows, stores: { records, placeholders } };
+}
+
+describe.each(KINDS)('spans without a limit beyond what a whole read may carry, on the $name record store', (kind) => {
+  let opened: OpenedStores | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  // Thirty records, ten of them the most a read without a limit may carry.
+  const MANY = Array.from({ length: 30 }, (_, i) => keyAt(1_900_000_000_000 + i * 1000));
+  const MAX = 10;
+
+  it.each<[string, KeyRange, number | null]>([
+    ['everything from the first possible key', { startAt: '-', limit: 0 }, null],
+    ['everything up to a key past the bound', { endAt: MANY[10]!, limit: 0 }, null],
+    ['a span of exactly the bound', { endAt: MANY[9]!, limit: 0 }, 10],
+    ['a span of a few', { startAt: MANY[25]!, limit: 0 }, 5],
+    ['a span between the keys', { startAt: `${MANY[3]!}-`, endAt: `${MANY[6]!}-`, limit: 0 }, 3],
+  ])('%s: refused before a record is read when too large, else answered whole', async (_what, { startAt, endAt }, answered) => {
+    opened = await kind.open();
+    await opened.records.putMany(MANY.map((id, i) => [id, recordOf(id, i)] as const));
+    for (const id of MANY) await opened.placeholders.put(id, `ph-${id}`);
+    const { rows, stores } = counted(opened);
+    const reads = new WindowedReads({ stores, maxWholeReadRecords: MAX });
+    const query = { ...(startAt !== undefined ? { startAt } : {}), ...(endAt !== undefined ? { endAt } : {}) };
+    if (answered === null) {
+      await expect(reads.records(query)).rejects.toMatchObject({ name: 'FeedTooLargeError', count: 30, max: MAX });
+      await expect(reads.placeholders(query)).rejects.toMatchObject({ name: 'FeedTooLargeError', count: 30, max: MAX });
+      expect(rows).toEqual({ records: 0, placeholders: 0 });
+    } else {
+      expect(Object.keys(JSON.parse(await reads.records(query)) as object)).toHaveLength(answered);
+      expect(Object.keys(JSON.parse(await reads.placeholders(query)) as object)).toHaveLength(answered);
+    }
+  });
+
+  it('stops one record past the bound when records written during the read carry the span beyond it', async () => {
+    opened = await kind.open();
+    const store = opened.records;
+    // Within the bound as the read starts: 2,400 records, 2,500 the most, pages of 1,000.
+    const first = Array.from({ length: 2400 }, (_, i) => keyAt(1_900_000_000_000 + i * 10));
+    await store.putMany(first.map((id) => [id, recordOf(id)] as const));
+    let written = false;
+    const { rows, stores } = counted(opened, async () => {
+      if (written) return;
+      written = true;
+      // After the first page, a thousand more land in the part still to be read.
+      const late = Array.from({ length: 1000 }, (_, i) => keyAt(1_900_000_015_000 + i * 10 + 5));
+      await store.putMany(late.map((id) => [id, recordOf(id)] as const));
+    });
+    const reads = new WindowedReads({ stores, maxWholeReadRecords: 2500 });
+    await expect(reads.records({ startAt: '-' })).rejects.toMatchObject({ name: 'FeedTooLargeError', count: 3400 });
+    expect(rows.records).toBe(2501);
   });
 });

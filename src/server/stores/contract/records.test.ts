@@ -177,6 +177,16 @@ describe.each(KINDS)('the $name record store', (kind) => {
     expect(await store.removedRecordExpiry(malformed!)).toBe(0);
     expect(await (await opened.reopen()).records.removedRecordExpiry(malformed!)).toBe(0);
   });
+
+  it('forgets the removals of records expired strictly before the instant, and only those', async () => {
+    const ids = [0, 1, 2].map((i) => keyAt(1_900_000_000_000 + i));
+    for (const [i, id] of ids.entries()) await store.put(id, recordOf(id, i));
+    await store.removeMany(ids);
+    // Expiries 1_900_003_600_000, …001 and …002: the one at the instant itself has not expired.
+    expect(await store.forgetRemovedExpired(1_900_003_600_001)).toBe(1);
+    expect(await Promise.all(ids.map((id) => store.removedRecordExpiry(id)))).toEqual([null, 1_900_003_600_001, 1_900_003_600_002]);
+    expect(await store.forgetRemovedExpired(1_900_003_600_001)).toBe(0);
+  });
 });
 
 describe.each(KINDS)('the $name record store telling of changes', (kind) => {

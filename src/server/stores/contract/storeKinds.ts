@@ -51,6 +51,7 @@ export function sqliteKind(): StoreKind {
       const dbs = [openSqliteDatabase(dir)];
       const first = dbs[0]!;
       const records = new SqliteRecordStore(first, options);
+      const stores = [records];
       const areas = new SqliteAreaIndex(first);
       return {
         records,
@@ -62,10 +63,13 @@ export function sqliteKind(): StoreKind {
         async reopen() {
           const db = openSqliteDatabase(dir);
           dbs.push(db);
-          return { records: new SqliteRecordStore(db, options), alarms: new SqliteAlarmStore(db) };
+          const reopened = new SqliteRecordStore(db, options);
+          stores.push(reopened);
+          return { records: reopened, alarms: new SqliteAlarmStore(db) };
         },
         async close() {
           areas.close();
+          for (const store of stores) store.close();
           for (const db of dbs) db.close();
           removeDir(dir);
         },

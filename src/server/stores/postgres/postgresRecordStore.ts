@@ -5,7 +5,7 @@ import { positionInJson, positionOf, RecordChangeListeners, type RecordChange, t
 import type { EncodedFeed } from '../../feed/feedGzip';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
-import { inKeyOrder, keyRangeSql, type KeyRange } from '../keyRange';
+import { inKeyOrder, keyCountSql, keyRangeSql, type KeyBounds, type KeyRange } from '../keyRange';
 import { STORE_DEFAULTS } from '../storeSettings';
 import { BatchedRead } from './batchedRead';
 import { toNumber, type PostgresDatabase } from './postgresDatabase';
@@ -109,6 +109,12 @@ export class PostgresRecordStore implements RecordStore {
 
   async count(): Promise<number> {
     return (await this.currentVersion.read()).count;
+  }
+
+  async countRange(bounds: KeyBounds, atMost: number): Promise<number> {
+    const { text, values } = keyCountSql(bounds, atMost, { table: 'records', column: 'id', placeholder: (n) => `$${n}` });
+    const { rows } = await this.db.pool.query<{ n: string }>(text, values);
+    return toNumber(rows[0]!.n);
   }
 
   async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
@@ -237,6 +243,12 @@ export class PostgresRecordStore implements RecordStore {
 
   async forgetRemoved(ids: readonly string[]): Promise<void> {
     if (ids.length > 0) await this.db.pool.query('DELETE FROM removed_records WHERE id = ANY($1::text[])', [ids]);
+  }
+
+  async forgetRemovedExpired(nowMillis: number): Promise<number> {
+    // Few rows at any time (removals on their way, pictures taken back before their time): no index.
+    const { rowCount } = await this.db.pool.query('DELETE FROM removed_records WHERE expiry_millis < $1', [nowMillis]);
+    return rowCount ?? 0;
   }
 
   /**

@@ -7,8 +7,27 @@ import { GroupCommit } from './groupCommit';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { SqliteDatabase } from '../embeddedDatabase';
 import type { StoredRecord } from '../../../shared/record';
-import { inKeyOrder, keyRangeSql, type KeyRange } from '../keyRange';
+import { inKeyOrder, keyCountSql, keyRangeSql, type KeyBounds, type KeyRange } from '../keyRange';
+import { ReaderThreads } from './readerThreads';
 import { STORE_DEFAULTS } from '../storeSettings';
+
+/**
+ * The counting threads' part: each shape of count prepared once. A count steps over up to its
+ * bound of keys (a hundred thousand by default), some milliseconds of work that would otherwise
+ * hold up every other request, many times over when many are asked at once.
+ */
+const COUNT_SCRIPT = `
+const statements = new Map();
+answer(({ text, values }) => {
+  let statement = statements.get(text);
+  if (!statement) {
+    statement = db.prepare(text).pluck(true);
+    statements.set(text, statement);
+  }
+  return statement.get(...values);
+});
+`;
+const COUNT_THREADS = 2;
 
 /** The ids of a JSON array bound as the statement's one parameter. */
 const IDS = '(SELECT value FROM json_each(?))';
@@ -37,6 +56,8 @@ export class SqliteRecordStore implements RecordStore {
   /** New records, committed together with the others that arrive in the same turn. */
   private readonly creations: GroupCommit<readonly [id: string, json: string], string | null>;
   private readonly changes = new RecordChangeListeners();
+  /** Threads that count ranges, started when first needed. */
+  private readonly counters: ReaderThreads;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -54,6 +75,7 @@ export class SqliteRecordStore implements RecordStore {
       ) WITHOUT ROWID;
     `);
     createRecordCount(db);
+    this.counters = new ReaderThreads(db.name, COUNT_SCRIPT, null, COUNT_THREADS);
     this.statements = {
       count: db.prepare<[], number>('SELECT n FROM record_count').pluck(true),
       one: db.prepare<[string], { json: string }>('SELECT json FROM records WHERE id = ?'),
@@ -78,6 +100,8 @@ export class SqliteRecordStore implements RecordStore {
       removed: db.prepare<[string], { expiry_millis: number }>('SELECT expiry_millis FROM removed_records WHERE id = ?'),
       forget: db.prepare<[string]>('DELETE FROM removed_records WHERE id = ?'),
       forgetMany: db.prepare<[string]>(`DELETE FROM removed_records WHERE id IN ${IDS}`),
+      // Few rows at any time (removals on their way, pictures taken back before their time): no index.
+      forgetExpired: db.prepare<[number]>('DELETE FROM removed_records WHERE expiry_millis < ?'),
     };
     const { upsert, forget, one, removeMany, rememberMany, forgetMany } = this.statements;
 
@@ -141,6 +165,10 @@ export class SqliteRecordStore implements RecordStore {
 
   async count(): Promise<number> {
     return this.statements.count.get()!;
+  }
+
+  async countRange(bounds: KeyBounds, atMost: number): Promise<number> {
+    return this.counters.run<number>(keyCountSql(bounds, atMost, { table: 'records', column: 'id', placeholder: () => '?' }));
   }
 
   async keyRange(range: KeyRange): Promise<Array<readonly [string, string]>> {
@@ -249,6 +277,10 @@ export class SqliteRecordStore implements RecordStore {
     this.forgetAll(ids);
   }
 
+  async forgetRemovedExpired(nowMillis: number): Promise<number> {
+    return this.statements.forgetExpired.run(nowMillis).changes;
+  }
+
   onChange(listener: RecordChangeListener): () => void {
     return this.changes.add(listener);
   }
@@ -259,6 +291,7 @@ export class SqliteRecordStore implements RecordStore {
   close(): void {
     this.closed = true;
     this.pieces = undefined;
+    this.counters.close();
   }
 }
 
