@@ -216,7 +216,7 @@ async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, po
   if (config.metricsToken) installRequestMetrics(app, app.metrics);
   await installSecurityHeaders(app, policy);
   installApiCors(app);
-  installClosingGate(app, () => app.readiness.closing);
+  installClosingGate(app, () => app.readiness.draining, () => app.readiness.closing);
   await installWriteLimits(app, config.writeLimits, (address) => app.stores.hashKeys.memoryKey(address));
 }
 

@@ -130,6 +130,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     maxWholeReadRecords: integer(env, 'MAX_WHOLE_READ_RECORDS', CONFIG_DEFAULTS.maxWholeReadRecords, 0, 100_000_000),
     adminToken: adminToken(env),
     metricsToken: secret(env, 'METRICS_TOKEN'),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', SHUTDOWN_DEFAULTS.shutdownDrainMs, 0, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', SHUTDOWN_DEFAULTS.shutdownGraceMs, 0, 600_000),
     ...backupSettings(env, cwd, { databaseUrl: database, s3 }),
   };

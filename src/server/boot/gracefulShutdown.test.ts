@@ -26,8 +26,9 @@ afterEach(async () => {
   removeDir(dataDir);
 });
 
+/** Without a drain unless a test asks for one: most of these are about what comes after it. */
 async function start(env: Record<string, string> = {}): Promise<ProgramProcess> {
-  const program = await startProgram(dataDir, { SHUTDOWN_GRACE_MS: String(GRACE_MS), ...env });
+  const program = await startProgram(dataDir, { SHUTDOWN_GRACE_MS: String(GRACE_MS), SHUTDOWN_DRAIN_MS: '0', ...env });
   programs.push(program);
   return program;
 }
@@ -130,12 +131,85 @@ describe('the server program on SIGTERM', () => {
     await held.write(picture.subarray(0, 100));
     await new Promise((resolve) => setTimeout(resolve, 200));
     program.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Later than a signal told twice at once (npm passing on what the server got too).
+    await new Promise((resolve) => setTimeout(resolve, 1300));
     const signalled = performance.now();
     program.kill('SIGTERM');
     const exit = await program.exited;
     expect(exit.code).toBe(1);
     expect(exit.at - signalled).toBeLessThan(15_000);
     expect(program.lines).toContain('SIGTERM again: exiting at once');
+  }, 30_000);
+});
+
+/** One request over a connection of its own, as a load balancer's health check or a new phone makes. */
+async function askAnew(origin: string, path: string, init: RequestInit = {}) {
+  const response = await fetch(`${origin}${path}`, { ...init, headers: { connection: 'close', ...init.headers } });
+  return { status: response.status, body: (await response.json()) as unknown, connection: response.headers.get('connection') };
+}
+
+describe('the server program draining on SIGTERM', () => {
+  const DRAIN_MS = 2500;
+
+  it('serves new connections for SHUTDOWN_DRAIN_MS with /readyz at 503 "closing" and each answer closing its connection, then refuses them and finishes what is under way', async () => {
+    dataDir = makeTempDir('snapspot-drain-');
+    const program = await start({ SHUTDOWN_DRAIN_MS: String(DRAIN_MS) });
+    const picture = await pngBytes(64, 64);
+    expect(await askAnew(program.origin, '/readyz')).toMatchObject({ status: 200, body: { status: 'ready' } });
+
+    const routedBefore = pushKeyAt(Date.now() - 1000);
+    const early = rawUpload({ port: program.port, name: `Images/${routedBefore}`, length: picture.length });
+    await early.write(picture.subarray(0, 100));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const signalled = performance.now();
+    program.kill('SIGTERM');
+    const since = () => performance.now() - signalled;
+
+    // The balancer asks every few hundred milliseconds: it is told "closing" every time, on a connection that is then closed.
+    const probes: Awaited<ReturnType<typeof askAnew>>[] = [];
+    while (since() < DRAIN_MS / 2) {
+      probes.push(await askAnew(program.origin, '/readyz'));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    expect(probes.length).toBeGreaterThan(1);
+    expect(probes).toEqual(probes.map(() => ({ status: 503, body: { status: 'closing' }, connection: 'close' })));
+
+    // Requests it sent here before it noticed are served as ever: the upload under way, its record, a read of the feed.
+    early.end(picture.subarray(100));
+    const acknowledged = await early.answer;
+    expect(acknowledged.status).toBe(200);
+    expect(await writeRecord(program.origin, routedBefore, tokenOf(acknowledged.body))).toBe(200);
+    const feed = await askAnew(program.origin, '/db/Data.json');
+    expect(feed).toMatchObject({ status: 200, connection: 'close' });
+    expect(Object.keys(feed.body as object)).toEqual([routedBefore]);
+
+    // An upload begun in the drain and still under way as it ends finishes within the grace.
+    const late = rawUpload({ port: program.port, name: `Images/${pushKeyAt(Date.now())}`, length: picture.length });
+    await late.write(picture.subarray(0, 100));
+    expect(since()).toBeLessThan(DRAIN_MS);
+
+    // Once the drain is over no new connection is taken.
+    await new Promise((resolve) => setTimeout(resolve, DRAIN_MS + 300 - since()));
+    await expect(fetch(`${program.origin}/healthz`)).rejects.toThrow();
+    late.end(picture.subarray(100));
+    expect((await late.answer).status).toBe(200);
+
+    const exit = await program.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - signalled).toBeGreaterThanOrEqual(DRAIN_MS - 100);
+    expect(program.lines).toContain(`SIGTERM: closing; serving ${DRAIN_MS} ms more while /readyz answers 503, then requests under way get ${GRACE_MS} ms to finish`);
+    expect(program.lines.filter((line) => /error|did not/i.test(line))).toEqual([]);
+  }, 30_000);
+
+  it('skips the drain on SIGINT, which a person at a terminal sends, with nobody routing requests to tell', async () => {
+    dataDir = makeTempDir('snapspot-drain-');
+    const program = await start({ SHUTDOWN_DRAIN_MS: '30000' });
+    const signalled = performance.now();
+    program.kill('SIGINT');
+    const exit = await program.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - signalled).toBeLessThan(15_000);
+    expect(program.lines).toContain(`SIGINT: closing; requests under way get ${GRACE_MS} ms to finish`);
   }, 30_000);
 });

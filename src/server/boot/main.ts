@@ -6,7 +6,7 @@ import { FileStoreUnavailableError } from '../stores/fileStore';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { DataFolderInUseError, lockDataFolder, type DataFolderLock } from '../stores/dataFolderLock';
 import { DatabaseUnavailableError } from '../stores/recordStore';
-import { shutDownGracefully } from './gracefulShutdown';
+import { shutDownGracefully, type ShutdownTimes } from './gracefulShutdown';
 
 /** How long past the grace a close may still take (stores closing) before the process gives up on it. */
 const CLOSE_BACKSTOP_MS = 5000;
@@ -56,7 +56,7 @@ export interface StartSteps {
 
 /**
  * The server program: settings from the environment, listen, and on SIGTERM or SIGINT close
- * gracefully (see shutDownGracefully) and exit 0; a second signal exits at once.
+ * gracefully (see shutDownGracefully and installSignalHandlers) and exit 0; a second signal exits at once.
  */
 export async function runServer(
   env: NodeJS.ProcessEnv = process.env,
@@ -82,10 +82,10 @@ export async function runServer(
       // clean-up would otherwise print hundreds of thousands of them.
       ...(level === 'debug' || level === 'trace' ? { jobDebugLog: consoleLog } : {}),
     });
-    const graceMs = config.shutdownGraceMs;
+    const times = { drainMs: config.shutdownDrainMs, graceMs: config.shutdownGraceMs };
     // Before saying where it serves: whoever reads that line (a process manager, a test) may
     // signal at once, and a signal without its handler would end the process on the spot.
-    installSignalHandlers(started.app, graceMs, () => prepared?.release());
+    installSignalHandlers(started.app, times, () => prepared?.release());
     console.log(`Snap Spot Live is serving at ${started.urls.join(' , ')}`);
     if (config.https) console.log('The certificate is self-signed: accept it once on each phone.');
     if (config.publicUrl) console.log(`Phones are told to use ${config.publicUrl}`);
@@ -101,21 +101,36 @@ export async function runServer(
   }
 }
 
-/** On SIGTERM or SIGINT: close gracefully and exit 0; a second signal exits at once. */
-function installSignalHandlers(app: FastifyInstance, graceMs: number, released: () => void): void {
-  let closing = false;
+/**
+ * A second signal this soon after the first is the same request told twice, not a person
+ * insisting: Ctrl-C reaches npm and the server alike (one process group), and npm passes its own
+ * on; systemd signals every process of the service, npm among them.
+ */
+const SAME_SIGNAL_WITHIN_MS = 1000;
+
+/**
+ * On SIGTERM (what process managers send) drain, then close gracefully, and exit 0; on SIGINT
+ * (Ctrl-C: a person at a terminal, with no balancer to tell) close without the drain. A second
+ * signal, once the first has been taken, exits at once.
+ */
+function installSignalHandlers(app: FastifyInstance, times: ShutdownTimes, released: () => void): void {
+  let closingSince: number | null = null;
   const shutdown = (signal: string) => {
-    if (closing) {
+    if (closingSince !== null) {
+      if (performance.now() - closingSince < SAME_SIGNAL_WITHIN_MS) return;
       console.log(`${signal} again: exiting at once`);
       process.exit(1);
     }
-    closing = true;
-    console.log(`${signal}: closing; requests under way get ${graceMs} ms to finish`);
+    closingSince = performance.now();
+    const drainMs = signal === 'SIGTERM' ? times.drainMs : 0;
+    const graceMs = times.graceMs;
+    const draining = drainMs > 0 ? `serving ${drainMs} ms more while /readyz answers 503, then ` : '';
+    console.log(`${signal}: closing; ${draining}requests under way get ${graceMs} ms to finish`);
     setTimeout(() => {
       console.error(`Still not closed ${CLOSE_BACKSTOP_MS} ms after the grace: exiting`);
       process.exit(1);
-    }, graceMs + CLOSE_BACKSTOP_MS).unref();
-    shutDownGracefully(app, graceMs, consoleLog).then(
+    }, drainMs + graceMs + CLOSE_BACKSTOP_MS).unref();
+    shutDownGracefully(app, { drainMs, graceMs }, consoleLog).then(
       () => {
         released();
         process.exit(0);

@@ -48,14 +48,19 @@ describe('readiness', () => {
     expect(await again).toEqual({ status: 'ready' });
   });
 
-  it('answers "closing" from the moment shutdown begins, without asking the stores, even for a check under way', async () => {
+  it.each([
+    { step: 'beginDraining', refusing: false },
+    { step: 'beginClosing', refusing: true },
+  ] as const)('answers "closing" from $step on, without asking the stores, even for a check under way', async ({ step, refusing }) => {
     const database = handCheck('database');
     const readiness = new Readiness([database.check], undefined, 1000);
     const underWay = readiness.check();
-    readiness.beginClosing();
+    readiness[step]();
     database.asked[0]!.answer();
     expect(await underWay).toEqual({ status: 'closing' });
     expect(await readiness.check()).toEqual({ status: 'closing' });
     expect(database.asked).toHaveLength(1);
+    // Only closing refuses requests; draining still serves them.
+    expect([readiness.draining, readiness.closing]).toEqual([true, refusing]);
   });
 });

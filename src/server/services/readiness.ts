@@ -14,9 +14,12 @@ export const READINESS_TIMEOUT_MS = 2000;
  * arrive while one is under way share it, so a load balancer asking often (or several asking at
  * once) costs one question per store at a time, and a store that hangs costs one waiting
  * question, not a pile of them. From the moment shutdown begins the answer is "closing",
- * without asking the stores.
+ * without asking the stores: first while the server drains (it still serves, so that whoever
+ * routes to it sees the 503 and moves its requests elsewhere before the door shuts), then while
+ * it closes (requests are refused).
  */
 export class Readiness {
+  private drainingNow = false;
   private closingNow = false;
   private inFlight: Promise<ReadinessReport> | null = null;
   /** The stores that failed at the last check, so that only a change is told. */
@@ -30,17 +33,28 @@ export class Readiness {
     private readonly timeoutMs = READINESS_TIMEOUT_MS,
   ) {}
 
+  /** Shutdown has begun: readiness answers "closing", whether or not requests are still served. */
+  get draining(): boolean {
+    return this.drainingNow || this.closingNow;
+  }
+
+  /** The server no longer takes requests: they are answered 503 until it has closed. */
   get closing(): boolean {
     return this.closingNow;
   }
 
-  /** Shutdown has begun: readiness answers "closing" from now on. */
+  /** Shutdown has begun but requests are still served: readiness answers "closing" from now on. */
+  beginDraining(): void {
+    this.drainingNow = true;
+  }
+
+  /** Requests are refused from now on, and readiness answers "closing". */
   beginClosing(): void {
     this.closingNow = true;
   }
 
   check(): Promise<ReadinessReport> {
-    if (this.closingNow) return Promise.resolve({ status: 'closing' });
+    if (this.draining) return Promise.resolve({ status: 'closing' });
     this.inFlight ??= this.askStores().finally(() => (this.inFlight = null));
     return this.inFlight;
   }
@@ -53,7 +67,7 @@ export class Readiness {
       this.lastFailed = key;
       this.onChange(failed);
     }
-    if (this.closingNow) return { status: 'closing' };
+    if (this.draining) return { status: 'closing' };
     return failed.length === 0 ? { status: 'ready' } : { status: 'unavailable', failed: failed.map((f) => f.store) };
   }
 

@@ -18,9 +18,23 @@ export interface ProgramProcess {
 }
 
 /** Starts the program on the data folder with these settings added, and waits until it serves. */
-export async function startProgram(dataDir: string, env: Record<string, string> = {}): Promise<ProgramProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'scripts', 'start.ts')], {
+export function startProgram(dataDir: string, env: Record<string, string> = {}): Promise<ProgramProcess> {
+  return serveFrom(process.execPath, ['--import', 'tsx', path.join(checkout, 'scripts', 'start.ts')], dataDir, env);
+}
+
+/**
+ * Starts it as an operator does, by `npm start` (npm on PATH): `child` is then npm, whom a
+ * process manager signals, and the server runs beneath it. It gets a process group of its own,
+ * so that `process.kill(-child.pid, 'SIGKILL')` ends whatever it started, even what outlived npm.
+ */
+export function startByNpm(dataDir: string, env: Record<string, string> = {}): Promise<ProgramProcess> {
+  return serveFrom('npm', ['start'], dataDir, { npm_config_update_notifier: 'false', ...env }, true);
+}
+
+async function serveFrom(command: string, args: string[], dataDir: string, env: Record<string, string>, ownGroup = false): Promise<ProgramProcess> {
+  const child = spawn(command, args, {
     cwd: checkout,
+    detached: ownGroup,
     env: { ...process.env, STATIC_DIR: path.join(dataDir, 'no-build'), PORT: '0', ...env, DATA_DIR: dataDir, HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

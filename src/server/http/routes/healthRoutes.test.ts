@@ -94,6 +94,16 @@ describe('health checks', () => {
     expect(other.headers.connection).toBe('close');
   });
 
+  it('while it drains: unready, yet every other request served as before, each answer closing its connection', async () => {
+    server = await startTestServer();
+    const { app } = server;
+    app.readiness.beginDraining();
+    const readyz = await ask(app, '/readyz');
+    expect([readyz.statusCode, readyz.json(), readyz.headers.connection]).toEqual([503, { status: 'closing' }, 'close']);
+    const other = await ask(app, '/db/Data.json');
+    expect([other.statusCode, other.json(), other.headers.connection]).toEqual([200, null, 'close']);
+  });
+
   it('is not logged at info level, where every other request is', async () => {
     const lines = await linesLoggedBy(async (app) => {
       for (const url of ['/healthz', '/readyz', '/clock']) await ask(app, url);
