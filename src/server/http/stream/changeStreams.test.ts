@@ -331,7 +331,8 @@ describe('streams and their readers', () => {
     return id;
   }
 
-  it.each([
+  type Gate = ReturnType<typeof gate>;
+  it.each<[string, () => Promise<{ held: Gate; headers?: Record<string, string> }>]>([
     ['before the stream is asked for', async () => {
       const held = gate();
       beforeOpening = held.pass;
@@ -399,7 +400,7 @@ describe('streams and their readers', () => {
     expect(streams.openCount).toBe(0);
   });
 
-  it.each([
+  it.each<[string, Partial<StreamSettings>, () => void, string]>([
     ['a change it hears', {}, () => changes.emit({ id: 'late', json: '{"b":2}' }), '"path":"/late"'],
     ['a keep-alive', { keepAliveMs: 300 }, () => undefined, 'event: keep-alive'],
   ])('drops a reader that has not taken its first event down to the bound by %s, and keeps one that has', async (_case, settings, next, told) => {
