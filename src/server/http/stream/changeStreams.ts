@@ -138,8 +138,9 @@ export class ChangeStreams {
     else this.asking.add(stream);
     this.perAddress.set(address, held + 1);
     const res = reply.raw;
-    // Its place is given back however early the phone goes, while the node is still being read
-    // as much as later; a phone gone before it was counted is let go at once.
+    // Its place is given back however early the phone goes: while the node is still being read
+    // as much as later. A phone gone even before the stream was asked for is let go at once,
+    // since its connection will not close again.
     res.once('close', () => this.forget(stream));
     res.on('error', () => res.destroy());
     if (res.destroyed) return this.giveUp(stream);
