@@ -51,7 +51,7 @@ export function areaScope(area: MapArea, events: ChangeEvents, answerJson: () =>
       const data = Buffer.concat([Buffer.from('{"path":"/","data":'), await answerJson(), Buffer.from('}')]);
       return (position: string) => {
         const event = eventText('put', data, position);
-        return gzip ? gzip.text(event) : event;
+        return [gzip ? gzip.text(event) : event];
       };
     },
   };

@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +9,8 @@ import { openStream, type SseClient } from '../../testing/sseClient';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
 import { ChangeStreams, STREAM_DEFAULTS, type StreamSettings } from './changeStreams';
 import { FeedPieces } from '../../feed/feedPieces';
+import { ApiError } from '../../base/apiError';
+import { ERROR_CODES } from '../../../shared/errorCodes';
 
 const parse = (data: string) => JSON.parse(data) as { path: string; data: unknown };
 
@@ -206,38 +211,57 @@ describe('the change stream of the records', () => {
 });
 
 describe('streams and their readers', () => {
-  let app: FastifyInstance;
+  let app: FastifyInstance | undefined;
   let streams: ChangeStreams;
   let changes: RecordChangeListeners;
-  let feed: { read: () => Promise<Buffer | null> };
+  /** The store's answers, which a test may hold back or make fail. */
+  let feed: { read: () => Promise<Buffer | null>; count: () => Promise<number> };
+  /** Runs before the stream is asked for, as the server's own hooks do. */
+  let beforeOpening: () => Promise<void>;
+  /** Every opening the route began, to wait for those a test cut short. */
+  let openings: Array<Promise<void>>;
+  /** The server's end of every connection, in the order they came. */
+  let sockets: Socket[];
   let url: string;
   const clients: SseClient[] = [];
 
-  beforeEach(async () => {
+  async function serve(overrides: Partial<StreamSettings> = {}) {
+    await app?.close();
     changes = new RecordChangeListeners();
-    feed = { read: async () => null };
+    feed = { read: async () => null, count: async () => 0 };
+    beforeOpening = async () => undefined;
+    openings = [];
+    sockets = [];
     app = Fastify();
-    const settings: StreamSettings = { ...STREAM_DEFAULTS, maxPerAddress: 300, maxBacklogBytes: 64 * 1024 };
+    app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    const settings: StreamSettings = { ...STREAM_DEFAULTS, maxPerAddress: 300, maxBacklogBytes: 64 * 1024, ...overrides };
     const feedEncoded = async () => {
       const json = await feed.read();
       if (json === null) return null;
       const records = JSON.parse(json.toString('utf8')) as Record<string, unknown>;
       return new FeedPieces(Object.entries(records).map(([id, record]) => [id, JSON.stringify(record)] as const)).encoded();
     };
-    streams = new ChangeStreams({ feedJson: () => feed.read(), feedEncoded, onChange: (listener) => changes.add(listener) }, settings);
+    const records = { feedJson: () => feed.read(), feedEncoded, count: () => feed.count(), onChange: (listener: (change: RecordChange) => void) => changes.add(listener) };
+    streams = new ChangeStreams(records, settings);
     app.get('/stream', async (request, reply) => {
-      await streams.open(request, reply);
+      const opening = beforeOpening().then(() => streams.open(request, reply));
+      openings.push(opening);
+      await opening;
       return reply;
     });
-    app.addHook('preClose', async () => streams.close());
+    const closing = streams;
+    app.addHook('preClose', async () => closing.close());
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/stream`;
-  });
+  }
+
+  beforeEach(() => serve());
 
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
-    await app.close();
+    await app?.close();
+    app = undefined;
   });
 
   async function reader(): Promise<SseClient> {
@@ -282,6 +306,121 @@ describe('streams and their readers', () => {
     }
   });
 
+  /** A step of opening that waits until released, telling when it is reached. */
+  function gate() {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedNow = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return {
+      reached: reachedNow,
+      release,
+      pass: async () => {
+        reached();
+        await released;
+      },
+    };
+  }
+
+  /** The id of a stream's first event, for a stream that resumes from it. */
+  async function firstId(): Promise<string> {
+    const client = await openStream(url);
+    const id = (await client.next()).id!;
+    client.close();
+    await expect.poll(() => streams.openCount).toBe(0);
+    return id;
+  }
+
+  type Gate = ReturnType<typeof gate>;
+  it.each<[string, () => Promise<{ held: Gate; headers?: Record<string, string> }>]>([
+    ['before the stream is asked for', async () => {
+      const held = gate();
+      beforeOpening = held.pass;
+      return { held };
+    }],
+    ['while the node is read', async () => {
+      const held = gate();
+      feed.read = async () => {
+        await held.pass();
+        return Buffer.from('{"a":1}');
+      };
+      return { held };
+    }],
+    ['while the store is asked about a resumed stream', async () => {
+      const headers = { 'last-event-id': await firstId() };
+      const held = gate();
+      feed.count = async () => {
+        await held.pass();
+        return 1;
+      };
+      return { held, headers };
+    }],
+    ['while the node is read again, more having changed meanwhile than is kept', async () => {
+      const held = gate();
+      let reads = 0;
+      feed.read = async () => {
+        if (++reads === 1) for (const id of ['a', 'b', 'c']) changes.emit({ id, json: '{}' });
+        else await held.pass();
+        return Buffer.from('{"a":1}');
+      };
+      return { held };
+    }],
+  ])('gives back the place of a stream whose phone goes %s', async (_case, arrange) => {
+    await serve({ maxPerAddress: 1, resumeChanges: 2 });
+    const { held, headers = {} } = await arrange();
+    const request = http.get(url, { headers: { accept: 'text/event-stream', ...headers }, agent: false });
+    request.on('error', () => undefined);
+    await held.reached;
+    const socket = sockets.at(-1)!;
+    request.destroy();
+    if (!socket.destroyed) await once(socket, 'close');
+    held.release();
+    await Promise.allSettled(openings);
+
+    expect(streams.openCount).toBe(0);
+    // The address's one place is free again.
+    feed.read = async () => null;
+    feed.count = async () => 0;
+    beforeOpening = async () => undefined;
+    const next = await openStream(url);
+    clients.push(next);
+    expect(next.status).toBe(200);
+    expect(parse((await next.next()).data)).toEqual({ path: '/', data: null });
+  });
+
+  it('refuses a resumed stream before it begins when the store does not answer, and frees its place', async () => {
+    const headers = { 'last-event-id': await firstId() };
+    feed.count = async () => {
+      throw new ApiError(ERROR_CODES.unavailable, 'The database is away');
+    };
+    const refused = await openStream(url, { headers });
+    await refused.ended;
+    expect(refused.status).toBe(503);
+    expect(refused.events).toEqual([]);
+    expect(streams.openCount).toBe(0);
+  });
+
+  it.each<[string, Partial<StreamSettings>, () => void, string]>([
+    ['a change it hears', {}, () => changes.emit({ id: 'late', json: '{"b":2}' }), '"path":"/late"'],
+    ['a keep-alive', { keepAliveMs: 300 }, () => undefined, 'event: keep-alive'],
+  ])('drops a reader that has not taken its first event down to the bound by %s, and keeps one that has', async (_case, settings, next, told) => {
+    await serve(settings);
+    // Far more than the kernel's buffers of one connection hold, so that most of it waits in the server.
+    const node = Buffer.from(JSON.stringify({ a: 'x'.repeat(16 * 1024 * 1024) }));
+    feed.read = async () => node;
+    const stalled = await openStream(url);
+    clients.push(stalled);
+    stalled.pause();
+    const reading = rawReader(url);
+    await reading.hasRead(node.length);
+    expect(streams.openCount).toBe(2);
+
+    next();
+    await expect.poll(() => streams.openCount, { timeout: 5000 }).toBe(1);
+    await reading.hasSeen(told);
+    reading.close();
+  });
+
   it('ends a stream whose node cannot be read, and frees its place', async () => {
     feed.read = async () => {
       throw new Error('disk gone');
@@ -322,3 +461,23 @@ describe('streams and their readers', () => {
     expect(Number(late.id!.split('-')[1])).toBeGreaterThan(Number(client.events[0]!.id!.split('-')[1]));
   });
 });
+
+/** A reader of a stream that keeps its bytes as they come, without parsing events out of a large first one. */
+function rawReader(url: string) {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  let tail = '';
+  const request = http.get(url, { headers: { accept: 'text/event-stream' }, agent: false }, (response) => {
+    response.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      tail = (tail + chunk.toString('latin1')).slice(-4096);
+    });
+  });
+  request.on('error', () => undefined);
+  return {
+    hasRead: (bytes: number) => expect.poll(() => received, { timeout: 10_000 }).toBeGreaterThan(bytes),
+    hasSeen: (text: string) => expect.poll(() => tail, { timeout: 5000 }).toContain(text),
+    close: () => request.destroy(),
+  };
+}

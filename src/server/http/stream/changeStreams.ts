@@ -19,7 +19,7 @@ export interface StreamSettings {
   maxTotal: number;
   /** How often an otherwise quiet stream gets a keep-alive event. */
   keepAliveMs: number;
-  /** Bytes that may wait for a reader beyond the first event; a reader further behind is dropped. */
+  /** Bytes that may wait for a reader, the first event's included; a reader further behind is dropped. */
   maxBacklogBytes: number;
   /** Changes kept for resuming streams. */
   resumeChanges: number;
@@ -45,15 +45,13 @@ const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
 /** What a stream starts with, read before it is sent: how far the changes had come, and its event. */
 interface NodeContent {
   seq: number;
-  event: (position: string) => Buffer;
+  event: (position: string) => readonly Buffer[];
 }
 
 interface OpenStream {
   readonly reply: FastifyReply;
   readonly address: string;
   readonly scope: StreamScope;
-  /** Bytes allowed to wait for the reader: the first event's size too until it has gone out. */
-  allowance: number;
   live: boolean;
   /** The last change this stream has been sent (with the node or after it). */
   sentSeq: number;
@@ -90,7 +88,7 @@ export class ChangeStreams {
   private readonly wholeNode: StreamScope;
 
   constructor(
-    records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange'>,
+    private readonly records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange' | 'count'>,
     private readonly settings: StreamSettings,
   ) {
     this.wholeNode = wholeNodeScope(records);
@@ -130,7 +128,6 @@ export class ChangeStreams {
       reply,
       address,
       scope,
-      allowance: this.settings.maxBacklogBytes,
       live: false,
       sentSeq: 0,
       gzip: gzip ? new GzipEventStream() : null,
@@ -140,18 +137,29 @@ export class ChangeStreams {
     else if (scope.area) this.byArea.add(stream, scope.area);
     else this.asking.add(stream);
     this.perAddress.set(address, held + 1);
+    const res = reply.raw;
+    // Its place is given back however early the phone goes: while the node is still being read
+    // as much as later. A phone gone even before the stream was asked for is let go at once,
+    // since its connection will not close again.
+    res.once('close', () => this.forget(stream));
+    res.on('error', () => res.destroy());
+    if (res.destroyed) return this.giveUp(stream);
     // Read before the answer begins: a store with more records than a whole read may carry
     // refuses the node, and the phone is told so as any read is, not by a stream cut short.
+    // A resumed stream reads nothing, but asks the store all the same: a phone is told now that
+    // the database is away, rather than sent a stream that hears nothing.
     let node: NodeContent | null;
     try {
-      node = this.needsNode(request) ? await this.nodeContent(stream) : null;
+      if (this.needsNode(request)) node = await this.nodeContent(stream);
+      else {
+        await this.records.count();
+        node = null;
+      }
     } catch (error) {
       this.forget(stream);
       throw error;
     }
-    const res = reply.raw;
-    res.on('close', () => this.forget(stream));
-    res.on('error', () => res.destroy());
+    if (res.destroyed) return this.giveUp(stream);
 
     reply.hijack();
     res.writeHead(200, {
@@ -211,6 +219,12 @@ export class ChangeStreams {
     }
   }
 
+  /** Lets go of a stream whose phone went before it began. */
+  private giveUp(stream: OpenStream): void {
+    this.forget(stream);
+    stream.reply.hijack();
+  }
+
   /** Whether a stream opened now starts with the node, rather than resuming from a position this run handed out. */
   private needsNode(request: FastifyRequest): boolean {
     const resumeFrom = this.log.parsePosition(lastEventId(request));
@@ -233,12 +247,10 @@ export class ChangeStreams {
       if (stream.reply.raw.destroyed) return;
       const after = this.log.since(node.seq);
       if (after === null) continue;
-      const event = node.event(this.log.positionOf(node.seq));
-      // The first event may be large; what is left of it does not count against the backlog.
-      if (!stream.reply.raw.write(event)) {
-        stream.allowance = this.settings.maxBacklogBytes + event.length;
-        stream.reply.raw.once('drain', () => (stream.allowance = this.settings.maxBacklogBytes));
-      }
+      // The first event may be large. It counts against the backlog as any event does: a reader
+      // that has not taken it down to the bound by the next event it must be sent (a change,
+      // a keep-alive) is dropped, rather than held with a feed of its own for as long as it likes.
+      for (const piece of node.event(this.log.positionOf(node.seq))) stream.reply.raw.write(piece);
       const heard = after.filter((change) => scope.hears(change));
       stream.sentSeq = this.log.seq;
       if (heard.length > 0) this.inOrder([[scope.events, heard]], () => this.write(stream, Buffer.concat(heard.map((change) => this.eventOf(scope, change)))));
@@ -338,7 +350,7 @@ export class ChangeStreams {
     if (res.destroyed) return;
     // What still waits in the response and its socket, past what the kernel has taken. Checked
     // before the write: the event just written always counts until the socket's write completes.
-    if (res.writableLength > stream.allowance) {
+    if (res.writableLength > this.settings.maxBacklogBytes) {
       res.destroy();
       return;
     }

@@ -44,12 +44,15 @@ export class GzipEventStream {
     return deflated(text);
   }
 
-  /** A text whose middle is already compressed: `head`, then `middle`, then `tail`. */
-  around(head: Buffer, middle: DeflatedText, tail: Buffer): Buffer {
+  /**
+   * A text whose middle is already compressed: `head`, then `middle`, then `tail`, in three
+   * pieces, the middle's blocks as they are kept (not copied).
+   */
+  around(head: Buffer, middle: DeflatedText, tail: Buffer): [Buffer, Buffer, Buffer] {
     const before = this.text(head);
     this.crc = crc32Combine(this.crc, middle.crc, middle.length);
     this.length += middle.length;
-    return Buffer.concat([before, middle.blocks, this.text(tail)]);
+    return [before, middle.blocks, this.text(tail)];
   }
 
   /** The end of the stream: the last block and the trailer. */

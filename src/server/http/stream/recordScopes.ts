@@ -15,15 +15,17 @@ export function wholeNodeScope(records: Pick<RecordStore, 'feedJson' | 'feedEnco
     hears: () => true,
     events: recordEvents,
     async node(gzip: GzipEventStream | null) {
+      // The feed goes as the store keeps it, shared by every stream opened on it; only the
+      // few bytes around it are this stream's own.
       if (!gzip) {
         const json = await records.feedJson();
-        return (position: string) => nodeEvent(position, json);
+        return (position: string) => (json === null ? [nodeEvent(position, null)] : nodeEventAround(position, json));
       }
       // Compressed, the feed goes as it is kept compressed, as GET /db/Data.json sends it.
       const feed = await records.feedEncoded();
       return (position: string) => {
-        if (feed === null) return gzip.text(nodeEvent(position, null));
-        const { head, tail } = nodeEventAround(position);
+        if (feed === null) return [gzip.text(nodeEvent(position, null))];
+        const [head, tail] = nodeEventAround(position);
         return gzip.around(head, feed.open, tail);
       };
     },
@@ -48,7 +50,7 @@ export function keyRangeScope(bounds: KeyBounds, readNode: () => Promise<Buffer 
     events: recordEvents,
     async node(gzip: GzipEventStream | null) {
       const json = await readNode();
-      return (position: string) => (gzip ? gzip.text(nodeEvent(position, json)) : nodeEvent(position, json));
+      return (position: string) => [gzip ? gzip.text(nodeEvent(position, json)) : nodeEvent(position, json)];
     },
   };
 }

@@ -21,14 +21,22 @@ const PUT_ROOT_HEAD = Buffer.from('{"path":"/","data":');
 const CLOSE = Buffer.from('}');
 
 /**
- * The whole node's event around a node that is at hand compressed: what comes before the node's
- * text, and what after it but for the node's own closing brace (the compressed node lacks it).
+ * The whole node's event in pieces around the node's text: what comes before it, the text itself
+ * (not copied), and what comes after it.
  */
-export function nodeEventAround(position: string): { head: Buffer; tail: Buffer } {
-  return { head: Buffer.from(`event: put\nid: ${position}\ndata: {"path":"/","data":`), tail: NODE_TAIL };
+export function nodeEventAround(position: string, node: Buffer): [Buffer, Buffer, Buffer];
+/**
+ * The same around a node that is at hand compressed: what comes before the node's text, and what
+ * after it but for the node's own closing brace (the compressed node lacks it).
+ */
+export function nodeEventAround(position: string): [Buffer, Buffer];
+export function nodeEventAround(position: string, node?: Buffer): Buffer[] {
+  const head = Buffer.from(`event: put\nid: ${position}\ndata: {"path":"/","data":`);
+  return node === undefined ? [head, OPEN_NODE_TAIL] : [head, node, NODE_TAIL];
 }
 
-const NODE_TAIL = Buffer.concat([CLOSE, CLOSE, EVENT_END]);
+const NODE_TAIL = Buffer.concat([CLOSE, EVENT_END]);
+const OPEN_NODE_TAIL = Buffer.concat([CLOSE, NODE_TAIL]);
 
 /** One child of the node changed: its new data (JSON text), or null when it went. */
 export function childEvent(position: string, id: string, data: string): Buffer {

@@ -44,7 +44,9 @@ export interface StreamScope {
   /**
    * Reads everything the stream watches as it stands, and answers how to make the first event of
    * it at a position, as this stream sends it (compressed when it is). A refusal here (too many
-   * records for a whole read) reaches the phone as the answer, before the stream begins.
+   * records for a whole read) reaches the phone as the answer, before the stream begins. The
+   * event comes in pieces, so that a piece the server keeps anyway (the feed) is sent as it is
+   * rather than copied into every stream's first event.
    */
-  node(gzip: GzipEventStream | null): Promise<(position: string) => Buffer>;
+  node(gzip: GzipEventStream | null): Promise<(position: string) => readonly Buffer[]>;
 }
