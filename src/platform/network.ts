@@ -6,6 +6,8 @@ export interface Network {
   readonly online: boolean;
   /** Calls `listener` each time the network comes back; answers the way to stop. */
   onOnline(listener: () => void): () => void;
+  /** Calls `listener` each time the network goes or comes back; answers the way to stop. */
+  onChange(listener: () => void): () => void;
 }
 
 export function browserNetwork(win: Window = globalThis.window): Network {
@@ -16,6 +18,14 @@ export function browserNetwork(win: Window = globalThis.window): Network {
     onOnline(listener) {
       win.addEventListener('online', listener);
       return () => win.removeEventListener('online', listener);
+    },
+    onChange(listener) {
+      win.addEventListener('online', listener);
+      win.addEventListener('offline', listener);
+      return () => {
+        win.removeEventListener('online', listener);
+        win.removeEventListener('offline', listener);
+      };
     },
   } satisfies Network;
 }
