@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMPTY_ALBUM_TEXT } from '../src/browse/albumTexts';
 import { pngBytes } from '../src/server/testing/testServer';
 import { ALBUM_PAGE_RECORDS } from '../src/shared/windowedReads';
 import { PARIS, phonesForThisFile, standingStill, waitForLine, type Phone } from './support/browser';
@@ -134,7 +135,7 @@ describe('the album', () => {
     expect(body!.y + body!.height - (grid!.y + grid!.height)).toBeCloseTo(50, 0);
   });
 
-  it('with no live pictures shows its bar and background only', async () => {
+  it('with no live pictures shows its bar, its background and the word that nothing is shared yet', async () => {
     const empty = await startAppServer();
     try {
       const { page } = await openHome(empty);
@@ -143,6 +144,21 @@ describe('the album', () => {
       expect(await page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count()).toBe(0);
       const background = await page.locator('[data-page="AlbumPage"] main').evaluate((main) => getComputedStyle(main).backgroundImage);
       expect(background).toMatch(/home_bg[^/]*\.(webp|png)/);
+      const said = page.locator('[data-page="AlbumPage"] [data-testid="album-empty"]');
+      expect(await said.innerText()).toBe(EMPTY_ALBUM_TEXT);
+      // Where it can be read: on the screen, above the banner's strip, covered by nothing.
+      const box = (await said.boundingBox())!;
+      const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="album-empty"]') !== null, {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      });
+      expect(onTop).toBe(true);
+      expect(box.y + box.height).toBeLessThan(page.viewportSize()!.height - 50);
+
+      // The first picture shared takes its place.
+      await empty.seedPicture();
+      await expect.poll(() => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count(), { timeout: 10_000 }).toBe(1);
+      expect(await said.count()).toBe(0);
     } finally {
       // The phone first: its open connections would hold the server's close up.
       await phones.closeAll();

@@ -223,7 +223,7 @@ describe('in a desktop browser', () => {
 });
 
 describe('with the location refused', () => {
-  it('TAKE A PICTURE and VIEW NEAR ME open nothing, while VIEW IN ALBUM still works', async () => {
+  it('TAKE A PICTURE and VIEW NEAR ME open nothing but say why and how to allow it, while VIEW IN ALBUM still works', async () => {
     const phone = await phoneWith({ geolocation: 'denied', agreed: true });
     const { page } = phone;
     let choosers = 0;
@@ -231,13 +231,22 @@ describe('with the location refused', () => {
     await openApp(page);
 
     const denials = () => phone.consoleLines.filter((line) => line.startsWith('Location permissions are denied')).length;
-    // The request the home screen makes as it opens fails first.
+    const notice = page.getByRole('dialog', { name: 'Location needed' });
+    // The request the home screen makes as it opens fails first, and says nothing: nobody asked.
     await expect.poll(denials).toBe(1);
-    for (const label of ['TAKE A PICTURE', 'VIEW NEAR ME']) {
+    expect(await notice.count()).toBe(0);
+    // Closed once with OK, once with the back action, which leaves the home screen standing.
+    for (const [label, close] of [
+      ['TAKE A PICTURE', () => notice.getByRole('button', { name: 'OK' }).click()],
+      ['VIEW NEAR ME', () => page.goBack()],
+    ] as const) {
       const before = denials();
       await homeScreen(page).getByRole('button', { name: label }).click();
       await expect.poll(denials).toBe(before + 1);
-      await page.waitForTimeout(200);
+      await notice.waitFor();
+      expect(await notice.innerText()).toMatch(/needs? your location[\s\S]*[Aa]llow it in the browser's settings for this site/);
+      await close();
+      await notice.waitFor({ state: 'detached' });
       expect(await topPage(page)).toBe('HomePage');
     }
     expect(choosers).toBe(0);

@@ -7,10 +7,11 @@
 
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DrawnMark } from '../src/platform/maplibreMapView';
 import { PARIS, phonesForThisFile, standingStill, type Phone, type PhoneOptions } from './support/browser';
-import { drawnBubbles, drawnLayers, drawnMarkers, drawnMarks, markAt, nearMeMap } from './support/nearMeMap';
+import { drawnBubbles, drawnLayers, drawnMarkers, drawnMarks, markAt, nearMeMap, ownDot } from './support/nearMeMap';
 import { startAppServer, type AppServer } from './support/server';
 
 /** A style of its own with five buildings around the user, four of them with a height. */
@@ -116,6 +117,17 @@ async function mapCentre(page: Page): Promise<Point> {
   return { x: view.x + view.width / 2, y: view.y + view.height / 2 };
 }
 
+/** How many pixels of the dot's own blue the screen shows in the dot's square around this point. */
+async function dotBluePixels(page: Page, at: Point): Promise<number> {
+  const shot = await page.screenshot({ clip: { x: at.x - 8, y: at.y - 8, width: 16, height: 16 } });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  let blue = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (Math.abs(data[i]! - 0x1a) < 24 && Math.abs(data[i + 1]! - 0x73) < 24 && Math.abs(data[i + 2]! - 0xe8) < 24) blue++;
+  }
+  return blue;
+}
+
 /** The compass's needle, as the map turns it with the bearing. */
 const needle = (page: Page) => map(page).locator('.maplibregl-ctrl-compass .maplibregl-ctrl-icon');
 const compass = (page: Page) => map(page).getByRole('button', { name: 'Drag to rotate map, click to reset north' });
@@ -127,7 +139,7 @@ describe('the near-me map', () => {
     await expect.poll(async () => (await markers(page)).length).toBe(1);
     await expect.poll(() => counts(page)).toEqual([2]);
     // The user's own position: a dot of its own, neither marker nor bubble.
-    await map(page).locator('.my-location-dot').waitFor();
+    await ownDot(page);
 
     const [marker] = await markers(page);
     // Drawn with an image of the app's, not the map's standard marker.
@@ -244,9 +256,9 @@ describe('the near-me map', () => {
     const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * 4096);
     expect(requests).toContain(`${server.origin}/tiles/12/${x}/${y}.png`);
     const centre = await mapCentre(page);
-    const dot = (await map(page).locator('.my-location-dot').boundingBox())!;
-    expect(dot.x + dot.width / 2).toBeCloseTo(centre.x, -1);
-    expect(dot.y + dot.height / 2).toBeCloseTo(centre.y, -1);
+    const dot = await ownDot(page);
+    expect(dot.x).toBeCloseTo(centre.x, -1);
+    expect(dot.y).toBeCloseTo(centre.y, -1);
     // A drag moves the camera, and nothing of the screen brings it back to the user.
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
@@ -254,9 +266,9 @@ describe('the near-me map', () => {
     await page.mouse.up();
     // A drag may glide on a little; measured once it has come to rest.
     await page.waitForTimeout(1000);
-    const moved = (await map(page).locator('.my-location-dot').boundingBox())!;
+    const moved = await ownDot(page);
     await page.waitForTimeout(1500);
-    const later = (await map(page).locator('.my-location-dot').boundingBox())!;
+    const later = await ownDot(page);
     expect(moved.x - dot.x).toBeGreaterThan(60);
     expect(later).toEqual(moved);
   });
@@ -359,13 +371,33 @@ describe('the near-me map', () => {
     const empty = await startAppServer({ env: RASTER_ENV });
     try {
       const { page } = await openNearMe(empty);
-      await map(page).locator('.my-location-dot').waitFor();
+      // Nothing over it, the dot shows its blue.
+      expect(await dotBluePixels(page, await ownDot(page))).toBeGreaterThan(50);
       await expect.poll(() => map(page).getAttribute('data-marks')).toBe('0');
       expect(await drawn(page)).toEqual([]);
     } finally {
       // The phone first: its open connections would hold the server's close up.
       await phones.closeAll();
       await empty.close();
+    }
+  });
+
+  it('draws the pictures shared where the phone stands above its dot, their bubble and count in sight', async () => {
+    const here = await startAppServer({ env: RASTER_ENV });
+    try {
+      await here.seedPicture(PARIS);
+      await here.seedPicture(PARIS);
+      const { page } = await openNearMe(here);
+      await expect.poll(() => counts(page)).toEqual([2]);
+      const dot = await ownDot(page);
+      const [bubble] = await bubbles(page);
+      expect(bubble!.x).toBeCloseTo(dot.x, 0);
+      expect(bubble!.y).toBeCloseTo(dot.y, 0);
+      // What the screen shows there, pixel by pixel: the bubble, with none of the dot's blue over it.
+      expect(await dotBluePixels(page, dot)).toBe(0);
+    } finally {
+      await phones.closeAll();
+      await here.close();
     }
   });
 

@@ -4,6 +4,7 @@
 import { appendFileSync, cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OFFLINE_ALBUM_TEXT } from '../src/browse/albumTexts';
 import { SETTINGS_GLOBAL } from '../src/shared/pageSettings';
 import { makeTempDir } from '../src/server/testing/testServer';
 import { PARIS, phonesForThisFile, type Phone } from './support/browser';
@@ -64,6 +65,13 @@ describe('a start without the network', () => {
     const background = await page.locator('[data-page="HomePage"] main').evaluate((main) => getComputedStyle(main).backgroundImage);
     expect(background).toMatch(/home_bg[^/]*\.webp/);
     expect(await albumCells(phone)).toBe(0);
+    // Not a blank screen: the album says it needs the network, and fills once it is back.
+    const said = page.locator('[data-page="AlbumPage"] [data-testid="album-empty"]');
+    expect(await said.innerText()).toBe(OFFLINE_ALBUM_TEXT);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('[data-page="AlbumPage"] [data-testid="album-cell"]').count(), { timeout: 10_000 }).toBe(2);
+    expect(await said.count()).toBe(0);
+    await page.goBack();
 
     // Back on the network, the next start shows the live pictures again.
     await context.setOffline(false);

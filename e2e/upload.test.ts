@@ -504,3 +504,86 @@ describe("an upload while the server's database restarts", () => {
     expect(Object.values(await storedRecords(shared))).toEqual([sent[0]]);
   });
 });
+
+describe('what the upload screen says while it works', () => {
+  const banner = (page: Page) => page.locator('[data-ad="banner"]');
+  const photoUpload = (url: URL) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname) && url.searchParams.has('name');
+
+  /** A phone whose banner shows, without the interstitial that would stand before the upload screen. */
+  async function phoneWithBanner(): Promise<Phone> {
+    const phone = await phones.open(server.origin, { geolocation: MUNICH, agreed: true });
+    await phone.context.route('**/ads/interstitial*', (route) => route.abort());
+    await recordToasts(phone.context);
+    return phone;
+  }
+
+  /** What of these elements the banner or a message showing covers, by their boxes on the screen. */
+  async function covered(page: Page, names: Record<string, ReturnType<Page['locator']>>): Promise<string[]> {
+    const over = await page.locator('[data-ad="banner"], [data-testid="toast"]').evaluateAll((elements) =>
+      elements.filter((element) => getComputedStyle(element).opacity !== '0').map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    const hidden: string[] = [];
+    for (const [name, locator] of Object.entries(names)) {
+      const box = (await locator.boundingBox())!;
+      const meets = over.some((o) => box.x < o.right && o.left < box.x + box.width && box.y < o.bottom && o.top < box.y + box.height);
+      if (meets) hidden.push(name);
+    }
+    return hidden;
+  }
+
+  it('offline, says above the banner and its messages that it waits, keeps UPLOAD off, and tries again the moment the network is back', async () => {
+    const phone = await phoneWithBanner();
+    const { page, context } = phone;
+    const before = Object.keys(await storedRecords());
+    await openUploadScreen(phone);
+    await banner(page).waitFor();
+    // The page's clock stands still: only the network's return can end a wait.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await context.setOffline(true);
+    const upload = uploadScreen(page).getByRole('button', { name: 'UPLOAD' });
+    await upload.click();
+    const waiting = uploadScreen(page).getByRole('status').filter({ hasText: /^Connection lost\. Trying again in \d+ s$/ });
+    await waiting.waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'Uploading...' }).waitFor();
+    expect(await upload.isDisabled()).toBe(true);
+    expect(await covered(page, { UPLOAD: upload, 'the wait': waiting })).toEqual([]);
+
+    // A few failed tries later the wait is long.
+    for (let i = 0; i < 20 && !/in (8|1\d) s$/.test((await waiting.textContent().catch(() => '')) ?? ''); i++) await page.clock.runFor(1000);
+    expect(await waiting.textContent()).toMatch(/in (8|1\d) s$/);
+    await context.setOffline(false);
+    await homeScreen(page).waitFor({ timeout: 10_000 });
+    await waitForLine(phone, (line) => line === 'The network is back; trying again now');
+    expect(await toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+    expect(Object.keys(await storedRecords())).toHaveLength(before.length + 1);
+  });
+
+  it('keeps UPLOAD off while the photo goes out, so a second press sends it no second time', async () => {
+    const phone = await phoneAt(MUNICH);
+    const { page } = phone;
+    const before = Object.keys(await storedRecords());
+    const big = await sharp({ create: { width: 900, height: 700, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await openUploadScreen(phone, big);
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: big.length / 3 });
+    let transfers = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && photoUpload(new URL(request.url()))) transfers++;
+    });
+
+    const upload = uploadScreen(page).getByRole('button', { name: 'UPLOAD' });
+    await upload.click();
+    await uploadScreen(page).getByRole('progressbar', { name: 'Upload progress' }).waitFor();
+    expect(await upload.isDisabled()).toBe(true);
+    await upload.click({ force: true });
+    await homeScreen(page).waitFor({ timeout: 30_000 });
+    expect(transfers).toBe(1);
+    expect(await toasts(page)).toEqual(['Uploading...', 'Upload done !']);
+    expect(Object.keys(await storedRecords())).toHaveLength(before.length + 1);
+    expect(phone.consoleLines).not.toContain('The upload was cancelled');
+  });
+});

@@ -22,3 +22,21 @@ export const markAt = (page: Page, x: number, y: number) =>
 
 /** Features drawn in view by each layer of the map's style. */
 export const drawnLayers = (page: Page) => nearMeMap(page).evaluate((element) => (element as Probed).mapProbe?.drawnLayers() ?? []);
+
+/** Where the map draws the device's own position on the page, once its dot is drawn; undefined before. */
+export const drawnOwnPosition = (page: Page): Promise<{ x: number; y: number } | undefined> =>
+  nearMeMap(page).evaluate((element) => {
+    const probe = (element as Probed).mapProbe;
+    const drawn = probe?.drawnLayers().some((layer) => layer.id === 'snapspot-own-dot' && layer.features > 0);
+    return drawn ? probe?.ownPosition() : undefined;
+  });
+
+/** Waits until the device's own dot is drawn, and answers where. */
+export async function ownDot(page: Page): Promise<{ x: number; y: number }> {
+  for (let tries = 0; tries < 200; tries++) {
+    const at = await drawnOwnPosition(page);
+    if (at) return at;
+    await page.waitForTimeout(50);
+  }
+  throw new Error("The device's position was never drawn");
+}

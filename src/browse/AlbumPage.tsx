@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, type RefObject } from 'react';
 import { useScreenState } from '../app/platformContext';
 import { Screen } from '../ui/Screen';
@@ -10,7 +10,7 @@ import { LoadedPicture } from './LoadedPicture';
 import { useNearView } from './nearView';
 
 export function AlbumPage({ state }: { state: AlbumState }) {
-  const { pictures } = useScreenState(state);
+  const { pictures, emptyNotice } = useScreenState(state);
   const grid = useRef<HTMLDivElement>(null);
   useCellsWanted(grid, state);
   return (
@@ -41,6 +41,15 @@ export function AlbumPage({ state }: { state: AlbumState }) {
           />
         ))}
       </Box>
+      {emptyNotice !== null && (
+        <Typography
+          role="status"
+          data-testid="album-empty"
+          sx={{ position: 'absolute', top: '30%', left: 24, right: 24, textAlign: 'center', fontSize: 18, bgcolor: '#FFFFFFCC', borderRadius: 2, p: 2 }}
+        >
+          {emptyNotice}
+        </Typography>
+      )}
     </Screen>
   );
 }

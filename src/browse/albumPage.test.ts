@@ -8,6 +8,7 @@ import { LiveWindow, readWindow } from '../feed/liveWindow';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
 import { AlbumState } from './albumPage';
+import { EMPTY_ALBUM_TEXT, OFFLINE_ALBUM_TEXT } from './albumTexts';
 
 const MINUTE = 60_000;
 
@@ -218,5 +219,52 @@ describe('the album’s placeholders', () => {
     expect(album.placeholderFor(plain!)).toBeUndefined();
     expect(album.placeholderFor(broken!)).toBeUndefined();
     expect(album.placeholderFor({ ...wide!, pictureId: undefined })).toBeUndefined();
+  });
+});
+
+describe('an album without pictures', () => {
+  /** A phone whose streams never get through: what the album holds comes from its reads alone. */
+  const noStreams = () => ((platform.windowedReads as { listenKeys?: unknown }).listenKeys = undefined);
+
+  it.each<[string, () => void, string | null]>([
+    ['read and empty says nothing is shared yet', () => undefined, EMPTY_ALBUM_TEXT],
+    ['without a network says the album needs it', () => {
+      platform.network.goOffline();
+      platform.windowedReads.failWith = new Error('Failed to fetch');
+    }, OFFLINE_ALBUM_TEXT],
+    ['whose first page the server did not answer says the album needs the network', () => {
+      platform.windowedReads.failWith = new Error('Failed to fetch');
+      noStreams();
+    }, OFFLINE_ALBUM_TEXT],
+    ['with pictures says nothing', () => store(0, 1), null],
+  ])('%s', async (_what, arrange, said) => {
+    arrange();
+    const { album } = await openAlbum(await handedWindow({ read: false }));
+    expect(album.emptyNotice).toBe(said);
+  });
+
+  it('reads its first page the moment the network is back, and says nothing more', async () => {
+    store(0, 3);
+    platform.network.goOffline();
+    platform.windowedReads.failWith = new Error('Failed to fetch');
+    // Nor does a stream get through: only the read the network's return brings fills the album.
+    noStreams();
+    const { album } = await openAlbum(await handedWindow({ read: false }));
+    expect(album.emptyNotice).toBe(OFFLINE_ALBUM_TEXT);
+    platform.windowedReads.failWith = undefined;
+    platform.network.comeBack();
+    await settle();
+    expect(ids(album)).toEqual(keys(0, 3));
+    expect(album.emptyNotice).toBeNull();
+  });
+
+  it('that empties says so, and says the album needs the network once the network goes', async () => {
+    const { album } = await openAlbum();
+    expect(album.emptyNotice).toBe(EMPTY_ALBUM_TEXT);
+    const redraws = vi.fn();
+    album.subscribe(redraws);
+    platform.network.goOffline();
+    expect(redraws).toHaveBeenCalled();
+    expect(album.emptyNotice).toBe(OFFLINE_ALBUM_TEXT);
   });
 });

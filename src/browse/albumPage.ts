@@ -17,8 +17,10 @@ import type { Platform } from '../platform';
 import { ALBUM_PAGE_RECORDS, MAX_QUERY_LIMIT } from '../shared/windowedReads';
 import { pictureViewRoute } from './imagePage';
 import { placeholderOf, type Placeholder } from '../platform/previews';
+import { EMPTY_ALBUM_TEXT, OFFLINE_ALBUM_TEXT } from './albumTexts';
 
 export const ALBUM_COLUMNS = 4;
+
 /** Kept free below the grid: the height of the banner the home screen anchors at the bottom. */
 export const ALBUM_BOTTOM_INSET = 50;
 
@@ -31,6 +33,9 @@ export class AlbumState extends ScreenState {
   private stream: FollowedStream | undefined;
   private readonly expiry: ExpiryAlarm;
   private unwatch: (() => void) | undefined;
+  private unwatchNetwork: (() => void) | undefined;
+  /** The album's first page could not be read (no network, or the server away). */
+  private firstReadFailed = false;
 
   constructor(
     inputs: PageInputs['AlbumPage'],
@@ -43,6 +48,18 @@ export class AlbumState extends ScreenState {
       this.livePictures.album.dropExpired();
       this.armExpiry();
     });
+  }
+
+  /**
+   * What an album without pictures says, so that it is never a blank screen: that the album needs
+   * the network, when it has none or its first page could not be read; that nothing is shared yet,
+   * once a read has said so; nothing while the first page is on its way.
+   */
+  get emptyNotice(): string | null {
+    const { album } = this.livePictures;
+    if (album.pictures.length > 0) return null;
+    if (!this.platform.network.online || (this.firstReadFailed && !album.started)) return OFFLINE_ALBUM_TEXT;
+    return album.started ? EMPTY_ALBUM_TEXT : null;
   }
 
   /** What the grid shows, in order. */
@@ -61,11 +78,17 @@ export class AlbumState extends ScreenState {
     });
     album.dropExpired();
     this.armExpiry();
+    this.unwatchNetwork = this.platform.network.onChange(() => {
+      this.setState();
+      // Back online with nothing read: the first page at once, rather than when the stream next tries.
+      if (this.platform.network.online && !this.livePictures.album.started) void this.readFirstPage();
+    });
     void this.start();
   }
 
   protected override onLeave(): void {
     this.unwatch?.();
+    this.unwatchNetwork?.();
     this.expiry.stop();
     if (this.stream) {
       // A later album goes on from here, when the server still can.
@@ -103,16 +126,22 @@ export class AlbumState extends ScreenState {
    * come twice.
    */
   private async start(): Promise<void> {
-    const { album } = this.livePictures;
-    if (!album.started) {
-      try {
-        await album.readNext(this.platform.windowedReads);
-      } catch (error) {
-        this.logFailure(error);
-      }
-    }
+    if (!this.livePictures.album.started) await this.readFirstPage();
     if (!this.mounted) return;
     this.openStream();
+    this.fill();
+  }
+
+  private async readFirstPage(): Promise<void> {
+    try {
+      await this.livePictures.album.readNext(this.platform.windowedReads);
+      this.firstReadFailed = false;
+    } catch (error) {
+      this.firstReadFailed = true;
+      this.logFailure(error);
+    }
+    if (!this.mounted) return;
+    this.setState();
     this.fill();
   }
 

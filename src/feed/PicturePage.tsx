@@ -10,6 +10,14 @@ import { AppButton } from '../ui/AppButton';
 import type { Time } from '../shared/record';
 import { TIME_CHOICES } from './keepTime';
 import { previewSize, type PictureState } from './picturePage';
+import { toastLanePx } from '../platform/toast';
+
+/**
+ * Kept free at the bottom, under the upload's progress and words: the banner and the upload's two
+ * messages ("Uploading..." and how it ended) stand there, and must cover neither UPLOAD nor what
+ * it says.
+ */
+const MESSAGES_ROOM_PX = toastLanePx(2);
 
 const subscribeToResize = (onChange: () => void) => {
   window.addEventListener('resize', onChange);
@@ -31,7 +39,7 @@ function usePhotoUrl(photo: Blob): string {
 }
 
 export function PicturePage({ state }: { state: PictureState }) {
-  const { imageFile, keepTime, uploadProgress, retryMessage } = useScreenState(state);
+  const { imageFile, keepTime, uploadProgress, retryMessage, uploading } = useScreenState(state);
   const screen = useWindowSize();
   const preview = previewSize(screen.width, screen.height);
   const photoUrl = usePhotoUrl(imageFile);
@@ -78,10 +86,10 @@ export function PicturePage({ state }: { state: PictureState }) {
           fillColor="#FFFFFF"
           textColor="#000000"
           margin={{ left: 50, top: 10, right: 50, bottom: 10 }}
-          onPressed={() => void state.upload()}
+          onPressed={uploading ? undefined : () => void state.upload()}
         />
-        {/* The upload's progress and what a lost connection is waiting for, in the room kept below. */}
-        <Box sx={{ height: 70, flexShrink: 0, width: 'calc(100% - 100px)' }}>
+        {/* The upload's progress and what a lost connection is waiting for, above the room kept for the messages. */}
+        <Box sx={{ minHeight: 40, flexShrink: 0, width: 'calc(100% - 100px)' }}>
           {uploadProgress !== undefined && (
             <LinearProgress
               variant="determinate"
@@ -96,6 +104,7 @@ export function PicturePage({ state }: { state: PictureState }) {
             </Typography>
           )}
         </Box>
+        <Box sx={{ height: MESSAGES_ROOM_PX, flexShrink: 0 }} />
       </Box>
     </Screen>
   );

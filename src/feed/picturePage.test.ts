@@ -330,7 +330,10 @@ describe('an upload under way', () => {
   it('shows how much of the photo has gone out, up to all of it, and nothing once done', async () => {
     const { state } = await openUploadScreen();
     const seen: (number | undefined)[] = [];
-    state.subscribe(() => seen.push(state.uploadProgress));
+    let last = state.uploadProgress;
+    state.subscribe(() => {
+      if (state.uploadProgress !== last) seen.push((last = state.uploadProgress));
+    });
     await state.upload();
     expect(seen).toEqual([0, 0.5, 1, undefined]);
   });
@@ -360,6 +363,26 @@ describe('a lost connection', () => {
     expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
     expect(navigator.top!.route.name).toBe('HomePage');
     expect(platform.alarms.scheduled).toHaveLength(1);
+  });
+
+  it('tries again the moment the network comes back, not when its wait runs out', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => p.files.putFailures.push(lost(), lost(), lost()));
+    platform.network.goOffline();
+    const run = state.upload();
+    // Two tries have failed; the third waits its 4 s.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.retryMessage).toBe(retryText(4));
+    const puts = () => platform.files.calls.filter((c) => c.startsWith('put')).length;
+    expect(puts()).toBe(3);
+    platform.network.comeBack();
+    await vi.advanceTimersByTimeAsync(0);
+    await run;
+    expect(puts()).toBe(4);
+    expect(navigator.top!.route.name).toBe('HomePage');
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
+    // The network's word is heard only while a wait is under way.
+    platform.network.comeBack();
+    expect(puts()).toBe(4);
   });
 
   it('tries only the record again when the connection drops as it is written', async () => {
@@ -597,19 +620,29 @@ describe('an upload whose screen is no longer on top', () => {
     expect(platform.alarms.scheduled).toHaveLength(1);
   });
 
-  it('lets only the first of two runs close the screen', async () => {
+  it('takes no second press while an upload runs, and takes one again once it has ended', async () => {
     let release!: () => void;
-    const { platform, navigator, state } = await openUploadScreen((p) => (release = holdPuts(p)));
+    const { platform, navigator, state } = await openUploadScreen((p) => {
+      p.files.putFailures.push(new StorageError('permission-denied', 'Refused by the test'));
+      release = holdPuts(p);
+    });
+    const offWhileRunning: boolean[] = [];
     const first = state.upload();
-    const second = state.upload();
+    offWhileRunning.push(state.uploading);
+    await state.upload();
     release();
     await first;
-    const newHome = navigator.top;
-    await second;
+    expect(offWhileRunning).toEqual([true]);
+    expect(state.uploading).toBe(false);
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(1);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
+    expect(platform.alarms.scheduled).toHaveLength(1);
 
-    expect(newHome?.route.name).toBe('HomePage');
-    expect(navigator.pages).toEqual([newHome]);
-    expect(platform.toast.messages).toEqual(['Uploading...', 'Uploading...', 'Upload done !', 'Upload done !']);
+    // Failed: UPLOAD is back, and the next press goes through.
+    await state.upload();
+    expect(navigator.top?.route.name).toBe('HomePage');
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
     expect(platform.alarms.scheduled).toHaveLength(2);
   });
 });

@@ -57,6 +57,11 @@ export class PictureState extends ScreenState {
   /** The run whose progress the screen shows: the latest press's. */
   private shownRun: UploadRun | undefined;
 
+  /** Whether an upload is under way, UPLOAD being off meanwhile. */
+  get uploading(): boolean {
+    return this.runs.size > 0;
+  }
+
   constructor(
     readonly page: PageInputs['PicturePage'],
     private readonly platform: Platform,
@@ -101,19 +106,27 @@ export class PictureState extends ScreenState {
   /**
    * Stores the photo, writes its record, reads the records again into a new list for a new home
    * screen, and schedules the clean-up alarm, which is scheduled whether or not the upload worked.
-   * A second press runs beside the first (the same picture and record, so both end the same);
-   * the screen shows the progress of the latest.
+   * A press while an upload is under way does nothing.
    */
   async upload(): Promise<void> {
+    // UPLOAD is off while one is under way: a second run would only send the same photo again
+    // beside the first, and the user would see two uploads' words mixed on one screen.
+    if (this.uploading) return;
     const { platform } = this;
     const keepMillis = KEEP_MILLIS[this.keepTime];
     const run = new UploadRun();
-    this.runs.add(run);
-    this.shownRun = run;
+    this.setState(() => {
+      this.runs.add(run);
+      this.shownRun = run;
+    });
 
     this.toast(TOAST_UPLOADING);
     const outcome = await this.storePictureAndRecord(run, keepMillis);
-    this.runs.delete(run);
+    if (this.runs.has(run)) {
+      this.setState(() => {
+        this.runs.delete(run);
+      });
+    }
     if (outcome === 'stored') this.showNewList();
 
     const delaySeconds = alarmDelaySeconds(keepMillis);
@@ -196,14 +209,27 @@ export class PictureState extends ScreenState {
     }
   }
 
-  /** Says when the next try comes, second by second; answers false when the run was called off. */
+  /**
+   * Says when the next try comes, second by second; answers false when the run was called off.
+   * The network coming back ends the wait at once: it is what the wait was for.
+   */
   private async waitToRetry(run: UploadRun, waitMillis: number): Promise<boolean> {
-    for (let remaining = waitMillis; remaining > 0; ) {
-      this.showSending(run, this.uploadProgress, retryText(Math.ceil(remaining / 1000)));
-      // Steps that end on whole seconds, so the seconds shown count down evenly.
-      const step = remaining % 1000 || 1000;
-      if (!(await run.sleep(step))) return false;
-      remaining -= step;
+    const stopListening = this.platform.network.onOnline(() => run.wake());
+    try {
+      for (let remaining = waitMillis; remaining > 0; ) {
+        this.showSending(run, this.uploadProgress, retryText(Math.ceil(remaining / 1000)));
+        // Steps that end on whole seconds, so the seconds shown count down evenly.
+        const step = remaining % 1000 || 1000;
+        const end = await run.sleep(step);
+        if (end === 'canceled') return false;
+        if (end === 'woken') {
+          this.platform.log.log('The network is back; trying again now');
+          break;
+        }
+        remaining -= step;
+      }
+    } finally {
+      stopListening();
     }
     this.showSending(run, this.uploadProgress, null);
     return true;

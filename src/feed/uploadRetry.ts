@@ -17,34 +17,41 @@ export function isConnectionLost(error: unknown): boolean {
   return (error instanceof StorageError || error instanceof DatabaseError) && error.code === ERROR_CODES.unavailable;
 }
 
+/** How a wait between tries ended. */
+export type WaitEnd = 'elapsed' | 'woken' | 'canceled';
+
 /** One press of UPLOAD: what it is sending, its waits, and whether it was called off. */
 export class UploadRun {
   canceled = false;
   task: UploadTask | undefined;
-  private wake: (() => void) | undefined;
+  private end: ((how: WaitEnd) => void) | undefined;
 
   cancel(): void {
     this.canceled = true;
     this.task?.cancel();
-    this.wake?.();
+    this.end?.('canceled');
+  }
+
+  /** Ends a wait under way now, as though it had run out (the network came back, say). */
+  wake(): void {
+    this.end?.('woken');
   }
 
   throwIfCanceled(): void {
     if (this.canceled) throw new StorageError(STORAGE_CANCELED, 'The upload was cancelled');
   }
 
-  /** Answers false at once when called off meanwhile. */
-  sleep(millis: number): Promise<boolean> {
+  /** Ends at once as 'canceled' when called off meanwhile. */
+  sleep(millis: number): Promise<WaitEnd> {
+    if (this.canceled) return Promise.resolve('canceled');
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.wake = undefined;
-        resolve(!this.canceled);
-      }, millis);
-      this.wake = () => {
+      const finish = (how: WaitEnd): void => {
         clearTimeout(timer);
-        this.wake = undefined;
-        resolve(false);
+        this.end = undefined;
+        resolve(how);
       };
+      const timer = setTimeout(() => finish('elapsed'), millis);
+      this.end = finish;
     });
   }
 }

@@ -14,7 +14,8 @@ import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
-import type { HomeState } from './home';
+import { TextDialog } from '../ui/TextDialog';
+import { LOCATION_NOTICE_TITLE, type HomeState } from './home';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };
@@ -50,6 +51,27 @@ export function HomePage({ state }: { state: HomeState }) {
       state._showAlert({ dialogs: navigator, renderAlert: renderConsentAlert }).catch(state.logFailure);
     }, 0);
   });
+
+  // Why a press found no position, as a dialog of the stack: back closes it, as OK and a tap beside do.
+  const notice = state.locationNotice;
+  useEffect(() => {
+    if (notice === null) return;
+    const dialog = navigator.openDialog({
+      canDismiss: () => true,
+      onClose: () => state.closeLocationNotice(),
+      render: () => (
+        <TextDialog
+          idPrefix="location-notice"
+          testId="location-notice"
+          title={LOCATION_NOTICE_TITLE}
+          body={notice}
+          buttons={[{ label: 'OK', onPress: () => navigator.closeDialog(dialog) }]}
+          onDismiss={() => navigator.closeDialog(dialog)}
+        />
+      ),
+    });
+    return () => navigator.closeDialog(dialog);
+  }, [notice, navigator, state]);
 
   const iconSx = { color: ResManager.elemColor, display: 'block' };
   return (

@@ -4,7 +4,7 @@ import { ResManager } from '../app/resManager';
 import type { Route } from '../app/routes';
 import { LiveWindow } from '../feed/liveWindow';
 import type { DeviceKind } from '../platform/device';
-import type { LocationPermission } from '../platform/location';
+import { LocationServiceError, type LocationPermission } from '../platform/location';
 import type { PermissionStatus } from '../platform/permissions';
 import type { FakeAd } from '../platform/testing/fakeAds';
 import { photoFile } from '../platform/testing/fakeDevices';
@@ -83,9 +83,7 @@ describe('getPosition', () => {
     ['restricted', 'deniedForever'],
   ])('with location %s, asks the location prompt once and fails naming its answer %s', async (status, answer) => {
     denyLocation(platform, status, answer);
-    await expect(state.getPosition()).rejects.toThrow(
-      new Error(`Location permissions are denied (actual value: ${answer}).`),
-    );
+    await expect(state.getPosition()).rejects.toThrow(`Location permissions are denied (actual value: ${answer}).`);
     expect(platform.permissions.calls).toEqual([...ASKED_BEFORE_LOCATION, 'requestPermission']);
   });
 
@@ -218,6 +216,25 @@ describe('the home screen actions', () => {
     expect(platform.ads.journal).toEqual([]);
     expect(navigator.pages).toHaveLength(1);
     expect(state.position).toBeUndefined();
+  });
+
+  it.each<[string, (platform: FakePlatform) => void, RegExp]>([
+    ['refused, the browser may still ask', (p) => denyLocation(p, 'denied', 'denied'), /allow it when the browser asks.*settings for this site/],
+    ['blocked for the site', (p) => denyLocation(p, 'permanentlyDenied', 'deniedForever'), /^Location is blocked.*Allow it in the browser's settings for this site.*press the button again\.$/],
+    ['granted, but the phone finds no fix', (p) => (p.location.fix = new LocationServiceError(2, 'Position unavailable')), /could not be found.*location of your phone is switched on/],
+  ])('with the location %s, a press tells the user why nothing opens and what to do', async (_what, arrange, told) => {
+    const { platform, navigator, state } = await openHome();
+    // The request the screen makes as it opens says nothing: the user asked for nothing yet.
+    expect(state.locationNotice).toBeNull();
+    arrange(platform);
+    for (const action of [() => state.goToPicturePage(), () => state.goToNearMePage()]) {
+      state.closeLocationNotice();
+      await expect(action()).rejects.toThrow();
+      expect(state.locationNotice).toMatch(told);
+      expect(navigator.pages).toHaveLength(1);
+    }
+    state.closeLocationNotice();
+    expect(state.locationNotice).toBeNull();
   });
 
   it('TAKE A PICTURE with location granted at the prompt goes on to the camera and the upload screen', async () => {

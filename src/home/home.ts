@@ -8,7 +8,7 @@ import { route, type AppNavigator } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import type { Platform } from '../platform';
 import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
-import { grantsLocation, positionText, type Position } from '../platform/location';
+import { grantsLocation, LocationServiceError, positionText, type LocationPermission, type Position } from '../platform/location';
 import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertContext } from './consentAlert';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
@@ -27,6 +27,34 @@ export function deniedLocationText(state: string): string {
   return `Location permissions are denied (actual value: ${state}).`;
 }
 
+/** The location was refused: the failure of `getPosition`, naming the answer. */
+export class LocationDeniedError extends Error {
+  constructor(readonly answer: LocationPermission) {
+    super(deniedLocationText(answer));
+    this.name = 'LocationDeniedError';
+  }
+}
+
+export const LOCATION_NOTICE_TITLE = 'Location needed';
+const WHERE_TO_ALLOW = "in the browser's settings for this site (the lock or settings icon beside the address)";
+
+/**
+ * What the user is told when TAKE A PICTURE or VIEW NEAR ME cannot go on for want of a position:
+ * why, and what to do about it. A refusal the browser may still ask about can be undone at the
+ * next press; one it will not ask about again only in its settings.
+ */
+export function locationNoticeText(failure: unknown): string {
+  if (failure instanceof LocationDeniedError) {
+    return failure.answer === 'deniedForever'
+      ? `Location is blocked for Snap Spot Live. A picture is shared at the place where it was taken, and the map opens around you, so both need your location. Allow it ${WHERE_TO_ALLOW}, then press the button again.`
+      : `Snap Spot Live needs your location for this: a picture is shared at the place where it was taken, and the map opens around you. Press the button again and allow it when the browser asks, or allow it ${WHERE_TO_ALLOW}.`;
+  }
+  if (failure instanceof LocationServiceError) {
+    return 'Your position could not be found. Check that the location of your phone is switched on, then press the button again.';
+  }
+  return 'Your position could not be found. Press the button again in a moment.';
+}
+
 export class HomeState extends ScreenState {
   position: Position | undefined = undefined;
   /** Absent on a platform without an ad account (any desktop browser). */
@@ -35,6 +63,8 @@ export class HomeState extends ScreenState {
   readonly frameKey = Symbol('HomePage');
   readonly firstLoadedKey = 'is_first_loaded';
   alertShown = false;
+  /** Why the last picture or near-me press went nowhere, until the user closes it; null otherwise. */
+  locationNotice: string | null = null;
   private interstitialRetryDelayMs: number = INTERSTITIAL_RETRY.firstDelayMs;
   private interstitialRetry: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -64,7 +94,7 @@ export class HomeState extends ScreenState {
 
   /** "TAKE A PICTURE": the position, then one photograph, then the upload screen. */
   async goToPicturePage(): Promise<void> {
-    const found = await this.getPosition();
+    const found = await this.positionForAction();
     this.setState(() => {
       this.position = found;
     });
@@ -89,7 +119,7 @@ export class HomeState extends ScreenState {
 
   /** "VIEW NEAR ME": the position, then the map around it. */
   async goToNearMePage(): Promise<void> {
-    const found = await this.getPosition();
+    const found = await this.positionForAction();
     this.setState(() => {
       this.position = found;
     });
@@ -97,6 +127,29 @@ export class HomeState extends ScreenState {
     this.navigator.push(
       route('NearMePage', { livePictures: this.livePictures, userLat: found.latitude, userLng: found.longitude }),
     );
+  }
+
+  closeLocationNotice(): void {
+    this.setState(() => {
+      this.locationNotice = null;
+    });
+  }
+
+  /**
+   * The position for a press of the user's: when there is none, the user is told why and how to
+   * allow it (the screen stays as it is), and the action ends with the failure all the same.
+   */
+  private async positionForAction(): Promise<Position> {
+    try {
+      return await this.getPosition();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.locationNotice = locationNoticeText(error);
+        });
+      }
+      throw error;
+    }
   }
 
   /** The information button: the privacy policy, without an advertisement. */
@@ -118,7 +171,7 @@ export class HomeState extends ScreenState {
     if ((await permissions.status('location')) === 'granted') return location.getCurrentPosition();
     const answer = await location.requestPermission();
     if (grantsLocation(answer)) return location.getCurrentPosition();
-    throw new Error(deniedLocationText(answer));
+    throw new LocationDeniedError(answer);
   }
 
   /** Opens the consent alert unless the user has agreed, or this screen has opened it already. */

@@ -23,6 +23,7 @@ import { ServerClock } from './serverClock';
 import { httpReports } from './reports';
 import { browserOwnPictures } from './ownPictures';
 import { domToaster } from './toast';
+import { browserNetwork } from './network';
 import { browserUrlOpener } from './urlOpener';
 import { browserWebView } from './webView';
 
@@ -62,6 +63,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     camera: browserCamera(),
     preferences,
     toast: domToaster(),
+    network: browserNetwork(),
     urlOpener: browserUrlOpener(window),
     // The near-me map's marker logo, decoded ahead so its first markers already carry it.
     maps: browserMaps(settings, ['images/ic_round.png']),

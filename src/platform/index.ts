@@ -12,6 +12,7 @@ import type { Device } from './device';
 import type { LocationService } from './location';
 import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
+import type { Network } from './network';
 import type { OwnPictures } from './ownPictures';
 import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
@@ -37,6 +38,8 @@ export interface Platform {
   readonly camera: CameraService;
   readonly preferences: Preferences;
   readonly toast: Toaster;
+  /** Whether the phone has a network, and word when it returns. */
+  readonly network: Network;
   readonly urlOpener: UrlOpener;
   readonly maps: MapsService;
   readonly countdown: Countdown;

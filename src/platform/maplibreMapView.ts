@@ -8,7 +8,6 @@
 import {
   AttributionControl,
   Map as LibreMap,
-  Marker,
   NavigationControl,
   setWorkerUrl,
   type GeoJSONSource,
@@ -39,6 +38,7 @@ const OWN_SOURCE = 'snapspot-own-position';
 const MARKERS_LAYER = 'snapspot-markers';
 const BUBBLES_LAYER = 'snapspot-bubbles';
 const OWN_ACCURACY_LAYER = 'snapspot-own-accuracy';
+const OWN_DOT_LAYER = 'snapspot-own-dot';
 
 /** Metres round the equator, and the library's tile size: a pixel's metres at zoom 0 are their quotient. */
 const EQUATOR_M = 40_075_016.686;
@@ -99,7 +99,7 @@ export class MaplibreMapView implements MapView {
   /** Marker images by the name the map keeps them under, and those names by image. */
   private readonly images = new Map<string, MarkerImage | undefined>();
   private readonly imageNames = new Map<string, string>();
-  private own: { marker: Marker; at: LatLng; accuracy: number } | undefined;
+  private own: { at: LatLng; accuracy: number } | undefined;
   private watchId: number | undefined;
   private styleReady = false;
   /** Set when marks were handed over or the camera moved, until the map tells how many it drew. */
@@ -238,6 +238,14 @@ export class MaplibreMapView implements MapView {
       type: 'circle',
       source: OWN_SOURCE,
       paint: { 'circle-color': '#1a73e8', 'circle-opacity': 0.15, 'circle-pitch-alignment': 'map', 'circle-pitch-scale': 'map' },
+    });
+    // The dot is a layer under the marks, not an element over the map: a picture shared where the
+    // phone stands must show its logo, or its bubble and count, above the dot, not beneath it.
+    this.map.addLayer({
+      id: OWN_DOT_LAYER,
+      type: 'circle',
+      source: OWN_SOURCE,
+      paint: { 'circle-radius': 7, 'circle-color': '#1a73e8', 'circle-stroke-width': 2, 'circle-stroke-color': '#FFFFFF' },
     });
     this.map.addSource(MARKERS_SOURCE, { type: 'geojson', data: markerFeatures(this.markers, (image) => this.imageName(image)) });
     this.map.addLayer(marksLayer(MARKERS_LAYER, MARKERS_SOURCE, { 'symbol-sort-key': ['get', 'z'] }, { 'icon-opacity': ['get', 'alpha'] }));
@@ -387,24 +395,7 @@ export class MaplibreMapView implements MapView {
     const draw = ({ coords }: GeolocationPosition): void => {
       if (this.disposed) return;
       const at = { latitude: coords.latitude, longitude: coords.longitude };
-      if (!this.own) {
-        const dot = document.createElement('div');
-        dot.className = 'my-location-dot';
-        Object.assign(dot.style, {
-          width: '16px',
-          height: '16px',
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          border: '2px solid #FFFFFF',
-          background: '#1a73e8',
-          boxShadow: '0 0 3px rgba(0, 0, 0, 0.4)',
-          pointerEvents: 'none',
-        });
-        this.own = { marker: new Marker({ element: dot }).setLngLat([at.longitude, at.latitude]).addTo(this.map), at, accuracy: coords.accuracy };
-      }
-      this.own.marker.setLngLat([at.longitude, at.latitude]);
-      this.own.at = at;
-      this.own.accuracy = coords.accuracy;
+      this.own = { at, accuracy: coords.accuracy };
       this.showOwnAccuracy();
     };
     // Without the position the map still works; it just draws no dot.
@@ -425,7 +416,7 @@ export class MaplibreMapView implements MapView {
     );
   }
 
-  /** The accuracy circle, as wide on the ground as the fix is uncertain at every zoom. */
+  /** The dot, and its accuracy circle as wide on the ground as the fix is uncertain at every zoom. */
   private showOwnAccuracy(): void {
     const own = this.own;
     const source = this.source(OWN_SOURCE);

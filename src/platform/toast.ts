@@ -27,9 +27,23 @@ export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
 const MAX_SHOWN = 3;
 const FADE_MS = 200;
 
+/** How far above the bottom edge the lowest message stands: clear of the 50 px banner. */
+export const TOAST_BOTTOM_PX = 64;
+/** One line of message as drawn (16 px text, 1.3 line height, 10 px padding above and below). */
+const TOAST_LINE_PX = 41;
+const TOAST_GAP_PX = 8;
+
+/**
+ * The room at the bottom of the screen that `count` one-line messages take, from the bottom edge
+ * up: a screen keeps what the user must see and press above it while its messages show.
+ */
+export function toastLanePx(count: number): number {
+  return TOAST_BOTTOM_PX + count * TOAST_LINE_PX + Math.max(count - 1, 0) * TOAST_GAP_PX;
+}
+
 const PLACEMENT: Record<NonNullable<ToastOptions['gravity']>, Partial<CSSStyleDeclaration>> = {
-  bottom: { bottom: '64px' },
-  top: { top: '64px' },
+  bottom: { bottom: `${TOAST_BOTTOM_PX}px` },
+  top: { top: `${TOAST_BOTTOM_PX}px` },
   center: { top: '50%', transform: 'translateY(-50%)' },
 };
 

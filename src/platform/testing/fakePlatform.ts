@@ -17,6 +17,7 @@ import {
 } from './fakeDevices';
 import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
+import { FakeNetwork } from './fakeNetwork';
 import { FakeOwnPictures } from './fakeOwnPictures';
 import { FakeWindowedReads } from './fakeWindowedReads';
 import { FakeRandom } from './fakeRandom';
@@ -36,6 +37,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCamera;
   readonly preferences: FakePreferences;
   readonly toast: FakeToaster;
+  readonly network: FakeNetwork;
   readonly reports: FakeReports;
   readonly ownPictures: FakeOwnPictures;
   readonly urlOpener: FakeUrlOpener;
@@ -73,6 +75,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     camera: new FakeCamera(),
     preferences: new FakePreferences(),
     toast: new FakeToaster(),
+    network: new FakeNetwork(),
     reports: new FakeReports(),
     ownPictures: new FakeOwnPictures(),
     urlOpener: new FakeUrlOpener(),

@@ -30,10 +30,25 @@ export function toApiError(error: unknown): ApiError {
   return new ApiError(ERROR_CODES.internal, 'Internal error');
 }
 
+/** What the log says of a request its sender, or the server's shutdown, broke off before its body ended. */
+export const BROKEN_OFF_LINE = 'request broken off before its body ended';
+
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const apiError = toApiError(error);
-  if (apiError.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+  if (brokenOff(request)) {
+    // A phone that lost its network, went back or was closed, or a shutdown that cut what outlasted
+    // its grace: nothing on this server failed, and on mobile networks it happens all day long.
+    request.log.info({ err: error }, BROKEN_OFF_LINE);
+  } else if (apiError.statusCode >= 500) {
+    request.log.error({ err: error }, 'request failed');
+  }
   return reply.code(apiError.statusCode).type('application/json; charset=utf-8').send(apiError.body);
+}
+
+/** The request's connection went away before its body had all arrived. */
+function brokenOff(request: FastifyRequest): boolean {
+  const { raw } = request;
+  return !raw.complete && (raw.destroyed || raw.socket.destroyed);
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -48,6 +48,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   alarmSettings?: Partial<AlarmSettings>;
+  /** Where the server's log lines go, at what level; none by default. */
+  logger?: { level: string; stream: { write(line: string): void } };
 }
 
 export async function startTestServer(
@@ -68,6 +70,7 @@ export async function startTestServer(
       jobLog: { log: (line) => jobLines.push(line) },
       jobDebugLog: { log: (line) => jobDebugLines.push(line) },
       ...(options.alarmSettings ? { alarmSettings: options.alarmSettings } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
     });
     await app.ready();
     // The jobs that run at start, done before the test moves the clock.

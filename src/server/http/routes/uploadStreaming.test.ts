@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shutDownGracefully } from '../../boot/gracefulShutdown';
 import { FILES_FOLDER_NAME } from '../../stores/openStores';
+import { BROKEN_OFF_LINE } from '../errorHandling';
 import { rawUpload, type RawUpload } from '../../testing/rawUpload';
 import { startServerProcess, type ServerProcess } from '../../testing/serverProcess';
 import { jpegBytes, makeTempDir, pngBytes, pushKeyAt, removeDir, startTestServer, T0, type TestServer } from '../../testing/testServer';
@@ -135,5 +137,32 @@ describe('an upload is stored as it arrives', () => {
     const later = start({ port, name: id(2), length: png.length });
     later.end(png);
     expect((await later.answer).status).toBe(200);
+  });
+});
+
+describe('an upload broken off before its end', () => {
+  /** Log lines as the server writes them, parsed. */
+  const logged: { level: number; msg?: string }[] = [];
+  const logger = { level: 'info', stream: { write: (line: string) => void logged.push(JSON.parse(line) as { level: number; msg?: string }) } };
+  const ERROR_LEVEL = 50;
+
+  it.each<[string, (upload: RawUpload) => Promise<unknown>]>([
+    ['by the phone, its connection dropped', async (upload) => upload.abort()],
+    ['by the server shutting down, the grace over', () => shutDownGracefully(server!.app, 200, { log: () => undefined })],
+  ])('%s is noted below the level of errors, and stores nothing', async (_how, breakOff) => {
+    logged.length = 0;
+    server = await startTestServer({}, makeTempDir(), { logger });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const png = await pngBytes(64, 64);
+    const upload = start({ port, name: `Images/${pushKeyAt(T0)}`, length: png.length });
+    await upload.write(png.subarray(0, 100));
+    await vi.waitFor(() => expect(bytesIn(path.join(server!.dataDir, FILES_FOLDER_NAME))).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
+    await breakOff(upload);
+    await expect(upload.answer).rejects.toThrow();
+    await vi.waitFor(() => expect(logged.some((line) => line.msg === BROKEN_OFF_LINE)).toBe(true), { timeout: 10_000, interval: 20 });
+    expect(logged.filter((line) => line.level >= ERROR_LEVEL)).toEqual([]);
+    expect(fs.readdirSync(path.join(server.dataDir, FILES_FOLDER_NAME))).toEqual([]);
   });
 });
