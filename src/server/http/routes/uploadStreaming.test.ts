@@ -148,7 +148,7 @@ describe('an upload broken off before its end', () => {
 
   it.each<[string, (upload: RawUpload) => Promise<unknown>]>([
     ['by the phone, its connection dropped', async (upload) => upload.abort()],
-    ['by the server shutting down, the grace over', () => shutDownGracefully(server!.app, 200, { log: () => undefined })],
+    ['by the server shutting down, the grace over', () => shutDownGracefully(server!.app, { drainMs: 0, graceMs: 200 }, { log: () => undefined })],
   ])('%s is noted below the level of errors, and stores nothing', async (_how, breakOff) => {
     logged.length = 0;
     server = await startTestServer({}, makeTempDir(), { logger });
