@@ -6,7 +6,7 @@
 import { isLive } from '../feed/expiryAlarm';
 import { lngNear } from '../feed/areaView';
 import type { Clock } from '../platform/clock';
-import type { LatLng } from '../platform/maps';
+import type { LatLng } from '../platform/mapTypes';
 import { xOfLng, yOfLat } from '../shared/webMercator';
 import { CLUSTER_CELL_PX, MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint, type Box } from '../shared/windowedReads';
 

@@ -3,7 +3,7 @@ import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
 import { areaRequestFor, boundsAround, type AreaRequest } from '../feed/areaView';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
-import type { MapBounds, MapController, VisibleRegion } from '../platform/maps';
+import type { MapBounds, MapController, VisibleRegion } from '../platform/mapTypes';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
 import { MAX_AREA_POINTS, MAX_AREA_ZOOM } from '../shared/windowedReads';

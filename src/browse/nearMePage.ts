@@ -16,7 +16,7 @@ import { FollowedStream } from '../feed/followedStream';
 import type { AreaSnapshot, LiveWindow } from '../feed/liveWindow';
 import { pictureOfPoint, type PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
-import type { MapBubble, MapController, MapMarker, MapSettings, MarkerImage, VisibleRegion } from '../platform/maps';
+import type { MapBubble, MapController, MapMarker, MapSettings, MarkerImage, VisibleRegion } from '../platform/mapTypes';
 import { MAX_AREA_ZOOM, type AreaAnswer, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
 import { pictureViewRoute } from './imagePage';
 import { clusterRanOut, expiriesOf, mapContentOf, normalizedPosition, partsWhenZoomedIn, withChange, withoutExpired } from './mapContent';
