@@ -9,6 +9,10 @@ const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'me
 // The app's screens, each its own room; the picture feed is what the others build on.
 const SCREENS = ['home', 'browse', 'policy'];
 
+// What a browser sends a request with; the app uses them only in cloud/.
+const SERVER_REQUESTS = ['fetch', 'EventSource', 'XMLHttpRequest', 'WebSocket'];
+const ASK_THROUGH_CLOUD = 'Requests to our server go through src/cloud/, its HTTP binding.';
+
 const element = (type) => ({ element: { type } });
 const anyOf = (...types) => ({ element: { types: { anyOf: types } } });
 
@@ -87,6 +91,21 @@ export default tseslint.config(
       ],
     },
     rules: boundaryRules,
+  },
+  {
+    // Every request the app makes to our server goes through cloud/, its one HTTP binding: the
+    // addresses, the headers and the reading of an answer live there and nowhere else. The admin
+    // page is a page of its own with its own client of the operator's API.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/cloud/**', 'src/server/**', 'src/admin/**', '**/*.test.ts', 'src/platform/testing/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...SERVER_REQUESTS.map((name) => ({ name, message: ASK_THROUGH_CLOUD }))],
+      'no-restricted-properties': [
+        'error',
+        ...SERVER_REQUESTS.map((property) => ({ property, message: ASK_THROUGH_CLOUD })),
+        { object: 'navigator', property: 'sendBeacon', message: ASK_THROUGH_CLOUD },
+      ],
+    },
   },
   {
     files: ['public/**/*.js'],

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DrawnMark } from '../src/platform/maplibreMapView';
+import type { DrawnMark } from '../src/platform/mapProbe';
 import { PARIS, phonesForThisFile, standingStill, type Phone, type PhoneOptions } from './support/browser';
 import { drawnBubbles, drawnLayers, drawnMarkers, drawnMarks, markAt, nearMeMap, ownDot } from './support/nearMeMap';
 import { startAppServer, type AppServer } from './support/server';

@@ -68,3 +68,37 @@ describe('imports between rooms', () => {
     expect(await refusals(file, specifier)).not.toEqual([]);
   });
 });
+
+// The same linter's rule of requests: a request to our server is made in cloud/ alone, whichever
+// way a file of another room reaches for the browser's means of sending one.
+async function requestRefusals(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: path.join(root, file) });
+  return result!.messages
+    .filter((message) => message.ruleId === 'no-restricted-globals' || message.ruleId === 'no-restricted-properties')
+    .map((message) => message.message);
+}
+
+describe('requests to our server', () => {
+  it.each([
+    ['src/cloud/client.ts', "void fetch('/db/Data.json');"],
+    ['src/cloud/client.ts', "void new EventSource('/db/Data.json');"],
+    ['src/server/stores/s3/store.ts', "void globalThis.fetch('http://127.0.0.1:9000/bucket');"],
+    ['src/platform/facility.test.ts', "void fetch('/alarms');"],
+    ['src/platform/testing/fakeServer.ts', "void fetch('/alarms');"],
+  ])('%s may send %s', async (file, code) => {
+    expect(await requestRefusals(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['src/browse/page.ts', "void fetch('/db/Data.json');"],
+    ['src/platform/facility.ts', "void globalThis.fetch('/alarms');"],
+    ['src/platform/facility.ts', "const win: Window = window; void win.fetch('/reports');"],
+    ['src/platform/facility.ts', "const send = (...a: Parameters<typeof fetch>) => globalThis.fetch(...a); void send;"],
+    ['src/home/page.ts', "void new EventSource('/db/Data.json');"],
+    ['src/feed/page.ts', 'void new XMLHttpRequest();'],
+    ['src/app/entry.ts', "navigator.sendBeacon('/reports', '');"],
+    ['src/ui/Bar.tsx', "void new window.WebSocket('ws://127.0.0.1/');"],
+  ])('%s may not send %s', async (file, code) => {
+    expect(await requestRefusals(file, code)).not.toEqual([]);
+  });
+});

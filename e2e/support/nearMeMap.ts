@@ -2,9 +2,7 @@
 // the probe the map view puts on its element.
 
 import type { Page } from 'playwright-core';
-import type { DrawnMark, MapProbe } from '../../src/platform/maplibreMapView';
-
-type Probed = HTMLElement & { mapProbe?: MapProbe };
+import type { DrawnMark, ProbedElement as Probed } from '../../src/platform/mapProbe';
 
 export const nearMeMap = (page: Page) => page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
 

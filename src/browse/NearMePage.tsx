@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { usePlatform, useScreenState } from '../app/platformContext';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
-import type { MapView } from '../platform/maps';
+import type { MapView } from '../platform/mapTypes';
 import { LoadedPicture } from './LoadedPicture';
 import type { NearMeState } from './nearMePage';
 

@@ -1,14 +1,12 @@
-// The data side of the near-me map, apart from its drawing: the area answer the server gave for
-// what is in view, kept current as pictures come, go and run out, and what to draw of it (a logo
-// for each picture on its own, a bubble for pictures standing at one spot, a bubble for each of
-// the server's clusters), placed on the copy of the world that is in view.
+// The data side of the near-me map, apart from its drawing: what to draw of the area answer the
+// server gave for what is in view (a logo for each picture on its own, a bubble for pictures
+// standing at one spot, a bubble for each of the server's clusters), placed on the copy of the
+// world that is in view; the answer itself is kept current by the map's window in feed/.
 
-import { isLive } from '../feed/expiryAlarm';
 import { lngNear } from '../feed/areaView';
-import type { Clock } from '../platform/clock';
-import type { LatLng } from '../platform/maps';
+import type { LatLng } from '../platform/mapTypes';
 import { xOfLng, yOfLat } from '../shared/webMercator';
-import { CLUSTER_CELL_PX, MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint, type Box } from '../shared/windowedReads';
+import { CLUSTER_CELL_PX, type AreaAnswer, type AreaCluster, type AreaPoint, type Box } from '../shared/windowedReads';
 
 /** Clamped to -90..90. */
 export function normalizeLatitude(latitude: number): number {
@@ -69,35 +67,6 @@ export function mapContentOf(answer: AreaAnswer, centerLng: number): MapContent 
 }
 
 /**
- * The answer after a picture was written inside the area (or removed, for null), or undefined
- * when only a new read can tell: the area is clustered, and a cluster's pictures are not known
- * one by one.
- */
-export function withChange(answer: AreaAnswer, id: string, point: AreaPoint | null, clock: Clock): AreaAnswer | undefined {
-  const at = answer.points.findIndex((known) => known.id === id);
-  if (point === null) {
-    if (at >= 0) return { ...answer, total: answer.total - 1, points: answer.points.filter((_, i) => i !== at) };
-    return answer.clusters.length > 0 ? undefined : answer;
-  }
-  if (at >= 0 || !isLive(point.expiry, clock)) return answer;
-  // One more may be one over the points an answer holds, which the server then clusters.
-  if (answer.clusters.length > 0 || answer.total + 1 > MAX_AREA_POINTS) return undefined;
-  return { ...answer, total: answer.total + 1, points: [...answer.points, point] };
-}
-
-/** The answer without the pictures whose time is up. */
-export function withoutExpired(answer: AreaAnswer, clock: Clock): AreaAnswer {
-  const points = answer.points.filter((point) => isLive(point.expiry, clock));
-  if (points.length === answer.points.length) return answer;
-  return { ...answer, total: answer.total - (answer.points.length - points.length), points };
-}
-
-/** Whether a cluster has lost a picture to its time: which one, only a new read can tell. */
-export function clusterRanOut(answer: AreaAnswer, clock: Clock): boolean {
-  return answer.clusters.some((cluster) => cluster.expiry !== undefined && !isLive(cluster.expiry, clock));
-}
-
-/**
  * Whether zooming in could ever part a cluster's pictures: not when its bounds fit inside one
  * cell at the map's finest zoom (they stand at one spot, or as good as), where the server would
  * cluster them still.
@@ -106,11 +75,4 @@ export function partsWhenZoomedIn([west, south, east, north]: Box, finestZoom: n
   const wide = xOfLng(east, finestZoom) - xOfLng(west, finestZoom);
   const high = yOfLat(south, finestZoom) - yOfLat(north, finestZoom);
   return wide >= CLUSTER_CELL_PX || high >= CLUSTER_CELL_PX;
-}
-
-/** When the answer next changes by itself: its pictures' expiries and its clusters' soonest ones still ahead. */
-export function expiriesOf(answer: AreaAnswer, clock: Clock): number[] {
-  const expiries = answer.points.map((point) => point.expiry);
-  for (const cluster of answer.clusters) if (cluster.expiry !== undefined && isLive(cluster.expiry, clock)) expiries.push(cluster.expiry);
-  return expiries;
 }

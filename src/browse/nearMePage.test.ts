@@ -3,11 +3,12 @@ import { Navigator } from '../app/navigator';
 import { route, type Route } from '../app/routes';
 import { areaRequestFor, boundsAround, type AreaRequest } from '../feed/areaView';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
-import type { MapBounds, MapController, VisibleRegion } from '../platform/maps';
+import type { MapBounds, MapController, VisibleRegion } from '../platform/mapTypes';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
 import { MAX_AREA_POINTS, MAX_AREA_ZOOM } from '../shared/windowedReads';
-import { NearMeState, REREAD_DELAY_MS, VIEW_SETTLE_MS } from './nearMePage';
+import { REREAD_DELAY_MS } from '../feed/areaWindow';
+import { NearMeState, VIEW_SETTLE_MS } from './nearMePage';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const TOKYO = { latitude: 35.6762, longitude: 139.6503 };

@@ -3,7 +3,7 @@
 // same box and share its answer (the server keeps answers by box), and so that a small pan within
 // the same tiles asks for nothing new.
 
-import type { MapBounds } from '../platform/maps';
+import type { MapBounds } from '../platform/mapTypes';
 import { lngOfX, latOfY, TILE_PX, worldPx, xOfLng, yOfLat } from '../shared/webMercator';
 import { MAX_AREA_ZOOM, MAX_MAP_LATITUDE, type Box } from '../shared/windowedReads';
 

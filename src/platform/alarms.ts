@@ -3,6 +3,7 @@
 // the callback when it falls due.
 
 import type { AlarmCallbackName } from '../shared/alarmCallbacks';
+import type { ServerCalls } from '../cloud/serverCalls';
 
 export type { AlarmCallbackName };
 
@@ -21,18 +22,9 @@ export interface AlarmService {
   oneShot(delaySeconds: number, id: number, callback: AlarmCallbackName, options?: OneShotOptions): Promise<boolean>;
 }
 
-export function httpAlarms(origin: string, fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): AlarmService {
+export function httpAlarms(server: Pick<ServerCalls, 'scheduleAlarm'>): AlarmService {
   return {
     initialize: async () => true,
-    async oneShot(delaySeconds, id, callback) {
-      const response = await fetchImpl(`${origin}/alarms`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ id, delaySeconds, callback }),
-      });
-      if (!response.ok) return false;
-      const body = (await response.json()) as { scheduled?: unknown };
-      return body.scheduled === true;
-    },
+    oneShot: (delaySeconds, id, callback) => server.scheduleAlarm({ id, delaySeconds, callback }),
   } satisfies AlarmService;
 }

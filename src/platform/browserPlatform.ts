@@ -5,6 +5,7 @@ import { createCloudCore } from '../cloud/cloudCore';
 import { CloudHttpClient } from '../cloud/httpBackend';
 import { httpWindowedReads } from '../cloud/windowedReadsHttp';
 import { readServerTime } from '../cloud/serverTime';
+import { httpServerCalls } from '../cloud/serverCalls';
 import type { Platform } from './index';
 import { httpAlarms } from './alarms';
 import { browserCamera } from './camera';
@@ -34,7 +35,8 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
   const clock = new ServerClock({ local: browserClock, readServer: () => readServerTime(settings.apiOrigin) });
   const location = browserLocation();
   const preferences = browserPreferences();
-  const ownPictures = browserOwnPictures(settings.apiOrigin, preferences, clock);
+  const server = httpServerCalls(settings.apiOrigin);
+  const ownPictures = browserOwnPictures(server, preferences, clock);
   const cloud = createCloudCore(
     async () => {
       void clock.settle();
@@ -50,9 +52,9 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     log: consoleLog,
     random: cryptoRandom,
     cloud,
-    alarms: httpAlarms(settings.apiOrigin),
+    alarms: httpAlarms(server),
     windowedReads: httpWindowedReads(settings.apiOrigin),
-    ads: browserHouseAds(settings.apiOrigin, back),
+    ads: browserHouseAds(settings.apiOrigin, server, back),
     location,
     permissions: browserPermissions({
       permissions: navigator.permissions,
@@ -69,7 +71,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     maps: browserMaps(settings, ['images/ic_round.png']),
     countdown: browserCountdown(clock),
     webView: browserWebView(window),
-    reports: httpReports(settings.apiOrigin, preferences),
+    reports: httpReports(server, preferences),
     ownPictures,
   };
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Ad, AdEvent } from './ads';
 import { BOTTOM_ANCHOR } from './ads';
-import { HouseAdService, type AdDisplay, type FetchLike, type LoadedCreative } from './houseAds';
+import { httpServerCalls } from '../cloud/serverCalls';
+import { HouseAdService, type AdDisplay, type LoadedCreative } from './houseAds';
 import { systemBack, type SystemBack } from './systemBack';
 
 const PAGE = 'https://snap.example/';
@@ -69,12 +70,12 @@ let display: RecordingDisplay;
 let events: string[];
 let back: SystemBack;
 
-const fetchStub: FetchLike = async (url) => {
-  requests.push(url);
+const fetchStub = async (url: string | URL | Request) => {
+  requests.push(String(url));
   const answer = answers.shift() ?? { status: 404, body: { error: { code: 'not-found' } } };
   if (answer.hold) await answer.hold;
   if (answer.offline) throw new TypeError('Failed to fetch');
-  return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, json: async () => answer.body };
+  return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), { status: answer.status });
 };
 
 const creative = (extra: object = {}) => ({
@@ -83,7 +84,7 @@ const creative = (extra: object = {}) => ({
 });
 
 function service(apiOrigin = '') {
-  return new HouseAdService({ apiOrigin, pageUrl: PAGE, fetch: fetchStub, display, back });
+  return new HouseAdService({ apiOrigin, pageUrl: PAGE, server: httpServerCalls(apiOrigin, fetchStub), display, back });
 }
 
 function banner(ads = service()): Ad {
@@ -104,14 +105,14 @@ beforeEach(() => {
 
 describe('loading', () => {
   it.each([
-    ['our own origin', '', 'https://snap.example/ads/banner?unit=ca-app-pub-1%2F2'],
-    ['a separate server', 'https://api.example:8443', 'https://api.example:8443/ads/banner?unit=ca-app-pub-1%2F2'],
-  ])('asks %s for a creative of its kind and unit, then fetches the creative', async (_case, origin, expected) => {
+    ['our own origin', '', '/ads/banner?unit=ca-app-pub-1%2F2', PAGE],
+    ['a separate server', 'https://api.example:8443', 'https://api.example:8443/ads/banner?unit=ca-app-pub-1%2F2', 'https://api.example:8443'],
+  ])('asks %s for a creative of its kind and unit, then fetches the creative', async (_case, origin, expected, creativeServer) => {
     answers.push(creative());
     const ad = banner(service(origin));
     await ad.load();
     expect(requests).toEqual([expected]);
-    expect(display.preloaded).toEqual([new URL('/ads/creatives/banner-share.svg', expected).href]);
+    expect(display.preloaded).toEqual([new URL('/ads/creatives/banner-share.svg', creativeServer).href]);
     expect(events).toEqual(['loaded']);
     expect(display.drawn).toBe(0);
   });

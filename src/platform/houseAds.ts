@@ -9,6 +9,7 @@
 // a page in a frame sandboxed down to nothing (no script, no origin), and the tap is ours, taken
 // on the element around it.
 
+import type { ServerCalls } from '../cloud/serverCalls';
 import type { Ad, AdEvent, AdListener, AdService, AdShowOptions, AdSize } from './ads';
 import { BOTTOM_ANCHOR } from './ads';
 import type { SystemBack } from './systemBack';
@@ -45,18 +46,15 @@ export interface AdDisplay {
   openOutside(url: string): void;
 }
 
-export type FetchLike = (url: string, init?: { headers?: Record<string, string> }) => Promise<{
-  ok: boolean;
-  status: number;
-  json(): Promise<unknown>;
-}>;
+/** The server's calls the house ads make: which creative a unit shows, and the creative itself. */
+export type HouseAdCalls = Pick<ServerCalls, 'houseAd' | 'readCreative'>;
 
 export interface HouseAdsOptions {
   /** Origin of our server; the page's own when empty. */
   apiOrigin: string;
   /** The page's address, against which an empty origin and relative paths resolve. */
   pageUrl: string;
-  fetch: FetchLike;
+  server: Pick<HouseAdCalls, 'houseAd'>;
   display: AdDisplay;
   /** The phone's back action, which closes an interstitial on the screen; none where there is no back. */
   back?: SystemBack;
@@ -206,11 +204,13 @@ export class HouseAdService implements AdService {
   /** Asks the server which creative this unit shows now, and fetches it. */
   async fetchCreative(kind: 'banner' | 'interstitial', adUnitId: string): Promise<LoadedCreative> {
     const base = new URL(this.options.apiOrigin || this.options.pageUrl, this.options.pageUrl);
-    const request = new URL(`/ads/${kind}`, base);
-    request.searchParams.set('unit', adUnitId);
-    const response = await this.options.fetch(request.href, { headers: { accept: 'application/json' } });
-    if (!response.ok) throw new AdRequestError(`No ${kind} for ${adUnitId}: HTTP ${response.status}`);
-    const answer = parseAnswer(await response.json());
+    let body: unknown;
+    try {
+      body = await this.options.server.houseAd(kind, adUnitId);
+    } catch (error) {
+      throw new AdRequestError(`No ${kind} for ${adUnitId}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const answer = parseAnswer(body);
     const url = webAddress(answer.creativeUrl, base);
     const clickUrl = webAddress(answer.clickUrl, base);
     const form = await this.options.display.preload(url);
@@ -244,7 +244,7 @@ const BANNER_LAYER = '1250';
 const INTERSTITIAL_LAYER = '1500';
 
 /** Draws creatives into the document, fixed over the app, outside React's tree. */
-export function domAdDisplay(doc: Document, win: Window): AdDisplay {
+export function domAdDisplay(doc: Document, win: Window, server: Pick<HouseAdCalls, 'readCreative'>): AdDisplay {
   const creativeElement = (creative: LoadedCreative, title: string): HTMLElement => {
     if (creative.form === 'image') {
       const img = doc.createElement('img');
@@ -285,11 +285,7 @@ export function domAdDisplay(doc: Document, win: Window): AdDisplay {
 
   return {
     async preload(url) {
-      const response = await win.fetch(url);
-      if (!response.ok) throw new AdRequestError(`Creative ${url}: HTTP ${response.status}`);
-      const type = response.headers.get('content-type') ?? '';
-      // Read through, so that drawing it comes from the browser's cache.
-      await response.arrayBuffer();
+      const type = await server.readCreative(url);
       return type.startsWith('text/html') ? 'page' : 'image';
     },
 
@@ -370,12 +366,12 @@ export function domAdDisplay(doc: Document, win: Window): AdDisplay {
   };
 }
 
-export function browserHouseAds(apiOrigin: string, back: SystemBack, win: Window = window): AdService {
+export function browserHouseAds(apiOrigin: string, server: HouseAdCalls, back: SystemBack, win: Window = window): AdService {
   return new HouseAdService({
     apiOrigin,
     back,
     pageUrl: win.location.href,
-    fetch: (url, init) => win.fetch(url, init),
-    display: domAdDisplay(win.document, win),
+    server,
+    display: domAdDisplay(win.document, win, server),
   }) satisfies AdService;
 }

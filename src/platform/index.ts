@@ -48,11 +48,3 @@ export interface Platform {
   /** The pictures this phone shared, which it may take back. */
   readonly ownPictures: OwnPictures;
 }
-
-/** A facility the running browser cannot provide fails loudly, never silently. */
-export class UnsupportedFacilityError extends Error {
-  constructor(facility: string, detail?: string) {
-    super(`${facility} is not available in this browser${detail ? `: ${detail}` : ''}`);
-    this.name = 'UnsupportedFacilityError';
-  }
-}

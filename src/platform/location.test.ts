@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnsupportedFacilityError } from './index';
+import { UnsupportedFacilityError } from './unsupportedFacility';
 import { browserLocation, LocationServiceError, positionText } from './location';
 
 type Answer = { coords: { latitude: number; longitude: number; accuracy: number } } | { code: number; message: string };

@@ -1,7 +1,7 @@
 // The device's position, and the location service's own permission prompt.
 
-import { UnsupportedFacilityError } from './index';
-import { browserPermissionState } from './permissions';
+import { browserPermissionState } from './permissionState';
+import { UnsupportedFacilityError } from './unsupportedFacility';
 
 export interface Position {
   /** Degrees, double precision. */

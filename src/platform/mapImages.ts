@@ -3,7 +3,7 @@
 // ring round a solid disc with the count, coloured by how many it stands for).
 
 import { bubbleSize, bubbleTier, STANDARD_MARKER_IMAGE, type BubbleTier } from './mapMarks';
-import type { MarkerImage } from './maps';
+import type { MarkerImage } from './mapTypes';
 
 export interface DrawnImage {
   readonly image: ImageData;

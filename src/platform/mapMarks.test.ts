@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bubbleFeatures, bubbleImageName, bubbleSize, bubbleTier, imageAnchor, markerFeatures, markerImageName } from './mapMarks';
-import type { MapMarker } from './maps';
+import type { MapMarker } from './mapTypes';
 import { testMarker } from './testing/fakeMaps';
 
 const marker = testMarker;

@@ -3,7 +3,7 @@
 // library, so that it can be checked without a browser.
 
 import type { FeatureCollection, Point } from 'geojson';
-import type { MapBubble, MapMarker, MarkerImage } from './maps';
+import type { MapBubble, MapMarker, MarkerImage } from './mapTypes';
 
 /** The image of markers made without one: the map's standard marker. */
 export const STANDARD_MARKER_IMAGE: MarkerImage = { url: '', width: 25, height: 41 };

@@ -4,7 +4,7 @@
 // the library itself, so that it can be checked without a browser.
 
 import type { FillExtrusionLayerSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
-import type { MapStyleSettings } from './maps';
+import type { MapStyleSettings } from './mapTypes';
 
 /**
  * Our zooms count 256-pixel tiles, as web maps of the road-map kind do and as the area reads do;

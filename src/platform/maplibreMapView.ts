@@ -18,11 +18,12 @@ import {
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { MAX_AREA_ZOOM } from '../shared/windowedReads';
-import { UnsupportedFacilityError } from './index';
 import { drawBubble, drawMarkerImage, drawStandardMarker } from './mapImages';
 import { bubbleFeatures, markerFeatures, markerImageName, markerKey, type Marks } from './mapMarks';
-import type { LatLng, MapBounds, MapBubble, MapController, MapMarker, MapStyleSettings, MapView, MapViewOptions, MarkerImage, VisibleRegion } from './maps';
+import type { DrawnMark, MapProbe } from './mapProbe';
+import type { LatLng, MapBounds, MapBubble, MapController, MapMarker, MapStyleSettings, MapView, MapViewOptions, MarkerImage, VisibleRegion } from './mapTypes';
 import { buildingLayerIds, buildingsLayerFor, fromLibraryZoom, initialStyle, rasterStyle, toLibraryZoom } from './mapStyle';
+import { UnsupportedFacilityError } from './unsupportedFacility';
 
 setWorkerUrl(workerUrl);
 
@@ -46,33 +47,6 @@ const LIBRARY_TILE_PX = 512;
 
 const EMPTY: Marks = { type: 'FeatureCollection', features: [] };
 
-/** A mark as the map draws it at the moment, where it stands on the page. */
-export interface DrawnMark {
-  readonly kind: 'marker' | 'bubble';
-  readonly key: string;
-  /** The name of the image it is drawn with. */
-  readonly icon: string;
-  /** A bubble's count. */
-  readonly count?: number;
-  /** The page point of the mark's position (a marker's image stands above it, by its anchor). */
-  readonly x: number;
-  readonly y: number;
-}
-
-/**
- * What the map has drawn, asked of the element it draws in: the drawing is pixels on a canvas,
- * so whoever looks from outside (tests, benchmarks) asks here instead of looking for elements.
- */
-export interface MapProbe {
-  marks(): DrawnMark[];
-  /** The mark a tap at this page point reaches, as the map tells them apart. */
-  markAt(x: number, y: number): Pick<DrawnMark, 'kind' | 'key'> | undefined;
-  /** Features drawn in view by each layer of the style that has any. */
-  drawnLayers(): Array<{ id: string; type: string; features: number }>;
-  /** The device's position as the map draws it, on the page. */
-  ownPosition(): { x: number; y: number } | undefined;
-}
-
 /** Every mark of the source drawn with its image as placed, none hidden by another. */
 function marksLayer(
   id: string,
@@ -89,7 +63,8 @@ function marksLayer(
   };
 }
 
-export class MaplibreMapView implements MapView {
+/** A view that also answers what it has drawn, for the probe the map service hangs on its element. */
+export class MaplibreMapView implements MapView, MapProbe {
   private readonly map: LibreMap;
   private readonly container: HTMLElement;
   private readonly style: MapStyleSettings;
@@ -165,16 +140,6 @@ export class MaplibreMapView implements MapView {
       this.map.on('mouseenter', layer, () => void (this.map.getCanvas().style.cursor = 'pointer'));
       this.map.on('mouseleave', layer, () => void (this.map.getCanvas().style.cursor = ''));
     }
-    const probe: MapProbe = {
-      marks: () => this.drawnMarks(),
-      markAt: (x, y) => {
-        const rect = container.getBoundingClientRect();
-        return this.markAt({ x: x - rect.left, y: y - rect.top });
-      },
-      drawnLayers: () => this.drawnLayers(),
-      ownPosition: () => (this.own ? this.pagePoint(this.own.at) : undefined),
-    };
-    Object.assign(container, { mapProbe: probe });
     if (settings.myLocationEnabled) this.drawOwnPosition();
     this.setMarkers(markers);
     this.setBubbles(bubbles);
@@ -219,8 +184,20 @@ export class MaplibreMapView implements MapView {
     if (this.disposed) return;
     this.disposed = true;
     if (this.watchId !== undefined) navigator.geolocation.clearWatch(this.watchId);
-    delete (this.container as HTMLElement & { mapProbe?: MapProbe }).mapProbe;
     this.map.remove();
+  }
+
+  marks(): DrawnMark[] {
+    return this.drawnMarks();
+  }
+
+  markAt(x: number, y: number): Pick<DrawnMark, 'kind' | 'key'> | undefined {
+    const rect = this.container.getBoundingClientRect();
+    return this.hitAt({ x: x - rect.left, y: y - rect.top });
+  }
+
+  ownPosition(): { x: number; y: number } | undefined {
+    return this.own ? this.pagePoint(this.own.at) : undefined;
   }
 
   /** Our layers over the style's, each time a style is in (the first, or the raster one standing in for it). */
@@ -283,13 +260,13 @@ export class MaplibreMapView implements MapView {
   }
 
   private tapped(event: MapMouseEvent): void {
-    const hit = this.markAt(event.point);
+    const hit = this.hitAt(event.point);
     if (hit?.kind === 'bubble') this.bubbles.find((bubble) => bubble.key === hit.key)?.onTap();
     else if (hit) this.markers.find((marker, index) => markerKey(marker, index) === hit.key)?.onTap?.();
   }
 
   /** What a tap at this point of the map reaches: a bubble over a marker, as it is drawn on top. */
-  private markAt(point: { x: number; y: number }): Pick<DrawnMark, 'kind' | 'key'> | undefined {
+  private hitAt(point: { x: number; y: number }): Pick<DrawnMark, 'kind' | 'key'> | undefined {
     if (!this.styleReady) return undefined;
     const hits = this.map.queryRenderedFeatures([point.x, point.y], { layers: [BUBBLES_LAYER, MARKERS_LAYER] });
     const hit = hits.find((feature) => feature.layer.id === BUBBLES_LAYER) ?? hits[0];
@@ -327,7 +304,7 @@ export class MaplibreMapView implements MapView {
     return { latitude, longitude };
   }
 
-  private drawnLayers(): Array<{ id: string; type: string; features: number }> {
+  drawnLayers(): Array<{ id: string; type: string; features: number }> {
     if (!this.styleReady) return [];
     const counts = new Map<string, { id: string; type: string; features: number }>();
     const seen = new Set<string>();

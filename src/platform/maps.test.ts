@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapMarker, MapViewOptions } from './maps';
+import type { MapMarker, MapViewOptions } from './mapTypes';
+import type { ProbedElement } from './mapProbe';
 import { testMarker } from './testing/fakeMaps';
 
 // The map library arrives after the view is asked for; what the screen did meanwhile must reach it.
@@ -16,6 +17,19 @@ vi.mock('./maplibreMapView', () => ({
     }
     dispose() {
       this.record.disposed = true;
+    }
+    // What the drawing answers of itself, for the probe on its element.
+    marks() {
+      return this.record.markers.map((m) => ({ kind: 'marker', key: m.markerId, icon: 'standard', x: 0, y: 0 }));
+    }
+    markAt() {
+      return undefined;
+    }
+    drawnLayers() {
+      return [];
+    }
+    ownPosition() {
+      return undefined;
     }
   },
 }));
@@ -42,11 +56,12 @@ const OPTIONS: MapViewOptions = {
 
 const marker = (id: string) => testMarker(id);
 
-const container = {} as HTMLElement;
+const container = {} as ProbedElement;
 const libraryArrived = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   made.length = 0;
+  delete container.mapProbe;
 });
 
 describe('a map view asked for before its library has arrived', () => {
@@ -73,5 +88,23 @@ describe('a map view asked for before its library has arrived', () => {
     await libraryArrived();
     view.dispose();
     expect(made[0]!.disposed).toBe(true);
+  });
+
+  it('puts the probe of what it drew on its element once drawn, and takes it off with the view', async () => {
+    const view = browserMaps(STYLE).createMapView(container, { ...OPTIONS, markers: [marker('a')] });
+    expect(container.mapProbe).toBeUndefined();
+    await libraryArrived();
+    expect(container.mapProbe?.marks().map((mark) => mark.key)).toEqual(['a']);
+    view.dispose();
+    expect(container.mapProbe).toBeUndefined();
+  });
+
+  it('leaves the probe of a later view on the same element in place', async () => {
+    const first = browserMaps(STYLE).createMapView(container, { ...OPTIONS, markers: [marker('a')] });
+    await libraryArrived();
+    browserMaps(STYLE).createMapView(container, { ...OPTIONS, markers: [marker('b')] });
+    await libraryArrived();
+    first.dispose();
+    expect(container.mapProbe?.marks().map((mark) => mark.key)).toEqual(['b']);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { httpServerCalls } from '../cloud/serverCalls';
 import { UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
 import { OWN_PICTURES_PREFERENCE, TakeBackError, browserOwnPictures } from './ownPictures';
 import { FakeClock } from './testing/fakeClock';
@@ -21,7 +22,7 @@ function serverAnswering(answer: number | Error) {
 
 function phone(answer: number | Error = 200, preferences = new FakePreferences(), clock = new FakeClock()) {
   const server = serverAnswering(answer);
-  return { own: browserOwnPictures('https://snap.example', preferences, clock, server.fetchImpl), preferences, clock, ...server };
+  return { own: browserOwnPictures(httpServerCalls('https://snap.example', server.fetchImpl), preferences, clock), preferences, clock, ...server };
 }
 
 describe('the pictures this phone shared', () => {

@@ -3,8 +3,9 @@
 // record is stored, the phone keeps its id, its expiry and that secret in the preferences, across
 // restarts, until the picture expires, and forgets them then.
 
-import { ERROR_CODES, UPLOAD_SECRET_HEADER } from '../shared/errorCodes';
-import { RECORDS_NODE } from '../shared/record';
+import { ERROR_CODES } from '../shared/errorCodes';
+import { DatabaseError } from '../cloud/database';
+import type { ServerCalls } from '../cloud/serverCalls';
 import { memoryUploadSecrets, type UploadSecrets } from '../cloud/uploadSecrets';
 import { nowMillis, type Clock } from './clock';
 import type { Preferences, PreferenceStore } from './preferences';
@@ -56,13 +57,8 @@ function format(pictures: readonly OwnPicture[]): string[] {
   return pictures.map(({ id, expiryMillis, secret }) => `${id} ${expiryMillis} ${secret}`);
 }
 
-/** The pictures this phone shared, kept in the preferences; taken back over the server's HTTP interface. */
-export function browserOwnPictures(
-  origin: string,
-  preferences: Preferences,
-  clock: Clock,
-  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
-): OwnPictures {
+/** The pictures this phone shared, kept in the preferences; taken back through the server's calls. */
+export function browserOwnPictures(server: Pick<ServerCalls, 'removeOwnRecord'>, preferences: Preferences, clock: Clock): OwnPictures {
   const made = memoryUploadSecrets();
 
   /** The live entries; the expired ones are dropped from the preferences on the way. */
@@ -94,18 +90,12 @@ export function browserOwnPictures(
       const { store, pictures } = await live();
       const picture = pictures.find((own) => own.id === id);
       if (!picture) throw new TakeBackError(ERROR_CODES.permissionDenied, `This phone holds no secret of picture ${id}`);
-      let response: Response;
       try {
-        response = await fetchImpl(`${origin}/db/${RECORDS_NODE}/${encodeURIComponent(id)}.json`, {
-          method: 'DELETE',
-          headers: { [UPLOAD_SECRET_HEADER]: picture.secret },
-        });
+        await server.removeOwnRecord(id, picture.secret);
       } catch (error) {
+        if (error instanceof DatabaseError) throw new TakeBackError(error.code, error.message);
+        // An answer cut off on its way is no answer either.
         throw new TakeBackError(ERROR_CODES.unavailable, `The server could not be reached: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      if (!response.ok) {
-        const body = (await response.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
-        throw new TakeBackError(body?.error?.code ?? ERROR_CODES.unavailable, body?.error?.message ?? `HTTP ${response.status}`);
       }
       // Gone for everybody (or gone already): nothing left to prove.
       await save(store, (await live()).pictures.filter((own) => own.id !== id));

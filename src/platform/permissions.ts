@@ -1,6 +1,7 @@
 // Runtime permissions. Only "granted" counts as granted.
 
 import { grantsLocation, type LocationPermission } from './location';
+import { browserPermissionState } from './permissionState';
 
 export type Permission = 'camera' | 'microphone' | 'storage' | 'location';
 
@@ -13,22 +14,6 @@ export interface PermissionService {
   request(permission: Permission): Promise<PermissionStatus>;
   /** The status without asking the user. */
   status(permission: Permission): Promise<PermissionStatus>;
-}
-
-/** The names the browser's Permissions API knows our permissions by. */
-type BrowserPermissionName = 'camera' | 'microphone' | 'geolocation';
-
-/** What the Permissions API says, or undefined where the browser cannot tell. */
-export async function browserPermissionState(
-  name: BrowserPermissionName,
-  permissions: Permissions | undefined = globalThis.navigator?.permissions,
-): Promise<PermissionState | undefined> {
-  if (!permissions) return undefined;
-  try {
-    return (await permissions.query({ name: name as PermissionName })).state;
-  } catch {
-    return undefined; // a name this browser does not support
-  }
 }
 
 function statusOf(state: PermissionState | undefined): PermissionStatus {

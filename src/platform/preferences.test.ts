@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnsupportedFacilityError } from './index';
+import { UnsupportedFacilityError } from './unsupportedFacility';
 import { browserPreferences, PREFERENCE_PREFIX } from './preferences';
 
 /** An in-memory Storage, as localStorage behaves. */

@@ -1,7 +1,7 @@
 // The key-value preference store on the device: booleans, texts and lists of texts, kept across
 // restarts.
 
-import { UnsupportedFacilityError } from './index';
+import { UnsupportedFacilityError } from './unsupportedFacility';
 
 export interface PreferenceStore {
   /** Absent when never written. */

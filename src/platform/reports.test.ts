@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { httpServerCalls } from '../cloud/serverCalls';
 import { REPORTER_HEADER } from '../shared/errorCodes';
 import { REPORTER_ID_PREFERENCE, httpReports } from './reports';
 import { FakePreferences } from './testing/fakeDevices';
@@ -16,7 +17,7 @@ describe('reporting over HTTP', () => {
   it('sends the picture id under one reporter id made once and kept in the preferences', async () => {
     const preferences = new FakePreferences();
     const { requests, fetchImpl } = serverAnswering(200);
-    const reports = httpReports('https://snap.example', preferences, fetchImpl);
+    const reports = httpReports(httpServerCalls('https://snap.example', fetchImpl), preferences);
     expect(await reports.report('-Nabc')).toBe('reported');
     expect(await reports.report('-Nxyz')).toBe('reported');
 
@@ -35,7 +36,7 @@ describe('reporting over HTTP', () => {
     [500, 'fails'],
   ])('answers %s as %s', async (status, expected) => {
     const { fetchImpl } = serverAnswering(status);
-    const report = httpReports('', new FakePreferences(), fetchImpl).report('-Nabc');
+    const report = httpReports(httpServerCalls('', fetchImpl), new FakePreferences()).report('-Nabc');
     if (expected === 'fails') await expect(report).rejects.toThrow(/refused/);
     else expect(await report).toBe(expected);
   });

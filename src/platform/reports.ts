@@ -1,11 +1,11 @@
 // Reporting a picture that does not belong in the app. Each phone reports under a random id of
 // its own, made once and kept in the preferences, so that the server counts it once per picture.
 
-import { REPORTER_HEADER } from '../shared/errorCodes';
+import type { ReportAnswer, ServerCalls } from '../cloud/serverCalls';
 import type { Preferences } from './preferences';
 
 /** "reported": the server took the report (or had it already); "gone": the picture is no longer there. */
-export type ReportOutcome = 'reported' | 'gone';
+export type ReportOutcome = ReportAnswer;
 
 export interface ReportService {
   /** Fails when the report could not be made (no connection, too many reports). */
@@ -18,11 +18,7 @@ export class ReportError extends Error {
   override name = 'ReportError';
 }
 
-export function httpReports(
-  origin: string,
-  preferences: Preferences,
-  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
-): ReportService {
+export function httpReports(server: Pick<ServerCalls, 'report'>, preferences: Preferences): ReportService {
   const reporterId = async (): Promise<string> => {
     const store = await preferences.getInstance();
     let id = store.getString(REPORTER_ID_PREFERENCE);
@@ -36,14 +32,12 @@ export function httpReports(
   };
   return {
     async report(pictureId) {
-      const response = await fetchImpl(`${origin}/reports`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [REPORTER_HEADER]: await reporterId() },
-        body: JSON.stringify({ id: pictureId }),
-      });
-      if (response.status === 404) return 'gone';
-      if (!response.ok) throw new ReportError(`The report was refused: HTTP ${response.status}`);
-      return 'reported';
+      const reporter = await reporterId();
+      try {
+        return await server.report(pictureId, reporter);
+      } catch (error) {
+        throw new ReportError(error instanceof Error ? error.message : String(error), { cause: error });
+      }
     },
   } satisfies ReportService;
 }

@@ -1,6 +1,7 @@
 import type { AssetName } from '../../assets/imageAssets';
-import { UnsupportedFacilityError } from '../index';
-import type { MapMarker, MapsService, MapView, MarkerImage } from '../maps';
+import { UnsupportedFacilityError } from '../unsupportedFacility';
+import type { MapsService } from '../maps';
+import type { MapMarker, MapView, MarkerImage } from '../mapTypes';
 
 /** Makes marker images on request (or fails as told); map views exist only in a browser. */
 export class FakeMaps implements MapsService {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { httpServerCalls } from '../../../cloud/serverCalls';
 import { httpAlarms, type AlarmCallbackName } from '../../../platform/alarms';
 import type { StoredRecord } from '../../../shared/record';
 import {
@@ -318,7 +319,7 @@ describe('the app asking over HTTP', () => {
     await start();
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const origin = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-    const alarms = httpAlarms(origin);
+    const alarms = httpAlarms(httpServerCalls(origin));
     expect(await alarms.initialize()).toBe(true);
     expect(await alarms.oneShot(3601, 2_000_000_000, 'printHello')).toBe(true);
     expect(pendingAlarms()).toBe(1);
