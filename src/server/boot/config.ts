@@ -97,6 +97,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     databaseUrl: database,
     // The clean-up holds one connection while it works through others.
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', CONFIG_DEFAULTS.databasePoolSize, 2, 1000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', CONFIG_DEFAULTS.databaseConnectTimeoutMs, 100, 600_000),
     trustProxy: trustedProxies(env),
     https,
     staticDir,

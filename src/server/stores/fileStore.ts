@@ -72,8 +72,14 @@ export interface FileStore {
   delete(name: string): Promise<boolean>;
   /** Up to `limit` names that start with `prefix` and sort after `afterName` (from the first when null), in byte order. */
   list(prefix: string, afterName: string | null, limit: number): Promise<string[]>;
-  /** delete() for many files, their metadata in one transaction; answers the names that had a file. */
+  /**
+   * delete() for many files, their metadata in one transaction; answers the names that had a
+   * file. The files are gone for every reader once it answers; a store whose bytes are slower
+   * to free than their metadata (a folder on disk) may free them after, see `bytesFreed`.
+   */
   deleteMany(names: readonly string[]): Promise<string[]>;
+  /** Resolves once the bytes of every file deleted so far are freed (or left to the next start's sweep, the store being closed). */
+  bytesFreed(): Promise<void>;
   /**
    * Resolves when the store answers now, cheaply (a look at its folder, a HEAD of its bucket),
    * for readiness checks; rejects saying why not. `signal` gives up on an answer that is late.

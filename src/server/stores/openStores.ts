@@ -88,7 +88,13 @@ export async function openStores(
   let checkpoints: WalCheckpoints | null = null;
   try {
     if (config.databaseUrl) {
-      postgres = await openPostgresDatabase({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize, log, nowMillis });
+      postgres = await openPostgresDatabase({
+        connectionString: config.databaseUrl,
+        poolSize: config.databasePoolSize,
+        connectTimeoutMs: config.databaseConnectTimeoutMs,
+        log,
+        nowMillis,
+      });
     }
     const db = openSqliteDatabase(config.dataDir);
     sqlite = db;

@@ -21,6 +21,12 @@ export interface StoreSettings {
   databaseUrl: string | null;
   /** Connections each server keeps open to that database at most. */
   databasePoolSize: number;
+  /**
+   * How long a request waits for a connection to that database, a new one's connecting
+   * included, before it is answered 503: a host that drops packets would otherwise hold it for
+   * the system's own timeout, minutes.
+   */
+  databaseConnectTimeoutMs: number;
   /** A bucket of an S3-compatible service for the picture files instead of DATA_DIR/files. */
   s3: S3Settings | null;
   /** How long one key of the keyed hashes of addresses and reporter ids is used before the next takes over. */
@@ -36,6 +42,9 @@ export const STORE_DEFAULTS = {
   dataDir: './data',
   // The clean-up holds one connection while it works through others.
   databasePoolSize: 10,
+  // A database on the same network connects in milliseconds; a few seconds leave room for a
+  // busy one and still answer a phone before it gives up by itself.
+  databaseConnectTimeoutMs: 5000,
   s3Region: 'us-east-1',
   hashKeyDays: HASH_KEY_TIMING.rotationMs / 86_400_000,
   // About 30 MB of records, 6 MB compressed: what older phones that read everything can still take.

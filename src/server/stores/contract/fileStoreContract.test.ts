@@ -186,7 +186,8 @@ describe.each(KINDS)('the $kind file store', { timeout: SLOW }, ({ prepare }) =>
     await store.put({ ...facts(kept), bytes: Buffer.from('kept') });
     expect(await store.deleteMany([...names, imageName(900)])).toEqual(names);
     for (const name of [names[0]!, names[99]!]) expect(await store.get(name)).toBeNull();
-    // Only the file that was not deleted is left where the store keeps its files.
+    // Only the file that was not deleted is left where the store keeps its files, once their bytes are freed.
+    await store.bytesFreed();
     expect(await land.leftovers()).toHaveLength(1);
     expect((await bytesOf((await store.openContent(kept))!.content)).toString()).toBe('kept');
   }, SLOW);

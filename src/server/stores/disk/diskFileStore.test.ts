@@ -65,3 +65,52 @@ describe('the disk file store opening on what an earlier run left', () => {
     expect(fs.readdirSync(folder)).toHaveLength(4);
   });
 });
+
+describe('the disk file store deleting a clean-up batch', () => {
+  let dir: string;
+  let db: SqliteDatabase | undefined;
+  let store: DiskFileStore | undefined;
+  afterEach(() => {
+    store?.close();
+    db?.close();
+    removeDir(dir);
+  });
+
+  it('answers once the files are gone for every reader, and frees their bytes after, on the remover', async () => {
+    dir = makeTempDir();
+    db = openSqliteDatabase(dir);
+    // A remover that deletes only when told: the disk at its slowest.
+    const handed: string[][] = [];
+    let letGo!: () => void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    const remover = {
+      removeAll: async (paths: readonly string[]) => {
+        handed.push([...paths]);
+        await released;
+        for (const file of paths) fs.rmSync(file, { force: true });
+      },
+      close: () => undefined,
+    };
+    const folder = path.join(dir, 'files');
+    store = new DiskFileStore(db, folder, undefined, remover);
+    const names = Array.from({ length: 100 }, (_, i) => `Images/picture-${i}`);
+    for (const name of names) await store.put({ ...facts(name), bytes: Buffer.from(name) });
+    await store.put({ ...facts('Images/kept'), bytes: Buffer.from('kept') });
+
+    expect(await store.deleteMany([...names, 'Images/never-there'])).toEqual(names);
+    for (const name of [names[0]!, names[99]!]) expect(await store.get(name)).toBeNull();
+    expect(handed.map((paths) => paths.length)).toEqual([100]);
+    let freed = false;
+    void store.bytesFreed().then(() => (freed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(freed).toBe(false);
+    expect(fs.readdirSync(folder)).toHaveLength(101);
+
+    letGo();
+    await store.bytesFreed();
+    expect(fs.readdirSync(folder)).toHaveLength(1);
+    // A few files (a phone deleting its picture) are freed before the answer, as ever.
+    expect(await store.delete('Images/kept')).toBe(true);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});

@@ -49,18 +49,21 @@ interface FileRow {
 export class DiskFileStore implements FileStore {
   private readonly statements;
   private readonly removeRows: (names: readonly string[]) => Array<{ name: string; diskName: string }>;
-  private readonly remover = new FileRemover();
   /** Disk names this process is writing whose metadata is not committed: never leftovers. */
   private readonly writing = new Set<string>();
   private closed = false;
   /** The sweep of what earlier runs left behind, under way in the background since the store opened. */
   readonly leftoversSwept: Promise<void>;
   private readonly unlinks: BackupAwareUnlinks;
+  /** Settled once the bytes handed to the remover so far are deleted. */
+  private freeing: Promise<void> = Promise.resolve();
 
   constructor(
     db: SqliteDatabase,
     private readonly folder: string,
     private readonly fsCalls: FileSystemCalls = fsp,
+    /** Where the bytes of many files at once are deleted; tests hold it up. */
+    private readonly remover: Pick<FileRemover, 'removeAll' | 'close'> = new FileRemover(),
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (
@@ -215,8 +218,22 @@ export class DiskFileStore implements FileStore {
   async deleteMany(names: readonly string[]): Promise<string[]> {
     // Metadata first: if we stop in between, what is left is unreferenced files, removed at start.
     const rows = this.removeRows(names);
-    await this.unlinks.unlink(rows.map((row) => this.diskPath(row.diskName)));
+    const paths = rows.map((row) => this.diskPath(row.diskName));
+    if (paths.length <= REMOVER_THRESHOLD) {
+      await this.unlinks.unlink(paths);
+    } else {
+      // A clean-up's batch. Nothing can reach these files any more, and freeing their bytes is
+      // the disk's own pace (tens of microseconds a file once they are written out, one file at
+      // a time in one folder whoever deletes them): waiting for it would hold the clean-up for
+      // as long again as everything else it does, to no one's benefit. They go on the remover's
+      // thread in the order they came.
+      this.freeing = Promise.all([this.freeing, this.unlinks.unlink(paths).catch(() => undefined)]).then(() => undefined);
+    }
     return rows.map((row) => row.name);
+  }
+
+  bytesFreed(): Promise<void> {
+    return this.freeing;
   }
 
   /** The folder is there and writable; its metadata lives in the database, which is checked on its own. */

@@ -4,6 +4,7 @@ import { DatabaseUnavailableError } from '../recordStore';
 import { clientColumn } from '../alarmStore';
 import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../base/keyedHash';
 import { AREA_SCHEMA_STEP } from './postgresAreaSchema';
+import { STORE_DEFAULTS } from '../storeSettings';
 
 /**
  * One PostgreSQL database shared by every server of an installation: a pool for queries and
@@ -161,13 +162,26 @@ const SCHEMA_STEPS: readonly SchemaStep[] = [
 export interface OpenPostgresOptions {
   connectionString: string;
   poolSize: number;
+  /** How long a connection may take to be handed out, a new one's connecting included; the server's default when left out. */
+  connectTimeoutMs?: number;
   log: Log;
   /** The server's clock; the system clock by default. */
   nowMillis?: () => number;
 }
 
-export async function openPostgresDatabase({ connectionString, poolSize, log, nowMillis = Date.now }: OpenPostgresOptions): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+export async function openPostgresDatabase({
+  connectionString,
+  poolSize,
+  connectTimeoutMs = STORE_DEFAULTS.databaseConnectTimeoutMs,
+  log,
+  nowMillis = Date.now,
+}: OpenPostgresOptions): Promise<PostgresDatabase> {
+  // Without a bound, a host that takes the connection and never answers (or drops every packet)
+  // holds each request until the system gives up, minutes later. The pool's bound covers the
+  // wait for a free connection as well as the connecting, so a request queued behind others
+  // that are connecting to nowhere is answered in the same time; what it fails with is taken
+  // for a store that is away (503).
+  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: connectTimeoutMs });
   // An idle connection that breaks (the database restarted) is dropped by the pool; the next
   // query opens a new one. Without a handler the error would end the process.
   pool.on('error', (error) => log.log(`A database connection broke: ${error.message}`));

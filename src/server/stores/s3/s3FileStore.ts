@@ -206,6 +206,9 @@ export class S3FileStore implements FileStore {
     return present;
   }
 
+  /** The bucket frees an object's bytes as it deletes it. */
+  async bytesFreed(): Promise<void> {}
+
   async check(signal: AbortSignal): Promise<void> {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
