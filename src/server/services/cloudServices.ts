@@ -11,7 +11,7 @@ import { consoleLog, type Log } from '../../shared/log';
 import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
 import type { StoreSettings } from '../stores/storeSettings';
-import { WindowedReads } from './windowedReads';
+import { WindowedReads } from './keyQueryReads';
 import { ServerMetrics } from '../metrics/serverMetrics';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { invalidArgument } from '../../base/apiError';
 import type { DatabaseService } from '../../services/databaseService';
-import type { WindowedReads } from '../../services/windowedReads';
+import type { WindowedReads } from '../../services/keyQueryReads';
 import { parseDatabasePath } from '../databasePath';
 import { parseReadQuery } from '../keyQuery';
 import { sendEncoded, sendJsonText } from '../sendEncoded';

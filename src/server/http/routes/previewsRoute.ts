@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { WindowedReads } from '../../services/windowedReads';
+import type { WindowedReads } from '../../services/keyQueryReads';
 import { parseReadQuery } from '../keyQuery';
 import { sendJsonText } from '../sendEncoded';
 

@@ -8,7 +8,7 @@ import { RecordChangeListeners, type RecordChange } from '../../stores/recordCha
 import { openStream, type SseClient } from '../../testing/sseClient';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
 import { ChangeStreams, STREAM_DEFAULTS, type StreamSettings } from './changeStreams';
-import { FeedPieces } from '../../feed/feedPieces';
+import { FeedPieces } from '../../wholeFeed/feedPieces';
 import { ApiError } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FeedTooLargeError, type RecordStore } from '../recordStore';
 import type { KeyRange } from '../keyRange';
 import type { PlaceholderStore } from '../placeholderStore';
-import { WindowedReads } from '../../services/windowedReads';
-import { FEED_LOAD_PAGE } from '../../feed/feedLoading';
+import { WindowedReads } from '../../services/keyQueryReads';
+import { FEED_LOAD_PAGE } from '../../wholeFeed/feedLoading';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { keyAt, postgresKind, recordOf, sqliteKind, type OpenedStores } from './storeKinds';
 

@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { assertRecordId, expiryOfJson, FeedPieces } from '../../feed/feedPieces';
-import { loadFeedPieces } from '../../feed/feedLoading';
+import { assertRecordId, expiryOfJson, FeedPieces } from '../../wholeFeed/feedPieces';
+import { loadFeedPieces } from '../../wholeFeed/feedLoading';
 import { positionInJson, positionOf, RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
-import type { EncodedFeed } from '../../feed/feedGzip';
+import type { EncodedFeed } from '../../wholeFeed/feedGzip';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
 import { inKeyOrder, keyCountSql, keyRangeSql, type KeyBounds, type KeyRange } from '../keyRange';
