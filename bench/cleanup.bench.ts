@@ -121,14 +121,14 @@ async function seed(count: number): Promise<Seeded> {
     if (expired) fs.writeFileSync(path.join(folder, diskName), bytes);
     else liveId ||= id;
   }
-  await app.stores.records.putMany(records);
+  await app.context.stores.records.putMany(records);
   // The file store's own table, filled directly: storing each through the store would flush
   // every file to disk one by one and take minutes.
-  const insert = app.stores.sqlite.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  app.stores.sqlite.transaction(() => {
+  const insert = app.context.stores.sqlite.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  app.context.stores.sqlite.transaction(() => {
     for (const row of fileRows) insert.run(...row);
   })();
-  await app.stores.records.feedJson();
+  await app.context.stores.records.feedJson();
   return { app, dataDir, liveId, expired: Math.ceil(count / 2) };
 }
 
@@ -162,7 +162,7 @@ async function measure(seeded: Seeded, cleanup: () => Promise<void>): Promise<{ 
   // Every read that was waiting at some moment of the run.
   const during = samples.filter((s) => s.sentAt <= end && s.sentAt + s.ms >= start);
   if (during.some((s) => s.status !== 200)) throw new Error('A read during the clean-up failed');
-  if ((await seeded.app.stores.records.recordsAfter(null, 1)).length === 0) throw new Error('The clean-up removed live records');
+  if ((await seeded.app.context.stores.records.recordsAfter(null, 1)).length === 0) throw new Error('The clean-up removed live records');
   return { ms: end - start, worstWaitMs: Math.max(0, ...during.map((s) => s.ms)), reads: during.length };
 }
 
@@ -174,9 +174,9 @@ async function close(seeded: Seeded): Promise<void> {
 function batched(seeded: Seeded): () => Promise<void> {
   return async () => {
     const outcome = await runExpiryCleanupJob({
-      stores: seeded.app.stores,
-      database: seeded.app.cloud.database,
-      pictures: seeded.app.cloud.pictures,
+      stores: seeded.app.context.stores,
+      database: seeded.app.context.cloud.database,
+      pictures: seeded.app.context.cloud.pictures,
       nowMillis: Date.now,
       log: { log: () => undefined },
       debug: null,
@@ -192,7 +192,7 @@ function batched(seeded: Seeded): () => Promise<void> {
  */
 function oneAtATime(seeded: Seeded): () => Promise<void> {
   return async () => {
-    const { database, storage } = seeded.app.cloud;
+    const { database, storage } = seeded.app.context.cloud;
     const lines: string[] = [];
     const log = { log: (line: string) => lines.push(line) };
     log.log('PrintHello Called');

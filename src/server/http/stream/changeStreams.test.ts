@@ -168,7 +168,7 @@ describe('the change stream of the records', () => {
     expect(JSON.parse(refused.body())).toMatchObject({ error: { code: 'resource-exhausted' } });
 
     open[0]!.close();
-    await expect.poll(() => server.app.changeStreams.openCount).toBe(1);
+    await expect.poll(() => server.app.context.changeStreams.openCount).toBe(1);
     expect((await stream()).status).toBe(200);
   });
 
