@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The server's rooms, top to bottom: each may import the rooms below it, never one above.
-const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'media', 'stores', 'feed', 'metrics', 'base'];
+const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'media', 'stores', 'wholeFeed', 'metrics', 'base'];
 // The app's screens, each its own room; the picture feed is what the others build on.
 const SCREENS = ['home', 'browse', 'policy'];
 
@@ -31,7 +31,7 @@ const boundaryRules = {
         // A kind of store builds on the interfaces and on nothing of another kind.
         {
           from: element('store-kind'),
-          allow: { to: anyOf('server-stores', 'server-feed', 'server-base', 'shared') },
+          allow: { to: anyOf('server-stores', 'server-wholeFeed', 'server-base', 'shared') },
         },
         { from: element('store-kind'), allow: { to: { element: { type: 'store-kind', captured: { kind: '{{ from.captured.kind }}' } } } } },
         // The contract both programs share stands on nothing of ours.

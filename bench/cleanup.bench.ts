@@ -149,16 +149,16 @@ async function seed(count: number, withMadeFiles = false): Promise<Seeded> {
     }
     if (!expired) liveId ||= id;
   }
-  await app.stores.records.putMany(records);
+  await app.context.stores.records.putMany(records);
   // The file store's own table and the placeholders, filled directly: storing each through the
   // store would flush every file to disk one by one and take minutes.
-  const insert = app.stores.sqlite.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const insertPlaceholder = app.stores.sqlite.prepare('INSERT INTO placeholders (id, placeholder) VALUES (?, ?)');
-  app.stores.sqlite.transaction(() => {
+  const insert = app.context.stores.sqlite.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertPlaceholder = app.context.stores.sqlite.prepare('INSERT INTO placeholders (id, placeholder) VALUES (?, ?)');
+  app.context.stores.sqlite.transaction(() => {
     for (const row of fileRows) insert.run(...row);
     for (const id of placeholders) insertPlaceholder.run(id, PLACEHOLDER);
   })();
-  await app.stores.records.feedJson();
+  await app.context.stores.records.feedJson();
   // On the disk, as the files of an installation that has run a while are: not still being
   // written back while the clean-up deletes them.
   execFileSync('sync');
@@ -188,7 +188,7 @@ async function measure(seeded: Seeded, cleanup: () => Promise<void>): Promise<{ 
   await cleanup();
   const end = sharedNow();
   // The files' bytes, which the disk store frees on a thread of its own after the run.
-  await seeded.app.stores.files.bytesFreed();
+  await seeded.app.context.stores.files.bytesFreed();
   const freed = sharedNow();
   await new Promise((resolve) => setTimeout(resolve, 50));
   worker.postMessage('stop');
@@ -198,7 +198,7 @@ async function measure(seeded: Seeded, cleanup: () => Promise<void>): Promise<{ 
   // Every read that was waiting at some moment of the run.
   const during = samples.filter((s) => s.sentAt <= end && s.sentAt + s.ms >= start);
   if (during.some((s) => s.status !== 200)) throw new Error('A read during the clean-up failed');
-  if ((await seeded.app.stores.records.recordsAfter(null, 1)).length === 0) throw new Error('The clean-up removed live records');
+  if ((await seeded.app.context.stores.records.recordsAfter(null, 1)).length === 0) throw new Error('The clean-up removed live records');
   return { ms: end - start, worstWaitMs: Math.max(0, ...during.map((s) => s.ms)), reads: during.length, freedMs: freed - start };
 }
 
@@ -210,9 +210,9 @@ async function close(seeded: Seeded): Promise<void> {
 function batched(seeded: Seeded): () => Promise<void> {
   return async () => {
     const outcome = await runExpiryCleanupJob({
-      stores: seeded.app.stores,
-      database: seeded.app.cloud.database,
-      pictures: seeded.app.cloud.pictures,
+      stores: seeded.app.context.stores,
+      database: seeded.app.context.cloud.database,
+      pictures: seeded.app.context.cloud.pictures,
       nowMillis: Date.now,
       log: { log: () => undefined },
       debug: null,
@@ -228,7 +228,7 @@ function batched(seeded: Seeded): () => Promise<void> {
  */
 function oneAtATime(seeded: Seeded): () => Promise<void> {
   return async () => {
-    const { database, storage } = seeded.app.cloud;
+    const { database, storage } = seeded.app.context.cloud;
     const lines: string[] = [];
     const log = { log: (line: string) => lines.push(line) };
     log.log('PrintHello Called');

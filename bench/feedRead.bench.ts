@@ -225,7 +225,7 @@ async function benchSize(records: number): Promise<Row[]> {
   try {
     const origin = await listen(app);
     const now = Date.now();
-    await app.stores.records.putMany(seedRecords(records, origin, config.storageBucket, now));
+    await app.context.stores.records.putMany(seedRecords(records, origin, config.storageBucket, now));
 
     const feedUrl = `${origin}/db/Data.json`;
     const plain = await rawGet(feedUrl, {});
@@ -260,20 +260,20 @@ async function benchSize(records: number): Promise<Row[]> {
     const seeded = seedRecords(COLD_READS, origin, config.storageBucket, now + 10);
     await sequential('GET, one reader, no change', async () => undefined);
     await sequential('GET, one reader, holding it (304)', async () => undefined, { ...PHONE_HEADERS, 'if-none-match': compressed.headers.etag as string });
-    await sequential(AFTER_WRITE, (i) => app.stores.records.put(...seeded[i]!));
-    await sequential('GET, one reader, after a removal', (i) => app.stores.records.remove(seeded[i]![0]));
+    await sequential(AFTER_WRITE, (i) => app.context.stores.records.put(...seeded[i]!));
+    await sequential('GET, one reader, after a removal', (i) => app.context.stores.records.remove(seeded[i]![0]));
     const oldest = Object.keys(JSON.parse(plain.body.toString('utf8')) as object).slice(0, COLD_READS);
-    await sequential('GET, one reader, after removing the oldest', (i) => app.stores.records.remove(oldest[i]!));
+    await sequential('GET, one reader, after removing the oldest', (i) => app.context.stores.records.remove(oldest[i]!));
 
     // What keeping the feed compressed costs after one write, beside compressing it whole.
     const refresh: number[] = [];
     const more = seedRecords(COLD_READS, origin, config.storageBucket, now + 100);
     for (const entry of more) {
-      await app.stores.records.put(...entry);
-      refresh.push(await timed(async () => void (await app.stores.records.feedEncoded())));
+      await app.context.stores.records.put(...entry);
+      refresh.push(await timed(async () => void (await app.context.stores.records.feedEncoded())));
     }
     rows.push(rowOf('compressed feed brought up to date after a write', records, refresh, refresh.reduce((a, b) => a + b, 0), null));
-    const current = (await app.stores.records.feedJson())!;
+    const current = (await app.context.stores.records.feedJson())!;
     const whole = await timed(async () => void zlib.gzipSync(current, { level: 9 }));
     rows.push(rowOf('the whole feed gzipped in one go', records, [whole], whole, null));
 
@@ -282,7 +282,7 @@ async function benchSize(records: number): Promise<Row[]> {
     const secret = 'bench-secret-'.padEnd(64, 'x');
     const writes = seedRecords(WRITES, origin, config.storageBucket, now + 1_000_000);
     for (const [id, record] of writes) {
-      const stored = await app.cloud.storage.store(`Images/${id}`, png, 'image/png', { kind: 'phone', secret });
+      const stored = await app.context.cloud.storage.store(`Images/${id}`, png, 'image/png', { kind: 'phone', secret });
       record.Image = downloadUrl(origin, config.storageBucket, `Images/${id}`, stored.token);
       record.UploadingTime = String(now);
       record.ExpiryTime = String(now + HOUR);

@@ -148,7 +148,7 @@ function percentile(sorted: number[], p: number): number {
 async function panOnce(browser: Browser, distDir: string, pictures: number): Promise<PanResult> {
   const { app, config, origin, page, close } = await mapPhone(browser, distDir);
   try {
-    if (pictures > 0) await app.stores.records.putMany(records(pictures, origin, config.storageBucket, Date.now()));
+    if (pictures > 0) await app.context.stores.records.putMany(records(pictures, origin, config.storageBucket, Date.now()));
     await page.goto(origin);
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).waitFor();
     // The home screen reads the feed as it opens; give it the time a user would.

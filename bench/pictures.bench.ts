@@ -193,7 +193,7 @@ async function main(): Promise<void> {
       // The bare phase gave the sizes still being made a head start; what is left is waited for,
       // so that the next phases start on a quiet server.
       progress('waiting for the sizes still being made');
-      const left = await timed(() => app.cloud.pictures.idle());
+      const left = await timed(() => app.context.cloud.pictures.idle());
       if (atOnce === AT_ONCE) backlog = left;
       phases.push(ours, bareRate);
       ratios.set(atOnce, ours.uploads / ours.seconds / (bareRate.uploads / bareRate.seconds));
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
       const id = keys.next();
       if ((await post(port, uploadPath(id), photo)) !== 200) throw new Error('An upload was refused');
       const answered = performance.now();
-      while ((await app.stores.files.get(placeholderFileName(id))) === null) {
+      while ((await app.context.stores.files.get(placeholderFileName(id))) === null) {
         if (performance.now() - answered > 120_000) throw new Error('The sizes of an upload were never made');
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
@@ -234,7 +234,7 @@ async function main(): Promise<void> {
     console.log(`quiet server, answer to both sizes there: p50 ${percentile(readySorted, 50).toFixed(0)} ms, max ${readySorted[readySorted.length - 1]!.toFixed(0)} ms over ${ready.length} uploads`);
     const madeId = await anyMadeId(app);
     for (const size of ['album', 'display'] as const) {
-      const file = await app.stores.files.get(sizeFileName(madeId, size));
+      const file = await app.context.stores.files.get(sizeFileName(madeId, size));
       console.log(`${size} size of the photo: ${file?.size} bytes`);
     }
     console.log(`sizes-ready-ms: ${percentile(readySorted, 50).toFixed(0)}`);
@@ -258,7 +258,7 @@ async function stripped(photo: Buffer): Promise<void> {
 
 /** A picture whose sizes are made: the last one the quiet phase uploaded. */
 async function anyMadeId(app: FastifyInstance): Promise<string> {
-  const row = app.stores.sqlite.prepare("SELECT name FROM files WHERE name LIKE 'Sizes/%/placeholder' LIMIT 1").pluck().get() as string;
+  const row = app.context.stores.sqlite.prepare("SELECT name FROM files WHERE name LIKE 'Sizes/%/placeholder' LIMIT 1").pluck().get() as string;
   return row.split('/')[1]!;
 }
 

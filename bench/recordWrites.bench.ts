@@ -177,15 +177,15 @@ async function main(): Promise<void> {
 
     // What is there before: 10,000 records, the feed read (so kept compressed, as on a server phones use).
     const stored = records(STORED, origin, config.storageBucket, now - HOUR, WEEK);
-    await app.stores.records.putMany(stored.map(({ record }) => [record.ID, record] as const));
-    await app.stores.records.feedEncoded();
+    await app.context.stores.records.putMany(stored.map(({ record }) => [record.ID, record] as const));
+    await app.context.stores.records.feedEncoded();
 
     // Every write's picture, as its upload left it: the file store's row, owned by the writer's secret.
     const total = WARM_UP_WRITES + ROUNDS * PHASES.reduce((sum, phase) => sum + phase.writes, 0);
     const fresh = records(total, origin, config.storageBucket, now, HOUR);
     const ownerHash = hashSecret(SECRET);
-    const insertFile = app.stores.sqlite.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    app.stores.sqlite.transaction(() => {
+    const insertFile = app.context.stores.sqlite.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    app.context.stores.sqlite.transaction(() => {
       for (const { record, token } of fresh) insertFile.run(`Images/${record.ID}`, randomUUID(), 'image/jpeg', 2048, token, now, now, ownerHash);
     })();
     const ours: Write[] = fresh.map(({ record }) => ({ path: `/db/Data/${record.ID}.json`, body: JSON.stringify(record) }));
@@ -248,7 +248,7 @@ async function main(): Promise<void> {
     }
 
     // Every write is there, in the feed phones read.
-    const feed = JSON.parse((await app.stores.records.feedJson())!.toString('utf8')) as object;
+    const feed = JSON.parse((await app.context.stores.records.feedJson())!.toString('utf8')) as object;
     if (Object.keys(feed).length !== STORED + taken) throw new Error(`The feed holds ${Object.keys(feed).length} records, not ${STORED + taken}`);
 
     const header = ['what', 'writers', 'writes', 'per second', 'p50 ms', 'p99 ms'];

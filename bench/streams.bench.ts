@@ -202,7 +202,7 @@ async function main(): Promise<void> {
     const now = Date.now();
     let at = now - 1_000_000;
     const keys = new PushKeyGenerator(() => at++);
-    await app.stores.records.putMany(records(SEEDED, origin, config.storageBucket, now, keys));
+    await app.context.stores.records.putMany(records(SEEDED, origin, config.storageBucket, now, keys));
 
     // Every write's picture is stored first, as a phone's upload does.
     const writeCount = Math.max(1, Math.round(SECONDS * WRITES_PER_SECOND));
@@ -211,7 +211,7 @@ async function main(): Promise<void> {
       const made: WriteTarget[] = [];
       for (let i = 0; i < count; i++) {
         const id = keys.next();
-        const stored = await app.cloud.storage.store(`Images/${id}`, png, 'image/png', { kind: 'phone', secret: SECRET });
+        const stored = await app.context.cloud.storage.store(`Images/${id}`, png, 'image/png', { kind: 'phone', secret: SECRET });
         made.push({ id, image: downloadUrl(origin, config.storageBucket, `Images/${id}`, stored.token) });
       }
       return made;

@@ -71,7 +71,7 @@ describe('taking back one\u2019s own picture', () => {
     await expect.poll(() => albumCells(watcher.page).count()).toBe(0);
     // Gone from the server: the picture's record and its file.
     expect(await (await fetch(`${server.origin}/db/Data.json`)).json()).toBeNull();
-    expect(await server.app.stores.files.list('Images/', null, 10)).toEqual([]);
+    expect(await server.app.context.stores.files.list('Images/', null, 10)).toEqual([]);
     // What proved it was this phone's is forgotten with it.
     expect(await sharer.page.evaluate(() => localStorage.getItem('snapspot.own_pictures'))).toBe('[]');
   });

@@ -25,7 +25,7 @@ describe('imports between rooms', () => {
     ['src/server/stores/sqlite/store.ts', '../recordStore'],
     ['src/server/stores/sqlite/store.ts', './sqliteRecordStore'],
     ['src/server/stores/openKinds.ts', './postgres/postgresDatabase'],
-    ['src/server/feed/piece.ts', '../base/sortedIndex'],
+    ['src/server/wholeFeed/piece.ts', '../base/sortedIndex'],
     ['src/server/base/piece.ts', '../../shared/record'],
     // the app's rooms
     ['src/browse/page.ts', '../feed/pictureModel'],
@@ -44,6 +44,7 @@ describe('imports between rooms', () => {
     ['src/server/media/format.ts', '../rules/writeRules'],
     ['src/server/services/service.ts', '../jobs/periodicJob'],
     ['src/server/jobs/job.ts', '../boot/config'],
+    ['src/server/wholeFeed/piece.ts', '../stores/recordStore'],
     // from one kind of store into another, or from a room into a kind
     ['src/server/stores/sqlite/store.ts', '../postgres/postgresDatabase'],
     ['src/server/stores/disk/store.ts', '../sqlite/sqliteRecordStore'],

@@ -96,7 +96,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     // The server takes only records written about now; one shared long ago is put in its store
     // as it stands there today.
     if (Math.abs(uploadedAt - now()) > config.instantMarginMs) {
-      await app.stores.records.put(id, record);
+      await app.context.stores.records.put(id, record);
       return { id, record, secret };
     }
     await writeRecordOverHttp(origin, record, secret);
@@ -119,7 +119,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       };
       return { id, record };
     });
-    await app.stores.records.putMany(rest.map(({ id, record }) => [id, record] as const));
+    await app.context.stores.records.putMany(rest.map(({ id, record }) => [id, record] as const));
     return [first, ...rest];
   }
 

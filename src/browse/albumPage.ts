@@ -7,7 +7,7 @@
 
 import type { AppNavigator, PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
-import { recordsInKeyOrder } from '../cloud/windowedReads';
+import { recordsInKeyOrder } from '../cloud/windowedReadsApi';
 import type { StreamEvent } from '../cloud/database';
 import { ExpiryAlarm } from '../feed/expiryAlarm';
 import { FollowedStream } from '../feed/followedStream';

@@ -6,7 +6,7 @@ import { CHANGE_POSITION_HEADER } from '../shared/errorCodes';
 import { AREA_PATH, areaQueryString, keyQueryString, type AreaAnswer, type Box, type KeyQuery } from '../shared/windowedReads';
 import { databaseAnswer } from './answerBody';
 import { openEventStream, resumedAddress } from './eventStream';
-import { recordsInKeyOrder, type WindowedReads } from './windowedReads';
+import { recordsInKeyOrder, type WindowedReads } from './windowedReadsApi';
 
 const RECORDS_PATH = '/db/Data.json';
 export const PREVIEWS_PATH = '/previews.json';

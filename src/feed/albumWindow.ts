@@ -4,7 +4,7 @@
 // still moves the album on. Changes heard on the album's stream are applied where they fall:
 // inside what has been read, or anywhere once the album holds the last record.
 
-import type { KeyAnswer, WindowedReads } from '../cloud/windowedReads';
+import type { KeyAnswer, WindowedReads } from '../cloud/windowedReadsApi';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../shared/log';
 import { ALBUM_PAGE_RECORDS, type KeyQuery } from '../shared/windowedReads';

@@ -5,7 +5,7 @@
 // the area is read again a moment later, with the changes heard meanwhile held for its answer.
 
 import type { StreamEvent } from '../cloud/database';
-import type { WindowedReads } from '../cloud/windowedReads';
+import type { WindowedReads } from '../cloud/windowedReadsApi';
 import type { Clock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import type { Log } from '../shared/log';

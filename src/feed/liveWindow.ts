@@ -4,7 +4,7 @@
 // pictures around the phone at the map's first zoom when the phone's position was known. Each
 // screen then reads on from there, and its own stream keeps what it shows current.
 
-import type { AreaRead, KeyAnswer, WindowedReads } from '../cloud/windowedReads';
+import type { AreaRead, KeyAnswer, WindowedReads } from '../cloud/windowedReadsApi';
 import type { Clock } from '../platform/clock';
 import type { Position } from '../platform/location';
 import type { Log } from '../shared/log';

@@ -5,7 +5,7 @@
 import { route, type AppNavigator, type PageInputs } from '../app/routes';
 import { ScreenState } from '../app/screenState';
 import { DatabaseError, type DatabaseReference } from '../cloud/database';
-import type { KeyAnswer } from '../cloud/windowedReads';
+import type { KeyAnswer } from '../cloud/windowedReadsApi';
 import { ERROR_CODES } from '../shared/errorCodes';
 import type { StorageReference, TaskSnapshot } from '../cloud/storage';
 import type { Platform } from '../platform';

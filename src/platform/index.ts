@@ -2,7 +2,7 @@
 
 import type { AppSettings } from '../shared/pageSettings';
 import type { CloudCore } from '../cloud/cloudCore';
-import type { WindowedReads } from '../cloud/windowedReads';
+import type { WindowedReads } from '../cloud/windowedReadsApi';
 import type { AdService } from './ads';
 import type { AlarmService } from './alarms';
 import type { CameraService } from './camera';

@@ -4,7 +4,7 @@
 // Writes and removals go through put() and remove(), which tell the open streams.
 
 import type { StreamListener } from '../../cloud/database';
-import type { AreaRead, KeyAnswer, WindowedReads } from '../../cloud/windowedReads';
+import type { AreaRead, KeyAnswer, WindowedReads } from '../../cloud/windowedReadsApi';
 import { xOfLng, yOfLat } from '../../shared/webMercator';
 import { CLUSTER_CELL_PX, MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint, type Box, type KeyQuery } from '../../shared/windowedReads';
 import { RECORDS_NODE } from '../../shared/record';

@@ -127,7 +127,7 @@ describe('npm run backup and npm run restore', () => {
     const backup = path.join(folder('snapspot-backups-'), 'b');
     try {
       await sharePicture(server.app, pushKeyAt(T0), T0);
-      await server.app.cloud.pictures.idle();
+      await server.app.context.cloud.pictures.idle();
       expect((await backupCommand([backup], { DATA_DIR: server.dataDir })).status).toBe(0);
     } finally {
       await server.close();
@@ -199,7 +199,7 @@ describe('npm run backup and npm run restore', () => {
     const made = path.join(folder('snapspot-backups-'), 'b');
     try {
       await sharePicture(server.app, pushKeyAt(T0), T0);
-      await server.app.cloud.pictures.idle();
+      await server.app.context.cloud.pictures.idle();
       expect((await backupCommand([made], { DATA_DIR: server.dataDir })).status).toBe(0);
     } finally {
       await server.close();

@@ -41,13 +41,13 @@ export interface ShutdownTimes {
  * Resolves once all is closed.
  */
 export async function shutDownGracefully(app: FastifyInstance, { drainMs, graceMs }: ShutdownTimes, log: Log): Promise<void> {
-  app.readiness.beginDraining();
+  app.context.readiness.beginDraining();
   if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
-  app.readiness.beginClosing();
+  app.context.readiness.beginClosing();
   // Fastify closes the listener too, but only after its closing steps (the jobs, the sizes).
   if (app.server.listening) app.server.close();
   // Not waited for here: the server's own closing below waits for the same ending.
-  void app.changeStreams.close();
+  void app.context.changeStreams.close();
   const cutOff = setTimeout(() => {
     app.server.getConnections((_error, count) => {
       if (count > 0) log.log(`Cutting off ${count} connection${count === 1 ? '' : 's'} still busy after ${graceMs} ms`);

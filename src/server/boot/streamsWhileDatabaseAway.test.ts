@@ -31,7 +31,7 @@ describe('change streams while the database is away', () => {
     const first = await open('/db/Data.json');
     const position = (await first.next()).id!;
     first.close();
-    await expect.poll(() => server!.app.changeStreams.openCount).toBe(0);
+    await expect.poll(() => server!.app.context.changeStreams.openCount).toBe(0);
 
     const kinds: Array<[string, string, Record<string, string>]> = [
       ['the whole node', '/db/Data.json', {}],
@@ -47,7 +47,7 @@ describe('change streams while the database is away', () => {
       await refused.ended;
       expect(JSON.parse(refused.body()), kind).toMatchObject({ error: { code: 'unavailable' } });
     }
-    expect(server.app.changeStreams.openCount).toBe(0);
+    expect(server.app.context.changeStreams.openCount).toBe(0);
 
     await cluster().resume();
     const id = pushKeyAt(T0);

@@ -73,7 +73,7 @@ const sqlite: Kind = {
   name: 'sqlite',
   env: async () => ({}),
   async keepAsBefore(pictureId) {
-    const db = server!.app.stores.sqlite;
+    const db = server!.app.context.stores.sqlite;
     db.prepare('INSERT INTO alarms (alarm_id, callback, due_millis, client, requested_millis) VALUES (?, ?, ?, ?, ?)').run(...olderAlarm);
     db.prepare('INSERT INTO reports (picture_id, reporter_hash, address_hash, created_millis) VALUES (?, ?, ?, ?)').run(
       pictureId,
@@ -183,7 +183,7 @@ describe.each([sqlite, postgres])('what a $name server keeps', (kind) => {
 
 /** How many reports of the picture are stored. */
 async function reportsOf(kind: Kind, id: string): Promise<number> {
-  if (kind === sqlite) return server!.app.stores.sqlite.prepare('SELECT count(*) FROM reports WHERE picture_id = ?').pluck().get(id) as number;
+  if (kind === sqlite) return server!.app.context.stores.sqlite.prepare('SELECT count(*) FROM reports WHERE picture_id = ?').pluck().get(id) as number;
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
   pools.push(pool);
   const { rows } = await pool.query<{ count: string }>('SELECT count(*) AS count FROM reports WHERE picture_id = $1', [id]);

@@ -1,6 +1,6 @@
 // Which form of an answer a client takes, read from its Accept-Encoding header: the one place
 // the server reads that header.
-import type { ContentEncoding } from '../feed/encodedBody';
+import type { ContentEncoding } from '../wholeFeed/encodedBody';
 
 export type { ContentEncoding };
 

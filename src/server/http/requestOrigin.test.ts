@@ -103,11 +103,11 @@ describe('the origin a record may name its picture at, without PUBLIC_URL', () =
 
     if (accepted) {
       expect(answer.status).toBe(200);
-      expect(JSON.parse((await server.app.stores.records.recordJson(id))!)).toEqual(record);
+      expect(JSON.parse((await server.app.context.stores.records.recordJson(id))!)).toEqual(record);
     } else {
       expect(answer.status).toBe(403);
       expect((JSON.parse(answer.body) as { error: { code: string } }).error.code).toBe('permission-denied');
-      expect(await server.app.stores.records.recordJson(id)).toBeNull();
+      expect(await server.app.context.stores.records.recordJson(id)).toBeNull();
     }
   });
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentEncoding, EncodedBody } from '../feed/encodedBody';
+import type { ContentEncoding, EncodedBody } from '../wholeFeed/encodedBody';
 import { chooseEncoding } from './contentEncoding';
 
 const gzip = promisify(zlib.gzip);

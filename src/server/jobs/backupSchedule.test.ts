@@ -16,7 +16,7 @@ afterEach(async () => {
 
 async function moveOn(ms: number): Promise<void> {
   await server!.advance(ms);
-  await server!.app.backups!.idle();
+  await server!.app.context.jobs.backups!.idle();
 }
 
 const finished = () => listBackups(backupDir).filter((backup) => backup.complete).map((backup) => backup.name);
@@ -27,13 +27,13 @@ describe('scheduled backups', () => {
     fs.mkdirSync(path.join(backupDir, 'by-hand'));
     server = await startTestServer({ BACKUP_DIR: backupDir, BACKUP_EVERY_HOURS: '1', BACKUP_KEEP: '2' });
     await sharePicture(server.app, pushKeyAt(T0), T0);
-    await server.app.backups!.idle();
+    await server.app.context.jobs.backups!.idle();
     expect(finished()).toEqual([backupFolderName(T0)]);
 
     // Not due yet, a restart included: a restart makes no extra backup.
     await moveOn(HOUR / 2);
     await server.restart();
-    await server.app.backups!.idle();
+    await server.app.context.jobs.backups!.idle();
     expect(finished()).toEqual([backupFolderName(T0)]);
 
     await moveOn(HOUR / 2);

@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 const storedIds = async () => Object.keys(((await server.app.inject({ url: '/db/Data.json' })).json() as object | null) ?? {});
-const pictureStored = async (id: string) => (await server.app.stores.files.get(`Images/${id}`)) !== null;
+const pictureStored = async (id: string) => (await server.app.context.stores.files.get(`Images/${id}`)) !== null;
 
 /** Shares one picture per keep time, in key order; answers their ids. */
 async function share(keeps: number[]): Promise<string[]> {
@@ -27,9 +27,9 @@ async function share(keeps: number[]): Promise<string[]> {
 
 function job(batchSize: number, lines: string[] = []) {
   return runExpiryCleanupJob({
-    stores: server.app.stores,
-    database: server.app.cloud.database,
-    pictures: server.app.cloud.pictures,
+    stores: server.app.context.stores,
+    database: server.app.context.cloud.database,
+    pictures: server.app.context.cloud.pictures,
     nowMillis: () => server.clock.now,
     log: { log: (line) => lines.push(line) },
     debug: null,
@@ -42,7 +42,7 @@ describe('the clean-up on the server', { timeout: 30_000 }, () => {
     const ids = await share([HOUR, DAY, HOUR, HOUR, HOUR, DAY, HOUR]);
     server.clock.now = T0 + 2 * HOUR;
     const steps: string[] = [];
-    const { records, files } = server.app.stores;
+    const { records, files } = server.app.context.stores;
     const removeMany = records.removeMany.bind(records);
     const deleteMany = files.deleteMany.bind(files);
     vi.spyOn(records, 'removeMany').mockImplementation(async (batch) => {
@@ -74,9 +74,9 @@ describe('the clean-up on the server', { timeout: 30_000 }, () => {
 
   it('ends at a record it cannot read, keeping the removals before it with their pictures', async () => {
     const ids = await share([HOUR, HOUR, HOUR, HOUR, HOUR]);
-    const broken = (await server.app.stores.records.recordJson(ids[3]!))!;
+    const broken = (await server.app.context.stores.records.recordJson(ids[3]!))!;
     // Stores hold whatever they are given; the write rules would never have let this in.
-    await server.app.stores.records.putMany([[ids[3]!, { ...(JSON.parse(broken) as StoredRecord), UploadingTime: 'soon' }]]);
+    await server.app.context.stores.records.putMany([[ids[3]!, { ...(JSON.parse(broken) as StoredRecord), UploadingTime: 'soon' }]]);
     server.clock.now = T0 + 2 * HOUR;
     const lines: string[] = [];
 
@@ -88,14 +88,14 @@ describe('the clean-up on the server', { timeout: 30_000 }, () => {
 
   it('answers a request made while it runs before it has finished', async () => {
     const ids = Array.from({ length: 3000 }, (_, i) => pushKeyAt(T0 + i));
-    await server.app.stores.records.putMany(ids.map((id) => [id, recordFor(id, 'token', T0, HOUR)] as const));
+    await server.app.context.stores.records.putMany(ids.map((id) => [id, recordFor(id, 'token', T0, HOUR)] as const));
     await server.app.inject({ method: 'POST', url: '/alarms', headers: { 'content-type': 'application/json' }, payload: { id: 1, delaySeconds: 1, callback: 'printHello' } });
     server.clock.now = T0 + 2 * HOUR;
 
     // At the clean-up's first removal a phone asks for one record; what is left once it is answered?
-    const left = () => server.app.stores.sqlite.prepare('SELECT count(*) FROM records').pluck().get() as number;
+    const left = () => server.app.context.stores.sqlite.prepare('SELECT count(*) FROM records').pluck().get() as number;
     let answered: Promise<{ status: number; left: number }> | undefined;
-    const { records } = server.app.stores;
+    const { records } = server.app.context.stores;
     for (const method of ['remove', 'removeMany'] as const) {
       const original = records[method].bind(records) as (arg: never) => Promise<unknown>;
       vi.spyOn(records, method).mockImplementation((async (arg: never) => {
@@ -103,7 +103,7 @@ describe('the clean-up on the server', { timeout: 30_000 }, () => {
         return original(arg);
       }) as never);
     }
-    await server.app.alarms.runDue();
+    await server.app.context.jobs.alarms.runDue();
 
     expect(left()).toBe(0);
     const { status, left: leftWhenAnswered } = await answered!;

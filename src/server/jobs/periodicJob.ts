@@ -14,6 +14,8 @@ export class PeriodicJob {
     private readonly intervalMs: number,
     private readonly job: () => Promise<void>,
     private readonly onError: (error: unknown) => void,
+    /** Whether stopping waits for a run under way; one that may outlast any grace is let go. */
+    private readonly options: { waitOnStop: boolean } = { waitOnStop: true },
   ) {}
 
   start(): void {
@@ -30,7 +32,7 @@ export class PeriodicJob {
     this.stopped = true;
     this.cancel?.();
     this.cancel = null;
-    await this.running;
+    if (this.options.waitOnStop) await this.running;
   }
 
   private runNow(): void {

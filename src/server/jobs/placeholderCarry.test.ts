@@ -18,7 +18,7 @@ const KINDS: Kind[] = [
     name: 'sqlite',
     env: async () => ({}),
     async forgetPlaceholderTable(server) {
-      server.app.stores.sqlite.exec(`
+      server.app.context.stores.sqlite.exec(`
         DROP TABLE placeholders; DROP TABLE store_tasks;
         DROP TRIGGER records_counted_in; DROP TRIGGER records_counted_out; DROP TABLE record_count;
       `);
@@ -62,13 +62,13 @@ describe.each(KINDS)('placeholders of pictures kept by an older version, on $nam
     }
     // A picture without its record: its placeholder is carried, but listed only once its record comes.
     await uploadBytes(server.app, pushKeyAt(T0 + 2), await cameraJpeg(40, 60, 1), 'image/jpeg');
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     const listed = (await server.app.inject({ method: 'GET', url: '/previews.json' })).json() as Record<string, string>;
     expect(Object.keys(listed)).toEqual(shared);
 
     await kind.forgetPlaceholderTable(server);
     await server.restart();
-    expect(await server.app.stores.records.count()).toBe(2);
+    expect(await server.app.context.stores.records.count()).toBe(2);
     expect((await server.app.inject({ method: 'GET', url: '/previews.json' })).json()).toEqual(listed);
     expect(server.jobLines.filter((line) => line.includes('placeholders of older pictures'))).toEqual(['Kept 3 placeholders of older pictures beside their records']);
 

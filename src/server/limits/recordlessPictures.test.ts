@@ -85,7 +85,7 @@ describe('how many pictures without a record one address may hold', { timeout: 3
     const refused = await uploadFrom(phone, c);
     expect(refused.statusCode).toBe(429);
     expect(errorCode(refused)).toBe('resource-exhausted');
-    expect(await server.app.stores.files.get(`Images/${c}`)).toBeNull();
+    expect(await server.app.context.stores.files.get(`Images/${c}`)).toBeNull();
     // Storing one of its own again is no new picture; another address has room of its own.
     expect((await uploadFrom(phone, b)).statusCode).toBe(200);
     expect((await uploadFrom('198.51.100.4', d)).statusCode).toBe(200);

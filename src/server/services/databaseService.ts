@@ -1,5 +1,5 @@
 import { downloadUrl } from '../rules/downloadUrl';
-import type { EncodedBody } from '../feed/encodedBody';
+import type { EncodedBody } from '../wholeFeed/encodedBody';
 import type { KeyedLock } from '../base/keyedLock';
 import type { Stores } from '../stores/openStores';
 import { imageNameFor, RECORDS_NODE, type StoredRecord } from '../../shared/record';

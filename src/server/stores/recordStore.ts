@@ -1,4 +1,4 @@
-import type { EncodedFeed } from '../feed/feedGzip';
+import type { EncodedFeed } from '../wholeFeed/feedGzip';
 import type { RecordChangeListener } from './recordChanges';
 import type { StoredRecord } from '../../shared/record';
 import type { KeyBounds, KeyRange } from './keyRange';

@@ -74,10 +74,10 @@ export async function startTestServer(
     });
     await app.ready();
     // The jobs that run at start, done before the test moves the clock.
-    await app.recordlessSweep.idle();
-    await app.hashKeyRefresh.idle();
-    await app.placeholderCarry.idle();
-    await app.heldPictureSweep.idle();
+    await app.context.jobs.recordlessSweep.idle();
+    await app.context.jobs.hashKeyRefresh.idle();
+    await app.context.jobs.placeholderCarry.idle();
+    await app.context.jobs.heldPictureSweep.idle();
     return app;
   };
   const server: TestServer = {
@@ -91,10 +91,10 @@ export async function startTestServer(
     async advance(ms) {
       clock.now += ms;
       const settled = async () => {
-        await server.app.alarms.idle();
-        await server.app.recordlessSweep.idle();
-        await server.app.hashKeyRefresh.idle();
-        await server.app.heldPictureSweep.idle();
+        await server.app.context.jobs.alarms.idle();
+        await server.app.context.jobs.recordlessSweep.idle();
+        await server.app.context.jobs.hashKeyRefresh.idle();
+        await server.app.context.jobs.heldPictureSweep.idle();
       };
       await settled();
       while (timers.fireDue() > 0) await settled();
@@ -182,14 +182,14 @@ export async function sharePicture(app: FastifyInstance, id: string, uploadingMi
 
 /** The files in the data folder once the sizes being made are written. */
 export async function filesOnDisk(server: Pick<TestServer, 'app' | 'dataDir'>): Promise<string[]> {
-  await server.app.cloud.pictures.idle();
+  await server.app.context.cloud.pictures.idle();
   return fs.readdirSync(path.join(server.dataDir, FILES_FOLDER_NAME));
 }
 
 /** The names the file store holds once the sizes being made are written, in order. */
 export async function storedFileNames(server: Pick<TestServer, 'app'>): Promise<string[]> {
-  await server.app.cloud.pictures.idle();
-  return server.app.stores.sqlite.prepare('SELECT name FROM files ORDER BY name').pluck().all() as string[];
+  await server.app.context.cloud.pictures.idle();
+  return server.app.context.stores.sqlite.prepare('SELECT name FROM files ORDER BY name').pluck().all() as string[];
 }
 
 /** What the file store holds for one picture once its sizes are made. */

@@ -115,7 +115,7 @@ describe('the page the server serves', () => {
     const small = await server.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.body).toBe('console.log(1)');
-    const { staticDir } = server.serverConfig;
+    const { staticDir } = server.context.config;
     // Rebuilt too small for copies of its own: the copies of the earlier build must go.
     fs.writeFileSync(path.join(staticDir, 'assets', 'big-def456.js'), 'console.log(2)');
     await precompressFolder(staticDir);

@@ -49,7 +49,7 @@ function admin(method: 'GET' | 'POST', url: string, headers: Record<string, stri
 async function shared(offset = 0, keepMs = DAY): Promise<{ id: string; image: string }> {
   const id = pushKeyAt(T0 + offset);
   const { record } = await sharePicture(app(), id, T0, keepMs);
-  await app().cloud.pictures.idle();
+  await app().context.cloud.pictures.idle();
   const { pathname, search } = new URL(record.Image);
   return { id, image: `${pathname}${search}` };
 }
@@ -192,7 +192,7 @@ describe('moderation', () => {
     await moderatedServer();
     const { id, image } = await removedByReports();
     const changes: RecordChange[] = [];
-    app().stores.records.onChange((change) => changes.push(change));
+    app().context.stores.records.onChange((change) => changes.push(change));
 
     expect((await admin('POST', `/admin/api/pictures/${id}/restore`)).statusCode).toBe(204);
     const restored = await recordOf(id);

@@ -36,7 +36,7 @@ describe('GET /area/Data.json', () => {
     const second = await sharePictureAt(server.app, b, T0 - 1000, { latitude: PARIS.latitude + 0.001, longitude: PARIS.longitude });
     await sharePictureAt(server.app, far, T0, TOKYO);
     // The placeholders are made with the sizes, right after each upload.
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
 
     const { response } = await answerOf(PARIS_BOX, 14, { 'accept-encoding': 'gzip' });
     expect(response.statusCode).toBe(200);

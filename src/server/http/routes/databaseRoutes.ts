@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { invalidArgument } from '../../base/apiError';
 import type { DatabaseService } from '../../services/databaseService';
-import type { WindowedReads } from '../../services/windowedReads';
+import type { KeyQueryReads } from '../../services/keyQueryReads';
 import { parseDatabasePath } from '../databasePath';
 import { parseReadQuery } from '../keyQuery';
 import { sendEncoded, sendJsonText } from '../sendEncoded';
@@ -15,7 +15,7 @@ import { keyRangeScope } from '../stream/recordScopes';
 export interface DatabaseRoutesOptions {
   database: DatabaseService;
   /** Key queries and shallow reads of the records. */
-  reads: WindowedReads;
+  reads: KeyQueryReads;
   /** The origin the picture of a record written by this request must be served from. */
   originOf: (request: FastifyRequest) => string;
   streams: ChangeStreams;

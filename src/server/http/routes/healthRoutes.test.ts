@@ -84,7 +84,7 @@ describe('health checks', () => {
   it('from the moment shutdown begins: unready, still alive, and every other request answered 503 in our error shape, closing its connection', async () => {
     server = await startTestServer();
     const { app } = server;
-    app.readiness.beginClosing();
+    app.context.readiness.beginClosing();
     const readyz = await ask(app, '/readyz');
     expect([readyz.statusCode, readyz.json()]).toEqual([503, { status: 'closing' }]);
     expect((await ask(app, '/healthz')).statusCode).toBe(200);
@@ -97,7 +97,7 @@ describe('health checks', () => {
   it('while it drains: unready, yet every other request served as before, each answer closing its connection', async () => {
     server = await startTestServer();
     const { app } = server;
-    app.readiness.beginDraining();
+    app.context.readiness.beginDraining();
     const readyz = await ask(app, '/readyz');
     expect([readyz.statusCode, readyz.json(), readyz.headers.connection]).toEqual([503, { status: 'closing' }, 'close']);
     const other = await ask(app, '/db/Data.json');

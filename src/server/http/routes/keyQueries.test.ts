@@ -24,7 +24,7 @@ const recordOf = (key: string, i: number): StoredRecord => ({
 
 /** The records stored, straight into the store (reads check no write rules). */
 async function seed(ids = IDS): Promise<void> {
-  await server.app.stores.records.putMany(ids.map((key) => [key, recordOf(key, IDS.indexOf(key))] as const));
+  await server.app.context.stores.records.putMany(ids.map((key) => [key, recordOf(key, IDS.indexOf(key))] as const));
 }
 
 /** What the whole read holds, restricted to these keys: the same bytes per record. */
@@ -87,10 +87,10 @@ describe('key queries on GET /db/Data.json', () => {
       expect((await read(page, { 'accept-encoding': accept, 'if-none-match': answer.headers.etag as string })).statusCode, accept).toBe(304);
     }
     // A new picture inside the page changes it; one after it does not.
-    await server.app.stores.records.put(pushKeyAt(T0 + 500), recordOf(pushKeyAt(T0 + 500), 0));
+    await server.app.context.stores.records.put(pushKeyAt(T0 + 500), recordOf(pushKeyAt(T0 + 500), 0));
     expect((await read(page, { 'if-none-match': plain.headers.etag as string })).statusCode).toBe(200);
     const changed = await read(page);
-    await server.app.stores.records.put(pushKeyAt(T0 + 99_000), recordOf(pushKeyAt(T0 + 99_000), 0));
+    await server.app.context.stores.records.put(pushKeyAt(T0 + 99_000), recordOf(pushKeyAt(T0 + 99_000), 0));
     expect((await read(page, { 'if-none-match': changed.headers.etag as string })).statusCode).toBe(304);
   });
 
@@ -129,7 +129,7 @@ describe('whole reads beyond MAX_WHOLE_READ_RECORDS', () => {
   it('are answered up to the bound, refused with 413 beyond it, while queries go on working', async () => {
     server = await startTestServer({ MAX_WHOLE_READ_RECORDS: '5' });
     await seed(IDS.slice(0, 5));
-    await server.app.stores.placeholders.put(id(0), 'AAAA');
+    await server.app.context.stores.placeholders.put(id(0), 'AAAA');
     for (const path of ['/db/Data.json', '/db/.json', '/db/Data.json?shallow=true', '/previews.json', query({ startAt: id(0) })]) {
       expect((await read(path)).statusCode, path).toBe(200);
     }
@@ -153,7 +153,7 @@ describe('whole reads beyond MAX_WHOLE_READ_RECORDS', () => {
     expect((await read(`/previews.json?${keyQueryString({ limitToFirst: 3 })}`)).body).toBe(`{"${id(0)}":"AAAA"}`);
     expect((await read(`/db/Data/${id(2)}.json`)).statusCode).toBe(200);
     // Back within the bound, the whole read answers again.
-    await server.app.stores.records.remove(id(5));
+    await server.app.context.stores.records.remove(id(5));
     expect((await read('/db/Data.json')).body).toBe(expectedText(IDS.slice(0, 5)));
   });
 });
@@ -163,9 +163,9 @@ describe('GET /previews.json by window', () => {
     server = await startTestServer();
     await seed(IDS.slice(0, 10));
     // Every other record has a placeholder; one picture has a placeholder and no record yet.
-    for (let i = 0; i < 10; i += 2) await server.app.stores.placeholders.put(id(i), `ph${i}`);
+    for (let i = 0; i < 10; i += 2) await server.app.context.stores.placeholders.put(id(i), `ph${i}`);
     const recordless = pushKeyAt(T0 + 4500);
-    await server.app.stores.placeholders.put(recordless, 'unpublished');
+    await server.app.context.stores.placeholders.put(recordless, 'unpublished');
     const previews = async (q?: KeyQuery) => (await read(q ? `/previews.json?${keyQueryString(q)}` : '/previews.json')).json() as Record<string, string>;
 
     expect(await previews({ limitToFirst: 4 })).toEqual({ [id(0)]: 'ph0', [id(2)]: 'ph2' });
@@ -176,9 +176,9 @@ describe('GET /previews.json by window', () => {
     expect(Object.keys(await previews())).toEqual([0, 2, 4, 6, 8].map(id));
 
     // The picture's record written, it is listed; gone, its placeholder goes with it.
-    await server.app.stores.records.put(recordless, recordOf(recordless, 0));
+    await server.app.context.stores.records.put(recordless, recordOf(recordless, 0));
     expect((await previews({ startAt: id(4), endAt: id(5) }))[recordless]).toBe('unpublished');
-    await server.app.cloud.pictures.deletePictures([id(0)]);
+    await server.app.context.cloud.pictures.deletePictures([id(0)]);
     expect(await previews({ limitToFirst: 1 })).toEqual({});
 
     const refused = await read('/previews.json?shallow=true');

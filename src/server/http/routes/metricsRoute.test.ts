@@ -52,7 +52,7 @@ describe('GET /metrics', () => {
     const { app } = server;
     const id = pushKeyAt(T0);
     await sharePicture(app, id, T0);
-    await app.cloud.pictures.idle();
+    await app.context.cloud.pictures.idle();
     // Refused: not a picture (type), another phone's record (rule), one write past the cap (rate).
     const other = pushKeyAt(T0 + 1);
     expect((await upload(app, `Images/${other}`, Buffer.from('not a picture at all'))).statusCode).toBe(415);
@@ -116,7 +116,7 @@ describe('GET /metrics', () => {
     expect(value(open, 'snapspot_open_streams')).toBe(2);
     // One phone leaves; the server ends the other stream (as it does when it closes).
     streams[0]!.close();
-    app.changeStreams.close();
+    app.context.changeStreams.close();
     await streams[1]!.ended;
     await expect.poll(async () => value((await scrape(app, `Bearer ${TOKEN}`)).body, 'snapspot_open_streams')).toBe(0);
     // A stream lasts as long as the phone stays: it has no place among the durations.

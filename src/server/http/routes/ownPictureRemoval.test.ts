@@ -31,7 +31,7 @@ function removeRecord(id: string, secret: string | null) {
 async function shared(): Promise<{ id: string; image: string }> {
   const id = pushKeyAt(T0);
   const { record } = await sharePicture(server.app, id, T0, HOUR);
-  await server.app.cloud.pictures.idle();
+  await server.app.context.cloud.pictures.idle();
   const { pathname, search } = new URL(record.Image);
   return { id, image: `${pathname}${search}` };
 }
@@ -43,7 +43,7 @@ describe('taking back one\u2019s own picture', () => {
     server = await startTestServer();
     const { id, image } = await shared();
     const changes: unknown[] = [];
-    server.app.stores.records.onChange((change) => changes.push(change));
+    server.app.context.stores.records.onChange((change) => changes.push(change));
 
     const answer = await removeRecord(id, SECRET);
     expect(answer.statusCode).toBe(200);

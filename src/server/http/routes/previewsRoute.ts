@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { WindowedReads } from '../../services/windowedReads';
+import type { KeyQueryReads } from '../../services/keyQueryReads';
 import { parseReadQuery } from '../keyQuery';
 import { sendJsonText } from '../sendEncoded';
 
 export interface PreviewsRouteOptions {
-  reads: WindowedReads;
+  reads: KeyQueryReads;
 }
 
 /**

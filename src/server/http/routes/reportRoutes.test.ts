@@ -39,9 +39,9 @@ describe('reporting a picture', () => {
     server = await startTestServer(env);
     const id = pushKeyAt(T0);
     const { record } = await sharePicture(server.app, id, T0, HOUR);
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     const changes: unknown[] = [];
-    server.app.stores.records.onChange((change) => changes.push(change));
+    server.app.context.stores.records.onChange((change) => changes.push(change));
 
     expect((await report(id, phone(1), '10.0.0.1')).json()).toEqual({ counted: true, removed: false });
     expect((await report(id, phone(2), '10.0.0.2')).json()).toEqual({ counted: true, removed: false });
@@ -116,7 +116,7 @@ describe('reporting a picture', () => {
     server = await startTestServer({ HASH_KEY_DAYS: '1' });
     const id = await sharedPicture(WEEK);
     expect((await report(id, phone(1), '10.0.0.1')).json()).toEqual({ counted: true, removed: false });
-    const rows = () => server.app.stores.sqlite.prepare('SELECT reporter_hash FROM reports').pluck().all() as Buffer[];
+    const rows = () => server.app.context.stores.sqlite.prepare('SELECT reporter_hash FROM reports').pluck().all() as Buffer[];
     const [before] = rows();
 
     // Two days on, two newer keys have taken over; the first is still held.
@@ -125,7 +125,7 @@ describe('reporting a picture', () => {
     expect((await report(id, phone(2), '10.0.0.1')).json()).toEqual({ counted: false, removed: false });
     expect((await report(id, phone(2), '10.0.0.2')).json()).toEqual({ counted: true, removed: false });
     // The new row is hashed under the key in use: the same phone would read differently now.
-    expect(server.app.stores.hashKeys.pseudonym(phone(1)).current).not.toEqual(before);
+    expect(server.app.context.stores.hashKeys.pseudonym(phone(1)).current).not.toEqual(before);
     expect(rows()).toHaveLength(2);
   });
 

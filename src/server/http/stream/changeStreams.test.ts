@@ -8,7 +8,7 @@ import { RecordChangeListeners, type RecordChange } from '../../stores/recordCha
 import { openStream, type SseClient } from '../../testing/sseClient';
 import { HOUR, pushKeyAt, sharePicture, startTestServer, T0, type TestServer } from '../../testing/testServer';
 import { ChangeStreams, STREAM_DEFAULTS, type StreamSettings } from './changeStreams';
-import { FeedPieces } from '../../feed/feedPieces';
+import { FeedPieces } from '../../wholeFeed/feedPieces';
 import { ApiError } from '../../base/apiError';
 import { ERROR_CODES } from '../../../shared/errorCodes';
 
@@ -168,7 +168,7 @@ describe('the change stream of the records', () => {
     expect(JSON.parse(refused.body())).toMatchObject({ error: { code: 'resource-exhausted' } });
 
     open[0]!.close();
-    await expect.poll(() => server.app.changeStreams.openCount).toBe(1);
+    await expect.poll(() => server.app.context.changeStreams.openCount).toBe(1);
     expect((await stream()).status).toBe(200);
   });
 

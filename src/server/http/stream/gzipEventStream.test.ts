@@ -17,7 +17,7 @@ describe('a change stream taken compressed', () => {
     for (const id of ids.slice(0, 3)) await sharePicture(server.app, id, T0);
     // Enough records for the feed to be kept in several compressed pieces.
     const { record } = await sharePicture(server.app, ids[3]!, T0);
-    await server.app.stores.records.putMany(ids.slice(4, 599).map((id) => [id, { ...record, ID: id }] as const));
+    await server.app.context.stores.records.putMany(ids.slice(4, 599).map((id) => [id, { ...record, ID: id }] as const));
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as { port: number }).port;
 

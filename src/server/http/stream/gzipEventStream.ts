@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { crc32Combine } from '../../base/crc32Combine';
-import type { DeflatedText } from '../../feed/feedGzip';
+import type { DeflatedText } from '../../wholeFeed/feedGzip';
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0x02, 0xff]);
 /** An empty last block: what ends the deflate stream before the trailer. */

@@ -1,30 +1,38 @@
-import type { FastifyInstance } from 'fastify';
 import type { AlarmCallbackName } from '../../../shared/alarmCallbacks';
 import type { Log } from '../../../shared/log';
-import { runExpiryCleanupJob } from '../expiryCleanupJob';
-import type { AlarmCallbacks } from './alarmScheduler';
+import { runExpiryCleanupJob, type CleanupJobOptions } from '../expiryCleanupJob';
+import type { ServerMetrics } from '../../metrics/serverMetrics';
+import type { Stores } from '../../stores/openStores';
+import type { AlarmCallbacks, AlarmRequest, ScheduleOutcome } from './alarmScheduler';
+
+/** What the callbacks work with: the clean-up's parts, and the scheduler they ask for the next alarm. */
+export interface AlarmCallbackParts extends Pick<CleanupJobOptions, 'database' | 'pictures' | 'nowMillis'> {
+  stores: Pick<Stores, 'records' | 'reports' | 'runAlone'>;
+  metrics: Pick<ServerMetrics, 'cleanupRuns' | 'cleanupRecordsRemoved'>;
+  schedule(request: AlarmRequest): Promise<ScheduleOutcome>;
+}
 
 /**
  * The callbacks an alarm may name, run here on the server: the server is the background
  * context the phones' alarms run in. `debug` receives the clean-up's lines about each record.
  */
-export function serverAlarmCallbacks(app: FastifyInstance, log: Log, debug: Log | null): AlarmCallbacks & Record<AlarmCallbackName, () => Promise<void>> {
+export function serverAlarmCallbacks(parts: AlarmCallbackParts, log: Log, debug: Log | null): AlarmCallbacks & Record<AlarmCallbackName, () => Promise<void>> {
   return {
     async printHello() {
       // Servers sharing the stores take turns: two walks at once would only race to remove the same records.
-      await app.stores.runAlone('expiry-cleanup', async () => {
-        const { metrics } = app;
+      const { stores, database, pictures, nowMillis, metrics } = parts;
+      await stores.runAlone('expiry-cleanup', async () => {
         let outcome;
         try {
-          outcome = await runExpiryCleanupJob({ stores: app.stores, database: app.cloud.database, pictures: app.cloud.pictures, nowMillis: app.nowMillis, log, debug, metrics });
+          outcome = await runExpiryCleanupJob({ stores, database, pictures, nowMillis, log, debug, metrics });
         } catch (error) {
           metrics.cleanupRuns.inc({ outcome: 'ended-early' });
           throw error;
         }
         metrics.cleanupRuns.inc({ outcome: 'done' });
         // Reports are kept only as long as their picture: hashes of nobody's business once it is gone.
-        await app.stores.reports.forgetGone();
-        await coverNextExpiry(app, outcome.nextExpiryMillis);
+        await stores.reports.forgetGone();
+        await coverNextExpiry(parts, outcome.nextExpiryMillis);
       });
     },
   };
@@ -41,9 +49,9 @@ export const SERVER_CLIENT = 'server';
  * followed: one the walk could not remove would only make the clean-up run again and again.
  * A run that failed follows nothing; the next phone's alarm starts the chain again.
  */
-async function coverNextExpiry(app: FastifyInstance, nextExpiryMillis: number | null): Promise<void> {
+async function coverNextExpiry(parts: AlarmCallbackParts, nextExpiryMillis: number | null): Promise<void> {
   if (nextExpiryMillis === null) return;
-  const now = app.nowMillis();
+  const now = parts.nowMillis();
   if (nextExpiryMillis <= now) return;
-  await app.alarms.schedule({ alarmId: 0, delaySeconds: (nextExpiryMillis - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
+  await parts.schedule({ alarmId: 0, delaySeconds: (nextExpiryMillis - now) / 1000 + 1, callback: 'printHello', client: SERVER_CLIENT });
 }

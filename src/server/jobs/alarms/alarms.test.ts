@@ -42,7 +42,7 @@ function askForAlarm(body: unknown, client = '203.0.113.7') {
 
 const runs = () => server.jobLines.filter((line) => line === 'PrintHello Called').length;
 const feed = async () => (await server.app.inject({ method: 'GET', url: '/db/Data.json' })).json() as Record<string, unknown> | null;
-const pendingAlarms = () => server.app.stores.sqlite.prepare('SELECT count(*) FROM alarms').pluck().get() as number;
+const pendingAlarms = () => server.app.context.stores.sqlite.prepare('SELECT count(*) FROM alarms').pluck().get() as number;
 
 describe('an alarm falling due', () => {
   it('runs the clean-up once, which removes expired records with their files and leaves live ones', async () => {
@@ -75,8 +75,8 @@ describe('an alarm falling due', () => {
     ]);
     expect(server.jobDebugLines.slice(-2)).toEqual(['All Data Deleted', `Successfully deleted ${expiring} storage item`]);
     // The phone's alarm is spent; the server now follows the live record itself.
-    expect(server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all()).toEqual([
-      clientColumn(server.app.stores.hashKeys.pseudonym(SERVER_CLIENT).current),
+    expect(server.app.context.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all()).toEqual([
+      clientColumn(server.app.context.stores.hashKeys.pseudonym(SERVER_CLIENT).current),
     ]);
 
     // Once, when the live record expires, and then nothing more.
@@ -114,7 +114,7 @@ describe('an alarm falling due', () => {
     await sharePicture(server.app, stuck, T0, HOUR);
     // A malformed record ahead of it, written past the rules, ends every walk before it.
     const malformed = { ExpiryTime: 'soon', ID: 'x' } as unknown as StoredRecord;
-    await server.app.stores.records.put(pushKeyAt(T0 - 1), malformed);
+    await server.app.context.stores.records.put(pushKeyAt(T0 - 1), malformed);
     expect((await askForAlarm({ id: 10, delaySeconds: 3601, callback: 'printHello' })).json()).toEqual({ scheduled: true });
 
     await server.advance(HOUR + 60_000);
@@ -163,7 +163,7 @@ describe('an alarm falling due', () => {
     await start();
     const id = pushKeyAt(T0 - WEEK);
     // A record the write rules would never let in, as an old data folder might hold.
-    await server.app.stores.records.put(id, { ExpiryTime: 'soon', ID: id, Image: 'x', UploadingTime: '0', latitude: 0, longitude: 0 });
+    await server.app.context.stores.records.put(id, { ExpiryTime: 'soon', ID: id, Image: 'x', UploadingTime: '0', latitude: 0, longitude: 0 });
     await askForAlarm({ id: 1, delaySeconds: 0, callback: 'printHello' });
     await server.advance(60_000);
     expect(runs()).toBe(1);
@@ -236,7 +236,7 @@ describe('many alarms', () => {
     expect((await ask(2)).json()).toEqual({ scheduled: true });
     expect((await ask(3)).statusCode).toBe(429);
     // Two rows under two keys, neither the address.
-    const clients = server.app.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all() as string[];
+    const clients = server.app.context.stores.sqlite.prepare('SELECT client FROM alarms').pluck().all() as string[];
     expect(new Set(clients).size).toBe(2);
     expect(clients.join()).not.toContain('192.0.2.1');
   });

@@ -85,7 +85,7 @@ describe('alarms of servers sharing one database', () => {
       await advanceAll(ALARM_DEFAULTS.sharedPollMs * 2);
       expect(total(runs())).toBe(0);
       // Nobody claimed it meanwhile.
-      expect(await a!.app.stores.alarms.earliestDue()).toBeLessThanOrEqual(a!.clock.now);
+      expect(await a!.app.context.stores.alarms.earliestDue()).toBeLessThanOrEqual(a!.clock.now);
     } finally {
       finish();
       await held;
@@ -99,13 +99,13 @@ describe('alarms of servers sharing one database', () => {
     const [a] = await startServers(2);
     expect((await askForAlarm(a!, 0)).json()).toEqual({ scheduled: true });
     // A third server claims the alarm and dies before running it.
-    const claimed = await a!.app.stores.alarms.claimDue(a!.clock.now, a!.clock.now + ALARM_DEFAULTS.leaseMs);
+    const claimed = await a!.app.context.stores.alarms.claimDue(a!.clock.now, a!.clock.now + ALARM_DEFAULTS.leaseMs);
     expect(claimed).toHaveLength(1);
 
     await advanceAll(ALARM_DEFAULTS.leaseMs - 1000);
     expect(total(runs())).toBe(0);
     await advanceAll(ALARM_DEFAULTS.sharedPollMs + 1000);
     expect(runs().sort()).toEqual([0, 1]);
-    expect(await a!.app.stores.alarms.earliestDue()).toBeNull();
+    expect(await a!.app.context.stores.alarms.earliestDue()).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { areaHolds, type MapArea } from '../../../shared/areaGrid';
-import type { EncodedBody } from '../../feed/encodedBody';
+import type { EncodedBody } from '../../wholeFeed/encodedBody';
 
 /** What one read of an area made: its answer, and until when every picture in it is live. */
 export interface MadeAnswer {

@@ -1,6 +1,6 @@
 import type { MapArea } from '../../../shared/areaGrid';
 import { MAX_AREA_POINTS } from '../../../shared/windowedReads';
-import { encodedBody, type EncodedBody } from '../../feed/encodedBody';
+import { encodedBody, type EncodedBody } from '../../wholeFeed/encodedBody';
 import type { AreaIndex } from '../../stores/areaIndex';
 import type { PlaceholderStore } from '../../stores/placeholderStore';
 import type { RecordStore } from '../../stores/recordStore';

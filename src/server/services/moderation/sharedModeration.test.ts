@@ -58,9 +58,9 @@ describe('moderation on servers sharing their stores', () => {
     const id = pushKeyAt(T0);
     const { record } = await sharePicture(a.app, id, T0, DAY);
     const heardOnA: RecordChange[] = [];
-    a.app.stores.records.onChange((change) => heardOnA.push(change));
+    a.app.context.stores.records.onChange((change) => heardOnA.push(change));
     const heardOnB: RecordChange[] = [];
-    b.app.stores.records.onChange((change) => heardOnB.push(change));
+    b.app.context.stores.records.onChange((change) => heardOnB.push(change));
 
     expect((await report(a, id, 1)).json()).toEqual({ counted: true, removed: false });
     expect((await report(b, id, 2)).json()).toEqual({ counted: true, removed: true });

@@ -35,7 +35,7 @@ const getSize = (id: string, token: string, size: string) => server.app.inject({
 
 /** Stores bytes as a picture made before sizes existed: straight into the file store, nothing made from it. */
 async function storeUnmade(id: string, bytes: Buffer, contentType = 'image/jpeg'): Promise<string> {
-  const stored = await server.app.stores.files.put({ name: `Images/${id}`, bytes, contentType, ownerSecretHash: null, nowMillis: T0 });
+  const stored = await server.app.context.stores.files.put({ name: `Images/${id}`, bytes, contentType, ownerSecretHash: null, nowMillis: T0 });
   return stored.token;
 }
 
@@ -85,7 +85,7 @@ describe('picture sizes', () => {
     server = await startTestServer();
     const id = pushKeyAt(T0);
     const token = await uploadBytes(server.app, id, await cameraJpeg(), 'image/jpeg');
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     const cases = [
       { url: sizeUrl(id, token, 'huge'), status: 400, code: 'invalid-argument' },
       { url: sizeUrl(id, token, ''), status: 400, code: 'invalid-argument' },
@@ -110,7 +110,7 @@ describe('picture sizes', () => {
     server = await startTestServer();
     const id = pushKeyAt(T0);
     const token = await storeUnmade(id, await cameraJpeg(800, 600));
-    const writes = countSizeWrites(server.app.stores.files);
+    const writes = countSizeWrites(server.app.context.stores.files);
 
     const answers = await Promise.all(['album', 'display', 'album', 'display', 'album', 'album'].map((size) => getSize(id, token, size)));
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
@@ -143,7 +143,7 @@ describe('picture sizes', () => {
     // The header of a JPEG, then bytes that are no picture at all.
     const corrupt = Buffer.concat([good.subarray(0, 200), Buffer.alloc(4000, 0x5a)]);
     const token = await storeUnmade(id, corrupt);
-    const writes = countSizeWrites(server.app.stores.files);
+    const writes = countSizeWrites(server.app.context.stores.files);
 
     for (const size of ['album', 'display']) {
       const refused = await getSize(id, token, size);
@@ -191,7 +191,7 @@ describe('GET /previews.json', () => {
     const sharedToken = await uploadBytes(server.app, shared, await cameraJpeg(400, 300, 1), 'image/jpeg');
     expect((await putRecord(server.app, shared, recordFor(shared, sharedToken, T0))).statusCode).toBe(200);
     await uploadBytes(server.app, unpublished, await cameraJpeg(300, 400, 1), 'image/jpeg');
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
 
     const plain = await server.app.inject({ method: 'GET', url: '/previews.json' });
     expect(plain.statusCode).toBe(200);
@@ -218,7 +218,7 @@ describe('GET /previews.json', () => {
     }
 
     // Its record written, the second picture joins the list and the tag changes.
-    const record = recordFor(unpublished, (await server.app.stores.files.get(`Images/${unpublished}`))!.token, T0);
+    const record = recordFor(unpublished, (await server.app.context.stores.files.get(`Images/${unpublished}`))!.token, T0);
     expect((await putRecord(server.app, unpublished, record)).statusCode).toBe(200);
     const after = await server.app.inject({ method: 'GET', url: '/previews.json', headers: { 'if-none-match': etag } });
     expect(after.statusCode).toBe(200);
@@ -227,7 +227,7 @@ describe('GET /previews.json', () => {
     // Kept with the sizes, the placeholders are listed again after a restart.
     const before = after.json() as object;
     await server.restart();
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     expect((await server.app.inject({ method: 'GET', url: '/previews.json' })).json()).toEqual(before);
   });
 });
@@ -235,7 +235,7 @@ describe('GET /previews.json', () => {
 describe('picture sizes when the server closes', () => {
   it('finish the one being made and drop those waiting their turn, which are made on their first request', async () => {
     server = await startTestServer();
-    const { files } = server.app.stores;
+    const { files } = server.app.context.stores;
     const ids = [0, 1, 2, 3].map((i) => pushKeyAt(T0 + i));
     const tokens = await Promise.all(ids.map(async (id) => storeUnmade(id, await cameraJpeg(64, 48, 1))));
     let release!: () => void;
@@ -243,7 +243,7 @@ describe('picture sizes when the server closes', () => {
     const started: string[] = [];
     const pictures = new PictureFiles({
       files,
-      placeholders: server.app.stores.placeholders,
+      placeholders: server.app.context.stores.placeholders,
       pool: new BoundedPool(1, 100),
       limits: { maxPixels: 10_000_000, timeoutSeconds: 10 },
       nowMillis: () => T0,

@@ -44,7 +44,7 @@ async function conversation(server: TestServer, [first, second, late]: readonly 
   await ask('GET', '/db/Data.json');
   // The clean-up takes the rest that expired.
   server.clock.now += HOUR;
-  await server.app.alarms.schedule({ alarmId: 1, delaySeconds: 0, callback: 'printHello', client: 'test' });
+  await server.app.context.jobs.alarms.schedule({ alarmId: 1, delaySeconds: 0, callback: 'printHello', client: 'test' });
   await server.advance(60_000);
   await ask('GET', '/db/Data.json');
   return answers;

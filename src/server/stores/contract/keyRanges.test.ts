@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FeedTooLargeError, type RecordStore } from '../recordStore';
 import type { KeyRange } from '../keyRange';
 import type { PlaceholderStore } from '../placeholderStore';
-import { WindowedReads } from '../../services/windowedReads';
-import { FEED_LOAD_PAGE } from '../../feed/feedLoading';
+import { KeyQueryReads } from '../../services/keyQueryReads';
+import { FEED_LOAD_PAGE } from '../../wholeFeed/feedLoading';
 import { postgresClusterForFile } from '../../testing/postgresCluster';
 import { keyAt, postgresKind, recordOf, sqliteKind, type OpenedStores } from './storeKinds';
 
@@ -231,7 +231,7 @@ describe.each(KINDS)('spans without a limit beyond what a whole read may carry, 
     await opened.records.putMany(MANY.map((id, i) => [id, recordOf(id, i)] as const));
     for (const id of MANY) await opened.placeholders.put(id, `ph-${id}`);
     const { rows, stores } = counted(opened);
-    const reads = new WindowedReads({ stores, maxWholeReadRecords: MAX });
+    const reads = new KeyQueryReads({ stores, maxWholeReadRecords: MAX });
     const query = { ...(startAt !== undefined ? { startAt } : {}), ...(endAt !== undefined ? { endAt } : {}) };
     if (answered === null) {
       await expect(reads.records(query)).rejects.toMatchObject({ name: 'FeedTooLargeError', count: 30, max: MAX });
@@ -257,7 +257,7 @@ describe.each(KINDS)('spans without a limit beyond what a whole read may carry, 
       const late = Array.from({ length: 1000 }, (_, i) => keyAt(1_900_000_015_000 + i * 10 + 5));
       await store.putMany(late.map((id) => [id, recordOf(id)] as const));
     });
-    const reads = new WindowedReads({ stores, maxWholeReadRecords: 2500 });
+    const reads = new KeyQueryReads({ stores, maxWholeReadRecords: 2500 });
     await expect(reads.records({ startAt: '-' })).rejects.toMatchObject({ name: 'FeedTooLargeError', count: 3400 });
     expect(rows.records).toBe(2501);
   });

@@ -58,13 +58,13 @@ const REMOVALS: Array<[string, Record<string, string>, number, Removal]> = [
       expect(answer.statusCode).toBe(200);
     },
   ],
-  ['the operator removes it', {}, HOUR, async ({ app }, id) => app.cloud.moderation.removeNow(id)],
+  ['the operator removes it', {}, HOUR, async ({ app }, id) => app.context.cloud.moderation.removeNow(id)],
   [
     'reports removed it and its hold ended before its day was up',
     { REPORT_RESTORE_HOURS: '1' },
     DAY,
     async (s, id) => {
-      await s.app.cloud.moderation.takeDownAfterReports(id);
+      await s.app.context.cloud.moderation.takeDownAfterReports(id);
       await s.advance(HOUR + 60_000);
       expect(await storedFileNames(s)).toEqual([]);
     },
@@ -76,7 +76,7 @@ describe.each(KINDS)('an id removed before its time, on the %s record store', (_
     server = await startTestServer({ ...(await database()), ...env });
     const id = pushKeyAt(T0);
     await sharePicture(server.app, id, T0, keepMs);
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     await removeIt(server, id);
 
     // Neither another phone nor the owner may put a picture under it, before or after a restart.
@@ -90,7 +90,7 @@ describe.each(KINDS)('an id removed before its time, on the %s record store', (_
     server.clock.now = T0 + keepMs;
     refused((await shareUnder(server.app, id, OTHER_SECRET, server.clock.now)).stored);
     await server.advance(HOUR);
-    expect(await server.app.stores.records.removedRecordExpiry(id)).toBeNull();
+    expect(await server.app.context.stores.records.removedRecordExpiry(id)).toBeNull();
     const { stored, written } = await shareUnder(server.app, id, OTHER_SECRET, server.clock.now);
     expect([stored.statusCode, written?.statusCode]).toEqual([200, 200]);
   });
@@ -100,7 +100,7 @@ describe.each(KINDS)('an id removed before its time, on the %s record store', (_
     const id = pushKeyAt(T0);
     const { token } = await sharePicture(server.app, id, T0, HOUR);
     // The record went and the picture's deletion never happened, as when the process died between the two.
-    await server.app.stores.records.remove(id);
+    await server.app.context.stores.records.remove(id);
     refused(await putRecord(server.app, id, { ...recordFor(id, token, T0 + 1000, HOUR) }));
     expect((await server.app.inject({ method: 'GET', url: `/db/Data/${id}.json` })).body).toBe('null');
   });

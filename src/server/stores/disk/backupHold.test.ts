@@ -16,7 +16,7 @@ describe('a backup copying the picture files', () => {
     server = await startTestServer();
     const id = pushKeyAt(T0);
     await sharePicture(server.app, id, T0);
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     const filesFolder = path.join(server.dataDir, FILES_FOLDER_NAME);
     const onDisk = () => fs.readdirSync(filesFolder);
     const before = onDisk();
@@ -24,9 +24,9 @@ describe('a backup copying the picture files', () => {
 
     const hold = await holdDeletionsForBackup(filesFolder);
     try {
-      expect(await server.app.cloud.pictures.deletePicture(id)).toBe(true);
+      expect(await server.app.context.cloud.pictures.deletePicture(id)).toBe(true);
       // Gone from the store at once; its bytes stay while the backup copies.
-      expect(await server.app.stores.files.get(`Images/${id}`)).toBeNull();
+      expect(await server.app.context.stores.files.get(`Images/${id}`)).toBeNull();
       expect(onDisk()).toEqual(before);
     } finally {
       hold.release();

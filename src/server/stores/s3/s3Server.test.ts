@@ -108,14 +108,14 @@ describe('a server whose files are in an S3 bucket', { timeout: SLOW }, () => {
     });
     expect(alarm.statusCode).toBe(200);
     await server.advance(HOUR + 60_000);
-    await server.app.cloud.pictures.idle();
+    await server.app.context.cloud.pictures.idle();
     // The expired picture went with its sizes; the live one stays with its own.
     expect((await keys()).sort()).toEqual(namesOfPicture(live));
   });
 
   it('deletes many files in one go, answering which were there', async () => {
     const { server, keys } = await serverOnBucket();
-    const store = server.app.stores.files as S3FileStore;
+    const store = server.app.context.stores.files as S3FileStore;
     const names = Array.from({ length: 40 }, (_, i) => `Images/${pushKeyAt(T0 + i)}`);
     for (const name of names.slice(0, 30)) {
       await store.put({ name, bytes: Buffer.from(name), contentType: 'image/png', ownerSecretHash: null, nowMillis: T0 });

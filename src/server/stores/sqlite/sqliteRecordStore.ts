@@ -1,8 +1,8 @@
 import type { Statement } from 'better-sqlite3';
-import { assertRecordId, expiryOfExpiryJson, type FeedPieces } from '../../feed/feedPieces';
-import { loadFeedPieces } from '../../feed/feedLoading';
+import { assertRecordId, expiryOfExpiryJson, type FeedPieces } from '../../wholeFeed/feedPieces';
+import { loadFeedPieces } from '../../wholeFeed/feedLoading';
 import { positionOf, RecordChangeListeners, type RecordChange, type RecordChangeListener } from '../recordChanges';
-import type { EncodedFeed } from '../../feed/feedGzip';
+import type { EncodedFeed } from '../../wholeFeed/feedGzip';
 import { GroupCommit } from './groupCommit';
 import { FeedTooLargeError, type RecordStore, type RecordStoreOptions } from '../recordStore';
 import type { SqliteDatabase } from '../embeddedDatabase';

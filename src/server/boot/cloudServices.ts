@@ -1,17 +1,17 @@
-import type { ServiceSettings } from './serviceSettings';
-import { DatabaseService } from './databaseService';
+import type { ServiceSettings } from '../services/serviceSettings';
+import { DatabaseService } from '../services/databaseService';
 import { KeyedLock } from '../base/keyedLock';
-import { ReportService } from './reports/reportService';
+import { ReportService } from '../services/reports/reportService';
 import { BoundedPool } from '../base/boundedPool';
-import { PictureFiles } from './pictures/pictureFiles';
+import { PictureFiles } from '../services/pictures/pictureFiles';
 import { RecordlessPictures } from '../limits/recordlessPictures';
-import { StorageService } from './storageService';
-import { ModerationService } from './moderation/moderationService';
+import { StorageService } from '../services/storageService';
+import { ModerationService } from '../services/moderation/moderationService';
 import { consoleLog, type Log } from '../../shared/log';
 import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
 import type { StoreSettings } from '../stores/storeSettings';
-import { WindowedReads } from './windowedReads';
+import { KeyQueryReads } from '../services/keyQueryReads';
 import { ServerMetrics } from '../metrics/serverMetrics';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */
@@ -24,7 +24,7 @@ export interface CloudServices {
   /** Pictures with their sizes and placeholders; `pictures.deletePicture` is how any picture goes. */
   pictures: PictureFiles;
   /** Reads of part of the records and of their placeholders: what phones ask for a page at a time. */
-  reads: WindowedReads;
+  reads: KeyQueryReads;
   bucket: string;
 }
 
@@ -84,7 +84,7 @@ export function createCloudServices(
     reports: new ReportService({ stores, settings: config.reports, nowMillis, locks, moderation, hashKeys: stores.hashKeys, metrics }),
     moderation,
     pictures,
-    reads: new WindowedReads({ stores, maxWholeReadRecords: config.maxWholeReadRecords }),
+    reads: new KeyQueryReads({ stores, maxWholeReadRecords: config.maxWholeReadRecords }),
     bucket: config.storageBucket,
   };
 }

@@ -4,7 +4,7 @@ import type { KeyRange } from '../stores/keyRange';
 import { FeedTooLargeError } from '../stores/recordStore';
 import type { Stores } from '../stores/openStores';
 
-export interface WindowedReadsOptions {
+export interface KeyQueryReadsOptions {
   stores: Pick<Stores, 'records' | 'placeholders'>;
   /** The most records one read may carry when it names no limit. */
   maxWholeReadRecords: number;
@@ -22,8 +22,8 @@ type ReadRange<T> = (range: KeyRange) => Promise<ReadonlyArray<readonly [string,
  * a whole read may. Every answer is the JSON text that the whole read would hold, restricted:
  * `"<id>":<record as stored>` in key order.
  */
-export class WindowedReads {
-  constructor(private readonly options: WindowedReadsOptions) {}
+export class KeyQueryReads {
+  constructor(private readonly options: KeyQueryReadsOptions) {}
 
   /** The records the query picks, as one JSON object keyed by id; "null" when there are none. */
   async records(query: KeyQuery): Promise<string> {
