@@ -9,7 +9,7 @@ import type { Clock } from '../platform/clock';
 import type { Log } from '../shared/log';
 import type { Toaster } from '../platform/toast';
 import { expiredRecordLines, expiredRecordOf } from '../shared/expiryRule';
-import { recordsOf } from './pictureModel';
+import { recordsOf } from '../feed/pictureModel';
 
 /** What the clean-up needs of the context it runs in: a phone's platform, or the server's. */
 export interface CleanupContext {

@@ -6,9 +6,9 @@
 // a bubble zooms in to its pictures, or opens a sheet of them when they stand at one spot.
 
 import type { AssetName } from '../assets/imageAssets';
-import type { DialogEntry } from '../app/navigator';
-import type { AppNavigator, PageInputs } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import type { DialogEntry } from '../screenKit/navigator';
+import type { AppNavigator, PageInputs } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import { areaRequestFor, lngNear, MAP_START_ZOOM } from '../feed/areaView';
 import { AreaWindow } from '../feed/areaWindow';
 import { ExpiryAlarm, isLive } from '../feed/expiryAlarm';
@@ -17,7 +17,7 @@ import { pictureOfPoint, type PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import type { MapBubble, MapController, MapMarker, MapSettings, MarkerImage, VisibleRegion } from '../platform/mapTypes';
 import { MAX_AREA_ZOOM, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
-import { pictureViewRoute } from './imagePage';
+import { pictureViewRoute } from './imageState';
 import { mapContentOf, normalizedPosition, partsWhenZoomedIn } from './mapContent';
 
 export const MARKER_ASSET: AssetName = 'images/ic_round.png';

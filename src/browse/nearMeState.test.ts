@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { route, type Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { route, type Route } from '../screenKit/routes';
 import { areaRequestFor, boundsAround, type AreaRequest } from '../feed/areaView';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
 import type { MapBounds, MapController, VisibleRegion } from '../platform/mapTypes';
@@ -8,7 +8,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing/fakeP
 import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
 import { MAX_AREA_POINTS, MAX_AREA_ZOOM } from '../shared/windowedReads';
 import { REREAD_DELAY_MS } from '../feed/areaWindow';
-import { NearMeState, VIEW_SETTLE_MS } from './nearMePage';
+import { NearMeState, VIEW_SETTLE_MS } from './nearMeState';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
