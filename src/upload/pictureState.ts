@@ -71,7 +71,11 @@ export class PictureState extends ScreenState {
     this.imageFile = page.imageFile;
   }
 
-  /** The alarm callback: removes expired records and their files. Runs apart from any screen. */
+  /**
+   * The clean-up the upload's alarm names, run on this phone through its cloud: removes expired
+   * records and their files, apart from any screen. The alarm falls due on the server, which runs
+   * its own job under this name rather than this code.
+   */
   static async printHello(context: CleanupContext): Promise<void> {
     await runExpiryCleanup(context);
   }
