@@ -6,8 +6,11 @@ import tseslint from 'typescript-eslint';
 
 // The server's rooms, top to bottom: each may import the rooms below it, never one above.
 const SERVER_ROOMS = ['boot', 'http', 'jobs', 'services', 'rules', 'limits', 'media', 'stores', 'wholeFeed', 'metrics', 'base'];
-// The app's screens, each its own room; the picture feed is what the others build on.
-const SCREENS = ['home', 'browse', 'policy'];
+// The app, top to bottom: the shell knows every screen; the screens, each its own room, know none
+// of each other; below them what they draw with (ui/), the kit they are built on (screenKit/:
+// pages and their routes, the navigation stack, the screen-state base, theme and resources) and
+// the live picture lists (feed/); then the platform, the cloud and the shared contract.
+const SCREENS = ['home', 'browse', 'policy', 'upload'];
 
 // What a browser sends a request with; the app uses them only in cloud/.
 const SERVER_REQUESTS = ['fetch', 'EventSource', 'XMLHttpRequest', 'WebSocket'];
@@ -39,14 +42,15 @@ const boundaryRules = {
         { from: element('assets'), allow: { to: element('assets') } },
         { from: element('cloud'), allow: { to: anyOf('cloud', 'shared') } },
         { from: element('platform'), allow: { to: anyOf('platform', 'cloud', 'shared', 'assets') } },
-        { from: element('ui'), allow: { to: anyOf('ui', 'app', 'platform', 'cloud', 'shared', 'assets') } },
-        { from: element('feed'), allow: { to: anyOf('feed', 'app', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
-        { from: element('screen'), allow: { to: anyOf('feed', 'app', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('feed'), allow: { to: anyOf('feed', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('screen-kit'), allow: { to: anyOf('screen-kit', 'feed', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('ui'), allow: { to: anyOf('ui', 'screen-kit', 'platform', 'cloud', 'shared', 'assets') } },
+        { from: element('screen'), allow: { to: anyOf('ui', 'screen-kit', 'feed', 'platform', 'cloud', 'shared', 'assets') } },
         { from: element('screen'), allow: { to: { element: { type: 'screen', captured: { name: '{{ from.captured.name }}' } } } } },
-        // The entry and the navigation stack know every screen.
-        { from: element('app'), allow: { to: anyOf('app', 'feed', 'screen', 'ui', 'platform', 'cloud', 'shared', 'assets') } },
+        // The entry, the loading screen and the list of pages: the one room that knows every screen.
+        { from: element('shell'), allow: { to: anyOf('shell', 'screen', 'ui', 'screen-kit', 'feed', 'platform', 'cloud', 'shared', 'assets') } },
         // The operator's admin page, a page of its own: drawn with the app's look, knowing none of its screens.
-        { from: element('admin'), allow: { to: anyOf('admin', 'ui', 'app', 'platform', 'shared') } },
+        { from: element('admin'), allow: { to: anyOf('admin', 'ui', 'screen-kit', 'platform', 'shared') } },
       ],
     },
   ],
@@ -84,7 +88,8 @@ export default tseslint.config(
         { type: 'cloud', pattern: 'src/cloud/**', partialMatch: false },
         { type: 'platform', pattern: 'src/platform/**', partialMatch: false },
         { type: 'ui', pattern: 'src/ui/**', partialMatch: false },
-        { type: 'app', pattern: 'src/app/**', partialMatch: false },
+        { type: 'shell', pattern: 'src/shell/**', partialMatch: false },
+        { type: 'screen-kit', pattern: 'src/screenKit/**', partialMatch: false },
         { type: 'feed', pattern: 'src/feed/**', partialMatch: false },
         { type: 'admin', pattern: 'src/admin/**', partialMatch: false },
         { type: 'screen', pattern: `src/(${SCREENS.join('|')})/**`, partialMatch: false, capture: ['name'] },

@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { adminPageBuild } from './scripts/adminPageBuild';
 import { precompress } from './scripts/precompress';
 import { scriptAfterFirstPaint } from './scripts/scriptAfterFirstPaint';
-import { SERVICE_WORKER_FILE } from './src/app/serviceWorkerFile';
+import { SERVICE_WORKER_FILE } from './src/shell/serviceWorkerFile';
 
 /** Worker code of our own that the generated worker imports. */
 const PAGE_CACHE_SCRIPT = 'sw-page-cache.js';
@@ -14,7 +14,7 @@ export default defineConfig({
     react(),
     VitePWA({
       filename: SERVICE_WORKER_FILE,
-      // The app registers the worker itself, once the home screen stands (src/app/serviceWorker.ts).
+      // The app registers the worker itself, once the home screen stands (src/shell/serviceWorker.ts).
       injectRegister: false,
       // public/manifest.webmanifest is ours, linked from index.html.
       manifest: false,

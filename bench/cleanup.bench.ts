@@ -33,7 +33,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { PushKeyGenerator } from '../src/shared/pushKey';
-import { fileNameOf } from '../src/feed/expiryCleanup';
+import { fileNameOf } from '../src/upload/expiryCleanup';
 import { expiredRecordLines, expiredRecordOf, localTimeText } from '../src/shared/expiryRule';
 import { buildServer } from '../src/server/boot/buildServer';
 import { loadConfig } from '../src/server/boot/config';

@@ -29,10 +29,15 @@ describe('imports between rooms', () => {
     ['src/server/base/piece.ts', '../../shared/record'],
     // the app's rooms
     ['src/browse/page.ts', '../feed/pictureModel'],
-    ['src/feed/page.ts', '../ui/AppButton'],
+    ['src/upload/page.ts', '../ui/AppButton'],
+    ['src/upload/page.ts', '../screenKit/routes'],
     ['src/platform/facility.ts', '../cloud/database'],
-    ['src/app/entry.ts', '../browse/albumPage'],
+    ['src/ui/Bar.tsx', '../screenKit/platformContext'],
+    ['src/screenKit/piece.ts', '../feed/liveWindow'],
+    ['src/shell/entry.ts', '../browse/albumState'],
+    ['src/shell/entry.ts', '../upload/PicturePage'],
     ['src/admin/page.ts', '../ui/TopBar'],
+    ['src/admin/page.ts', '../screenKit/screenState'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });
@@ -50,21 +55,37 @@ describe('imports between rooms', () => {
     ['src/server/stores/disk/store.ts', '../sqlite/sqliteRecordStore'],
     ['src/server/services/service.ts', '../stores/postgres/postgresDatabase'],
     // from the server into the app
-    ['src/server/http/route.ts', '../../app/routes'],
+    ['src/server/http/route.ts', '../../screenKit/routes'],
+    ['src/server/http/route.ts', '../../shell/main'],
     ['src/server/jobs/job.ts', '../../platform/alarms'],
     ['src/server/services/service.ts', '../../cloud/database'],
     // the shared contract stands on nothing of ours
     ['src/shared/contract.ts', '../cloud/database'],
     ['src/shared/contract.ts', '../server/base/keyedLock'],
     // the app's rooms
-    ['src/platform/facility.ts', '../app/routes'],
+    ['src/platform/facility.ts', '../screenKit/routes'],
     ['src/cloud/client.ts', '../platform/clock'],
-    ['src/feed/page.ts', '../home/home'],
-    ['src/home/page.ts', '../browse/albumPage'],
-    ['src/app/entry.ts', '../server/boot/config'],
-    // the admin page is a page of its own, apart from the app's screens
-    ['src/admin/page.ts', '../browse/imagePage'],
-    ['src/app/entry.ts', '../admin/adminState'],
+    ['src/home/page.ts', '../browse/albumState'],
+    ['src/upload/page.ts', '../home/homeState'],
+    ['src/shell/entry.ts', '../server/boot/config'],
+    // a screen never reaches up into the shell that knows every screen
+    ['src/home/page.ts', '../shell/pageStates'],
+    ['src/upload/page.ts', '../shell/main'],
+    // nor does anything the screens stand on reach up into a screen or the shell
+    ['src/screenKit/piece.ts', '../browse/albumState'],
+    ['src/screenKit/piece.ts', '../shell/pageViews'],
+    ['src/ui/Bar.tsx', '../home/HomePage'],
+    ['src/ui/Bar.tsx', '../shell/AppRoot'],
+    ['src/feed/piece.ts', '../upload/pictureState'],
+    ['src/feed/piece.ts', '../shell/laterScreens'],
+    // and what lies lower still stays under the kit and what the screens draw with
+    ['src/screenKit/piece.ts', '../ui/TopBar'],
+    ['src/feed/piece.ts', '../screenKit/routes'],
+    ['src/feed/piece.ts', '../ui/AppButton'],
+    // the admin page is a page of its own, apart from the app's screens and their shell
+    ['src/admin/page.ts', '../browse/imageState'],
+    ['src/admin/page.ts', '../shell/main'],
+    ['src/shell/entry.ts', '../admin/adminState'],
   ])('%s may not import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).not.toEqual([]);
   });
@@ -97,7 +118,7 @@ describe('requests to our server', () => {
     ['src/platform/facility.ts', "const send = (...a: Parameters<typeof fetch>) => globalThis.fetch(...a); void send;"],
     ['src/home/page.ts', "void new EventSource('/db/Data.json');"],
     ['src/feed/page.ts', 'void new XMLHttpRequest();'],
-    ['src/app/entry.ts', "navigator.sendBeacon('/reports', '');"],
+    ['src/shell/entry.ts', "navigator.sendBeacon('/reports', '');"],
     ['src/ui/Bar.tsx', "void new window.WebSocket('ws://127.0.0.1/');"],
   ])('%s may not send %s', async (file, code) => {
     expect(await requestRefusals(file, code)).not.toEqual([]);

@@ -16,8 +16,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useScreenState } from '../app/platformContext';
-import { ResManager } from '../app/resManager';
+import { useScreenState } from '../screenKit/platformContext';
+import { ResManager } from '../screenKit/resManager';
 import { AppButton } from '../ui/AppButton';
 import { TextDialog } from '../ui/TextDialog';
 import { TopBar } from '../ui/TopBar';

@@ -1,7 +1,7 @@
 // The admin page's state: signing in with the operator's token (kept for the browser tab's
 // session only), the lists of reported and removed pictures, and what the operator does to them.
 
-import { ScreenState } from '../app/screenState';
+import { ScreenState } from '../screenKit/screenState';
 import { AdminApiError, type AdminApi, type ModerationAction, type ModerationOverview } from './adminApi';
 
 /** Where the token is kept between reloads of the page: the tab's session storage, in a browser. */

@@ -2,8 +2,8 @@
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { themeOf } from '../app/appTheme';
-import { MyApp } from '../app/myApp';
+import { themeOf } from '../screenKit/appTheme';
+import { MyApp } from '../screenKit/myApp';
 import { browserDevice } from '../platform/device';
 import { httpAdminApi } from './adminApi';
 import { AdminPage } from './AdminPage';

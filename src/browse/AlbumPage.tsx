@@ -1,11 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, type RefObject } from 'react';
-import { useScreenState } from '../app/platformContext';
+import { useScreenState } from '../screenKit/platformContext';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Placeholder } from '../platform/previews';
-import { ALBUM_BOTTOM_INSET, ALBUM_COLUMNS, type AlbumState } from './albumPage';
+import { ALBUM_BOTTOM_INSET, ALBUM_COLUMNS, type AlbumState } from './albumState';
 import { LoadedPicture } from './LoadedPicture';
 import { useNearView } from './nearView';
 

@@ -3,7 +3,7 @@
 // empty and reaches only the log.
 
 import { useState, type CSSProperties } from 'react';
-import { usePlatform } from '../app/platformContext';
+import { usePlatform } from '../screenKit/platformContext';
 import { currentPictureUrl } from '../cloud/pictureAddress';
 import type { NetworkImage, PictureSize } from '../feed/networkImage';
 import type { Placeholder } from '../platform/previews';

@@ -1,11 +1,11 @@
 import { Box, Drawer, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { usePlatform, useScreenState } from '../app/platformContext';
+import { usePlatform, useScreenState } from '../screenKit/platformContext';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import type { MapView } from '../platform/mapTypes';
 import { LoadedPicture } from './LoadedPicture';
-import type { NearMeState } from './nearMePage';
+import type { NearMeState } from './nearMeState';
 
 const SHEET_COLUMNS = 4;
 

@@ -8,14 +8,14 @@ import { Box, IconButton } from '@mui/material';
 import { useEffect } from 'react';
 import { assetUrl } from '../assets/imageAssets';
 import { Logo } from '../ui/Logo';
-import { useAppNavigator, useScreenState } from '../app/platformContext';
-import { ResManager } from '../app/resManager';
+import { useAppNavigator, useScreenState } from '../screenKit/platformContext';
+import { ResManager } from '../screenKit/resManager';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
 import { TextDialog } from '../ui/TextDialog';
-import { LOCATION_NOTICE_TITLE, type HomeState } from './home';
+import { LOCATION_NOTICE_TITLE, type HomeState } from './homeState';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };

@@ -1,7 +1,7 @@
 // The first-run consent alert: its texts, and what the home screen needs to open it. The alert is
 // drawn by the view layer; the screen state only says what it holds and what "I agree" does.
 
-import type { DialogEntry } from '../app/navigator';
+import type { DialogEntry } from '../screenKit/navigator';
 
 export const ALERT_TITLE = 'Alert';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { ResManager } from '../app/resManager';
-import type { Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { ResManager } from '../screenKit/resManager';
+import type { Route } from '../screenKit/routes';
 import { LiveWindow } from '../feed/liveWindow';
 import type { AdEvent } from '../platform/ads';
 import type { FakeAd } from '../platform/testing/fakeAds';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { HomeState, INTERSTITIAL_RETRY } from './home';
+import { HomeState, INTERSTITIAL_RETRY } from './homeState';
 
 const HERE = { latitude: 52.520008, longitude: 13.404954 };
 

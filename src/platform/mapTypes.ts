@@ -1,7 +1,8 @@
 // What a map view is made of, as the screens hand it over and the drawing code draws it: places,
 // the camera, markers and count bubbles, what is in view, the controller a ready map hands over,
-// and what the map is drawn from. Types only, apart from any drawing, so that the drawing, the
-// screens and the map service all stand on them without standing on one another.
+// and what the map is drawn from, with the one list of what a map may offer. Types and plain data,
+// apart from any drawing, so that the drawing, the screens and the map service all stand on them
+// without standing on one another.
 
 /** Degrees. */
 export interface LatLng {
@@ -44,8 +45,8 @@ export interface MapMarker {
   readonly onTap?: () => void;
 }
 
-export interface MapSettings {
-  readonly initialCameraPosition: CameraPosition;
+/** What a map view offers besides its camera, each switched on or off. */
+export interface MapFeatures {
   /** A compass that shows the bearing (and the tilt) and turns the map north up when tapped. */
   readonly compassEnabled: boolean;
   readonly zoomControlsEnabled: boolean;
@@ -62,6 +63,22 @@ export interface MapSettings {
   /** Buildings raised by their height where the map's style knows it, close up. */
   readonly buildingsEnabled: boolean;
 }
+
+export interface MapSettings extends MapFeatures {
+  readonly initialCameraPosition: CameraPosition;
+}
+
+/** A map with everything it can offer: every gesture, both controls, the device's dot, raised buildings. */
+export const ALL_MAP_FEATURES: MapFeatures = {
+  compassEnabled: true,
+  zoomControlsEnabled: true,
+  scrollGesturesEnabled: true,
+  zoomGesturesEnabled: true,
+  rotateGesturesEnabled: true,
+  tiltGesturesEnabled: true,
+  myLocationEnabled: true,
+  buildingsEnabled: true,
+};
 
 /**
  * Degrees. West and east may run past ±180 where the map shows the world's next copy (a map

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapMarker, MapViewOptions } from './mapTypes';
+import { ALL_MAP_FEATURES, type MapMarker, type MapViewOptions } from './mapTypes';
 import type { ProbedElement } from './mapProbe';
 import { testMarker } from './testing/fakeMaps';
 
@@ -40,14 +40,7 @@ const STYLE = { mapStyleUrl: '', tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribut
 const OPTIONS: MapViewOptions = {
   settings: {
     initialCameraPosition: { target: { latitude: 0, longitude: 0 }, zoom: 12, bearing: 0, tilt: 0 },
-    compassEnabled: true,
-    zoomControlsEnabled: true,
-    scrollGesturesEnabled: true,
-    zoomGesturesEnabled: true,
-    rotateGesturesEnabled: true,
-    tiltGesturesEnabled: true,
-    myLocationEnabled: true,
-    buildingsEnabled: true,
+    ...ALL_MAP_FEATURES,
   },
   markers: [],
   bubbles: [],

@@ -4,11 +4,11 @@
 import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, IconButton, Snackbar } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { usePlatform, useScreenState } from '../app/platformContext';
+import { usePlatform, useScreenState } from '../screenKit/platformContext';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import type { WebViewController } from '../platform/webView';
-import type { _PrivacyPolicyState, MessageBarContext } from './privacyPolicy';
+import type { _PrivacyPolicyState, MessageBarContext } from './privacyPolicyState';
 
 /** The message bar's standard time on screen. */
 const MESSAGE_BAR_MS = 4000;

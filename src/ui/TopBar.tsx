@@ -4,7 +4,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useAppNavigator } from '../app/platformContext';
+import { useAppNavigator } from '../screenKit/platformContext';
 
 export function TopBar({ title, actions, showBack = true }: { title: string; actions?: ReactNode; showBack?: boolean }) {
   return (

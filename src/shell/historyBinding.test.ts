@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bindHistory, type HistoryLike, type WindowLike } from './historyBinding';
 import { systemBack } from '../platform/systemBack';
-import { Navigator } from './navigator';
+import { Navigator } from '../screenKit/navigator';
 
 /** A browser history: entries, a cursor, and popstate fired asynchronously after go(). */
 class FakeHistory implements HistoryLike, WindowLike {

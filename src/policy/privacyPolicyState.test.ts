@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
-import type { Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import type { Route } from '../screenKit/routes';
 import { DEFAULT_SETTINGS } from '../shared/pageSettings';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebViewInstance } from '../platform/testing/fakeWebView';
-import { _PrivacyPolicyState, Completer, type MessageBarContext } from './privacyPolicy';
+import { _PrivacyPolicyState, Completer, type MessageBarContext } from './privacyPolicyState';
 
 const POLICY = 'https://snap.example/snsp/privacypolicy.html';
 

@@ -1,9 +1,9 @@
 import { useLayoutEffect } from 'react';
 import { assetUrl, coverBackground, densitySrcSet } from '../assets/imageAssets';
 import { Logo } from '../ui/Logo';
-import { useScreenState } from './platformContext';
+import { useScreenState } from '../screenKit/platformContext';
 import { removeStaticSplash } from './staticSplash';
-import type { _LoadingScreenState } from './splashScreen';
+import type { _LoadingScreenState } from './loadingScreenState';
 
 const SPLASH_BACKGROUND = 'images/splash_bg.png';
 

@@ -3,19 +3,19 @@
 // laterScreens), or at once when one is opened sooner.
 
 import type { JSX } from 'react';
-import type { AlbumState } from '../browse/albumPage';
-import type { ImageState } from '../browse/imagePage';
-import type { NearMeState } from '../browse/nearMePage';
-import type { PictureState } from '../feed/picturePage';
-import type { HomeState } from '../home/home';
-import type { _PrivacyPolicyState } from '../policy/privacyPolicy';
+import type { AlbumState } from '../browse/albumState';
+import type { ImageState } from '../browse/imageState';
+import type { NearMeState } from '../browse/nearMeState';
+import type { PictureState } from '../upload/pictureState';
+import type { HomeState } from '../home/homeState';
+import type { _PrivacyPolicyState } from '../policy/privacyPolicyState';
 import { HomePage } from '../home/HomePage';
 import { LoadingScreen } from './LoadingScreen';
 import { laterScreens } from './laterScreens';
 import { LaterView } from './LaterView';
-import type { PageEntry } from './navigator';
-import type { Route } from './routes';
-import type { _LoadingScreenState } from './splashScreen';
+import type { PageEntry } from '../screenKit/navigator';
+import type { Route } from '../screenKit/routes';
+import type { _LoadingScreenState } from './loadingScreenState';
 
 export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element | null {
   const page = entry.route;

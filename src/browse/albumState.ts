@@ -5,8 +5,8 @@
 // removed or run out while it is open come and go at once. A tap opens the picture view with the
 // time the record has left at that moment.
 
-import type { AppNavigator, PageInputs } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import type { AppNavigator, PageInputs } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import { recordsInKeyOrder } from '../cloud/windowedReadsApi';
 import type { StreamEvent } from '../cloud/database';
 import { ExpiryAlarm } from '../feed/expiryAlarm';
@@ -15,7 +15,7 @@ import type { LiveWindow } from '../feed/liveWindow';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { ALBUM_PAGE_RECORDS, MAX_QUERY_LIMIT } from '../shared/windowedReads';
-import { pictureViewRoute } from './imagePage';
+import { pictureViewRoute } from './imageState';
 import { placeholderOf, type Placeholder } from '../platform/previews';
 import { EMPTY_ALBUM_TEXT, OFFLINE_ALBUM_TEXT } from './albumTexts';
 

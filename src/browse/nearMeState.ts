@@ -6,18 +6,18 @@
 // a bubble zooms in to its pictures, or opens a sheet of them when they stand at one spot.
 
 import type { AssetName } from '../assets/imageAssets';
-import type { DialogEntry } from '../app/navigator';
-import type { AppNavigator, PageInputs } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import type { DialogEntry } from '../screenKit/navigator';
+import type { AppNavigator, PageInputs } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import { areaRequestFor, lngNear, MAP_START_ZOOM } from '../feed/areaView';
 import { AreaWindow } from '../feed/areaWindow';
 import { ExpiryAlarm, isLive } from '../feed/expiryAlarm';
 import type { AreaSnapshot, LiveWindow } from '../feed/liveWindow';
 import { pictureOfPoint, type PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
-import type { MapBubble, MapController, MapMarker, MapSettings, MarkerImage, VisibleRegion } from '../platform/mapTypes';
+import { ALL_MAP_FEATURES, type MapBubble, type MapController, type MapMarker, type MapSettings, type MarkerImage, type VisibleRegion } from '../platform/mapTypes';
 import { MAX_AREA_ZOOM, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
-import { pictureViewRoute } from './imagePage';
+import { pictureViewRoute } from './imageState';
 import { mapContentOf, normalizedPosition, partsWhenZoomedIn } from './mapContent';
 
 export const MARKER_ASSET: AssetName = 'images/ic_round.png';
@@ -88,14 +88,7 @@ export class NearMeState extends ScreenState {
   get mapSettings(): MapSettings {
     return {
       initialCameraPosition: { target: normalizedPosition(this.userLat, this.userLng), zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 },
-      compassEnabled: true,
-      zoomControlsEnabled: true,
-      scrollGesturesEnabled: true,
-      zoomGesturesEnabled: true,
-      rotateGesturesEnabled: true,
-      tiltGesturesEnabled: true,
-      myLocationEnabled: true,
-      buildingsEnabled: true,
+      ...ALL_MAP_FEATURES,
     };
   }
 

@@ -2,8 +2,8 @@
 // "Toaster" script channel through which the page shows a message bar, and one navigation rule:
 // links away from the policy open in the view, links back to anything under its address do not.
 
-import type { AppNavigator } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import type { AppNavigator } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import type { Platform } from '../platform';
 import type { JavascriptChannel, NavigationDecision, NavigationRequest, WebViewController, WebViewOptions } from '../platform/webView';
 

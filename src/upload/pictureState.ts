@@ -2,15 +2,15 @@
 // At its start the screen reserves the identity of the record the upload will write (a push key
 // and the matching file store path); nothing is written until UPLOAD is pressed.
 
-import { route, type AppNavigator, type PageInputs } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import { route, type AppNavigator, type PageInputs } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import { DatabaseError, type DatabaseReference } from '../cloud/database';
 import type { KeyAnswer } from '../cloud/windowedReadsApi';
 import { ERROR_CODES } from '../shared/errorCodes';
 import type { StorageReference, TaskSnapshot } from '../cloud/storage';
 import type { Platform } from '../platform';
 import { nowMillis } from '../platform/clock';
-import { LiveWindow, readWindow } from './liveWindow';
+import { LiveWindow, readWindow } from '../feed/liveWindow';
 import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
 import { FeedRecordError, isRecordMap } from '../shared/expiryRule';
 import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
@@ -71,7 +71,11 @@ export class PictureState extends ScreenState {
     this.imageFile = page.imageFile;
   }
 
-  /** The alarm callback: removes expired records and their files. Runs apart from any screen. */
+  /**
+   * The clean-up the upload's alarm names, run on this phone through its cloud: removes expired
+   * records and their files, apart from any screen. The alarm falls due on the server, which runs
+   * its own job under this name rather than this code.
+   */
   static async printHello(context: CleanupContext): Promise<void> {
     await runExpiryCleanup(context);
   }

@@ -2,14 +2,14 @@
 
 import { Box, FormControlLabel, LinearProgress, Radio, RadioGroup, Typography } from '@mui/material';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useScreenState } from '../app/platformContext';
-import { ResManager } from '../app/resManager';
+import { useScreenState } from '../screenKit/platformContext';
+import { ResManager } from '../screenKit/resManager';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { AppButton } from '../ui/AppButton';
 import type { Time } from '../shared/record';
 import { TIME_CHOICES } from './keepTime';
-import { previewSize, type PictureState } from './picturePage';
+import { previewSize, type PictureState } from './pictureState';
 import { toastLanePx } from '../platform/toast';
 
 /**

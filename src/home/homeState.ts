@@ -3,9 +3,9 @@
 // and near-me actions, and shows the first-run consent alert until the user has agreed.
 
 import type { LiveWindow } from '../feed/liveWindow';
-import { ResManager, UnsupportedPlatformError } from '../app/resManager';
-import { route, type AppNavigator } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import { ResManager, UnsupportedPlatformError } from '../screenKit/resManager';
+import { route, type AppNavigator } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import type { Platform } from '../platform';
 import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
 import { grantsLocation, LocationServiceError, positionText, type LocationPermission, type Position } from '../platform/location';

@@ -4,11 +4,11 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
-import type { AppConfiguration } from './myApp';
+import type { AppConfiguration } from '../screenKit/myApp';
 import { PageView } from './pageViews';
-import { themeOf } from './appTheme';
-import { NavigatorContext, PlatformContext } from './platformContext';
-import type { AppNavigator } from './routes';
+import { themeOf } from '../screenKit/appTheme';
+import { NavigatorContext, PlatformContext } from '../screenKit/platformContext';
+import type { AppNavigator } from '../screenKit/routes';
 
 export function AppRoot({ config, platform, navigator }: { config: AppConfiguration; platform: Platform; navigator: AppNavigator }) {
   const theme = useMemo(() => themeOf(config), [config]);

@@ -6,9 +6,9 @@
 import type { DatabaseReference } from '../cloud/database';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
 import type { Platform } from '../platform';
-import { ResManager } from './resManager';
-import { route, type AppNavigator } from './routes';
-import { ScreenState } from './screenState';
+import { ResManager } from '../screenKit/resManager';
+import { route, type AppNavigator } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 
 export const PROGRESS_TICK_MS = 80;
 export const PROGRESS_STEP = 0.05;

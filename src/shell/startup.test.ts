@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createCloudCore } from '../cloud/cloudCore';
 import { FakeAlarms } from '../platform/testing/fakeAlarms';
 import { createFakeCloud } from '../platform/testing/fakeCloud';
-import { MyApp } from './myApp';
+import { MyApp } from '../screenKit/myApp';
 import { startUp } from './startup';
 
 function steps(journal: string[], cloudFails = false) {

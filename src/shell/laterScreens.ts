@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import type { AlbumPage } from '../browse/AlbumPage';
 import type { ImagePage } from '../browse/ImagePage';
 import type { NearMePage } from '../browse/NearMePage';
-import type { PicturePage } from '../feed/PicturePage';
+import type { PicturePage } from '../upload/PicturePage';
 import type { PrivacyPolicy } from '../policy/PrivacyPolicy';
 
 export interface LaterModule<V> {
@@ -36,7 +36,7 @@ export const laterScreens = {
   album: later<View<Parameters<typeof AlbumPage>[0]>>(() => import('../browse/AlbumPage').then((m) => m.AlbumPage)),
   image: later<View<Parameters<typeof ImagePage>[0]>>(() => import('../browse/ImagePage').then((m) => m.ImagePage)),
   nearMe: later<View<Parameters<typeof NearMePage>[0]>>(() => import('../browse/NearMePage').then((m) => m.NearMePage)),
-  picture: later<View<Parameters<typeof PicturePage>[0]>>(() => import('../feed/PicturePage').then((m) => m.PicturePage)),
+  picture: later<View<Parameters<typeof PicturePage>[0]>>(() => import('../upload/PicturePage').then((m) => m.PicturePage)),
   policy: later<View<Parameters<typeof PrivacyPolicy>[0]>>(() => import('../policy/PrivacyPolicy').then((m) => m.PrivacyPolicy)),
 };
 

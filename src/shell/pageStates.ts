@@ -1,15 +1,15 @@
 // Which state each page gets when it is pushed.
 
-import { HomeState } from '../home/home';
-import { AlbumState } from '../browse/albumPage';
-import { ImageState } from '../browse/imagePage';
-import { NearMeState } from '../browse/nearMePage';
-import { PictureState } from '../feed/picturePage';
+import { HomeState } from '../home/homeState';
+import { AlbumState } from '../browse/albumState';
+import { ImageState } from '../browse/imageState';
+import { NearMeState } from '../browse/nearMeState';
+import { PictureState } from '../upload/pictureState';
 import type { Platform } from '../platform';
-import { _PrivacyPolicyState } from '../policy/privacyPolicy';
-import type { StateFactory } from './navigator';
-import type { Route } from './routes';
-import { _LoadingScreenState } from './splashScreen';
+import { _PrivacyPolicyState } from '../policy/privacyPolicyState';
+import type { StateFactory } from '../screenKit/navigator';
+import type { Route } from '../screenKit/routes';
+import { _LoadingScreenState } from './loadingScreenState';
 
 export function pageStates(platform: Platform): StateFactory<Route> {
   return (page, navigator) => {

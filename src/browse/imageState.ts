@@ -3,8 +3,8 @@
 // to report a picture that does not belong in the app, and, on a picture this phone shared, a
 // way to take it back.
 
-import { route, type AppNavigator, type PageInputs, type RouteOf } from '../app/routes';
-import { ScreenState } from '../app/screenState';
+import { route, type AppNavigator, type PageInputs, type RouteOf } from '../screenKit/routes';
+import { ScreenState } from '../screenKit/screenState';
 import type { PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { nowMillis, type Clock } from '../platform/clock';

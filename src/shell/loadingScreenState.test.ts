@@ -3,10 +3,10 @@ import { areaRequestFor, boundsAround, MAP_START_ZOOM } from '../feed/areaView';
 import type { PictureModel } from '../feed/pictureModel';
 import { createFakePlatform } from '../platform/testing/fakePlatform';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
-import { Navigator } from './navigator';
-import { ResManager } from './resManager';
-import type { Route } from './routes';
-import { _LoadingScreenState, progressIsFull } from './splashScreen';
+import { Navigator } from '../screenKit/navigator';
+import { ResManager } from '../screenKit/resManager';
+import type { Route } from '../screenKit/routes';
+import { _LoadingScreenState, progressIsFull } from './loadingScreenState';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 

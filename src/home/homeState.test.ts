@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { ResManager } from '../app/resManager';
-import type { Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { ResManager } from '../screenKit/resManager';
+import type { Route } from '../screenKit/routes';
 import { LiveWindow } from '../feed/liveWindow';
 import type { DeviceKind } from '../platform/device';
 import { LocationServiceError, type LocationPermission } from '../platform/location';
@@ -10,8 +10,8 @@ import type { FakeAd } from '../platform/testing/fakeAds';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { ALERT_BODY, type AlertContent, type AlertContext } from './consentAlert';
-import { PictureState } from '../feed/picturePage';
-import { HomeState } from './home';
+import { PictureState } from '../upload/pictureState';
+import { HomeState } from './homeState';
 
 const HERE = { latitude: 52.520008, longitude: 13.404954 };
 

@@ -5,7 +5,7 @@
 // the pages stay as they are.
 
 import type { SystemBack } from '../platform/systemBack';
-import type { Navigator } from './navigator';
+import type { Navigator } from '../screenKit/navigator';
 
 interface HistoryState {
   snapSpotDepth: number;

@@ -1,7 +1,11 @@
-// The expiry clean-up that the upload's alarm runs, apart from any screen and whether or not the
-// app is open: one read of all records, a walk that removes every expired one (strictly one after
-// the other), then the deletion of the picture file of each record the walk removed, so that no
-// picture outlives its record.
+// The expiry clean-up in the phone's own terms, as `PictureState.printHello`, the callback the
+// upload's alarm names: one read of all records, a walk that removes every expired one (strictly
+// one after the other), then the deletion of the picture file of each record the walk removed, so
+// that no picture outlives its record. The alarm itself never runs this code: when it falls due the
+// server runs its own batched job on its stores (src/server/jobs/expiryCleanupJob.ts), which
+// imports nothing of the app; the two share the expiry rule (shared/expiryRule.ts). The clean-up
+// benchmark's peer, the server's clean-up as it was before batching, still names files with
+// `fileNameOf`.
 
 import type { CloudCore } from '../cloud/cloudCore';
 import { StorageError } from '../cloud/storage';
@@ -9,9 +13,9 @@ import type { Clock } from '../platform/clock';
 import type { Log } from '../shared/log';
 import type { Toaster } from '../platform/toast';
 import { expiredRecordLines, expiredRecordOf } from '../shared/expiryRule';
-import { recordsOf } from './pictureModel';
+import { recordsOf } from '../feed/pictureModel';
 
-/** What the clean-up needs of the context it runs in: a phone's platform, or the server's. */
+/** What the clean-up needs of the phone it runs on: a platform, the browser's or a test's fake. */
 export interface CleanupContext {
   readonly clock: Clock;
   readonly log: Log;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StorageError } from '../cloud/storage';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { localTimeText } from '../shared/expiryRule';
-import { PictureState } from './picturePage';
+import { PictureState } from './pictureState';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

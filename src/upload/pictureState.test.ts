@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { route, type Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { route, type Route } from '../screenKit/routes';
 import { isDeepStrictEqual } from 'node:util';
 import { isPushKey } from '../shared/pushKey';
 import { StorageError } from '../cloud/storage';
@@ -9,12 +9,12 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing/fakeP
 import { FakeRandom } from '../platform/testing/fakeRandom';
 import { DatabaseError } from '../cloud/database';
 import { Time, type StoredRecord } from '../shared/record';
-import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './picturePage';
+import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './pictureState';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
-import type { PictureModel } from './pictureModel';
+import type { PictureModel } from '../feed/pictureModel';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
-import { LiveWindow } from './liveWindow';
+import { LiveWindow } from '../feed/liveWindow';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
 

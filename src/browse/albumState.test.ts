@@ -1,13 +1,13 @@
 import { rgbaToThumbHash } from 'thumbhash';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { route, type Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { route, type Route } from '../screenKit/routes';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { RECONNECT_FIRST_MS } from '../feed/followedStream';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
-import { AlbumState } from './albumPage';
+import { AlbumState } from './albumState';
 import { EMPTY_ALBUM_TEXT, OFFLINE_ALBUM_TEXT } from './albumTexts';
 
 const MINUTE = 60_000;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { route, type Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { route, type Route } from '../screenKit/routes';
 import { NetworkImage } from '../feed/networkImage';
 import { LiveWindow } from '../feed/liveWindow';
 import type { PictureModel } from '../feed/pictureModel';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
-import { AlbumState } from './albumPage';
-import { ImageState } from './imagePage';
+import { AlbumState } from './albumState';
+import { ImageState } from './imageState';
 
 const SECOND = 1000;
 const DAY = 86_400_000;

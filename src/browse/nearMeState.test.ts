@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
-import { route, type Route } from '../app/routes';
+import { Navigator } from '../screenKit/navigator';
+import { route, type Route } from '../screenKit/routes';
 import { areaRequestFor, boundsAround, type AreaRequest } from '../feed/areaView';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
-import type { MapBounds, MapController, VisibleRegion } from '../platform/mapTypes';
+import { ALL_MAP_FEATURES, type MapBounds, type MapController, type VisibleRegion } from '../platform/mapTypes';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { keyOf, storedRecord, TEST_HOUR, TEST_NOW } from '../platform/testing/storedRecords';
 import { MAX_AREA_POINTS, MAX_AREA_ZOOM } from '../shared/windowedReads';
 import { REREAD_DELAY_MS } from '../feed/areaWindow';
-import { NearMeState, VIEW_SETTLE_MS } from './nearMePage';
+import { NearMeState, VIEW_SETTLE_MS } from './nearMeState';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const TOKYO = { latitude: 35.6762, longitude: 139.6503 };
@@ -75,17 +75,10 @@ describe('the near-me map', () => {
     const { state } = await openMap({ user: { latitude: 95, longitude: 190 } });
     const settings = state.mapSettings;
     expect(settings.initialCameraPosition).toEqual({ target: { latitude: 90, longitude: -170 }, zoom: 12, bearing: 0, tilt: 0 });
-    expect(settings).toEqual({
-      initialCameraPosition: settings.initialCameraPosition,
-      compassEnabled: true,
-      zoomControlsEnabled: true,
-      scrollGesturesEnabled: true,
-      zoomGesturesEnabled: true,
-      rotateGesturesEnabled: true,
-      tiltGesturesEnabled: true,
-      myLocationEnabled: true,
-      buildingsEnabled: true,
-    });
+    // Every gesture, both controls, the dot and the buildings: no feature of the map is off.
+    const { initialCameraPosition: _camera, ...features } = settings;
+    expect(Object.entries(features).filter(([, on]) => on !== true)).toEqual([]);
+    expect(Object.keys(features).sort()).toEqual(Object.keys(ALL_MAP_FEATURES).sort());
     state.setState();
     expect(state.mapSettings).toEqual(settings);
   });
