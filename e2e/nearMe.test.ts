@@ -72,6 +72,23 @@ const camera = async (page: Page) => ({
   bearing: Number(await map(page).getAttribute('data-bearing')),
   tilt: Number(await map(page).getAttribute('data-tilt')),
 });
+/**
+ * Waits until the camera has stopped moving. A gesture's end is taken up by the map on its next
+ * frame, with a glide after it: a tap on the compass before then is overtaken by that glide, as a
+ * person's tap a moment after letting go never is.
+ */
+async function cameraAtRest(page: Page): Promise<void> {
+  let last = JSON.stringify(await camera(page));
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(150);
+      const now = JSON.stringify(await camera(page));
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
 /** Taps what opens a picture, waits for its view, and comes back to the map with the back action. */
 async function throughPictureViewAndBack(page: Page, tap: () => Promise<void>): Promise<void> {
   await tap();
@@ -290,6 +307,7 @@ describe('the near-me map', () => {
     // Marks stay on their places as the map turns: the bubble is still drawn, and still opens its sheet.
     await expect.poll(async () => (await bubbles(page)).length).toBe(1);
 
+    await cameraAtRest(page);
     await compass(page).click();
     await expect.poll(async () => (await camera(page)).bearing).toBe(0);
     await expect.poll(() => needle(page).evaluate((icon) => getComputedStyle(icon).transform)).toBe(level);
@@ -311,6 +329,7 @@ describe('the near-me map', () => {
       ],
     );
     await expect.poll(async () => (await camera(page)).tilt).toBeGreaterThan(20);
+    await cameraAtRest(page);
     await compass(page).click();
     await expect.poll(async () => (await camera(page)).tilt).toBe(0);
   });
@@ -324,6 +343,7 @@ describe('the near-me map', () => {
     await page.keyboard.up('Control');
     await expect.poll(async () => Math.abs((await camera(page)).bearing)).toBeGreaterThan(10);
     expect((await camera(page)).tilt).toBeGreaterThan(10);
+    await cameraAtRest(page);
     await compass(page).click();
     await expect.poll(async () => camera(page)).toEqual({ zoom: 12, bearing: 0, tilt: 0 });
     await throughPictureViewAndBack(page, async () => tapMarker(page, (await markers(page))[0]!));
