@@ -222,7 +222,7 @@ async function installAnswerHooks(app: FastifyInstance, config: ServerConfig, po
 
 async function registerRoutes(app: FastifyInstance, config: ServerConfig, isTrustedProxy: (address: string) => boolean): Promise<void> {
   const { cloud, nowMillis } = app;
-  const changeStreams = new ChangeStreams(app.stores.records, config.streams);
+  const changeStreams = new ChangeStreams(app.stores.records, config.streams, app.log);
   app.decorate('changeStreams', changeStreams);
   app.metrics.gauge('open_streams', 'Change streams open now', () => changeStreams.openCount);
   // Streams never end by themselves: the server could not close while one is open.

@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -373,7 +372,8 @@ describe('streams and their readers', () => {
     await held.reached;
     const socket = sockets.at(-1)!;
     request.destroy();
-    if (!socket.destroyed) await once(socket, 'close');
+    // The phone's going may reach the server as a reset (an error on its socket) before the close.
+    if (!socket.destroyed) await new Promise((closed) => socket.once('close', closed));
     held.release();
     await Promise.allSettled(openings);
 
