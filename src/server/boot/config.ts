@@ -5,6 +5,7 @@ import { SecretText } from '../base/secretText';
 import { HTTP_DEFAULTS, type HttpSettings } from '../http/httpSettings';
 import { PAGE_DEFAULTS, type PageSources } from '../http/pages/pageSettings';
 import { STREAM_DEFAULTS } from '../http/stream/changeStreams';
+import { openFileLimit, RESERVED_FILES_DEFAULT, streamFileCeiling } from '../limits/openFileLimit';
 import { CONNECTION_DEFAULTS, type ConnectionSettings } from '../limits/connectionLimits';
 import { LIMIT_DEFAULTS, type LimitSettings } from '../limits/limitSettings';
 import { WRITE_LIMIT_DEFAULTS } from '../limits/writeLimits';
@@ -75,6 +76,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
 
   const staticDir = path.resolve(cwd, text(env, 'STATIC_DIR') ?? CONFIG_DEFAULTS.staticDir);
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', CONFIG_DEFAULTS.requestTimeoutMs, 1, 3_600_000);
+  const fileCeiling = streamFileCeiling(openFileLimit(), integer(env, 'STREAM_RESERVED_FILES', RESERVED_FILES_DEFAULT, 0, 1_000_000));
   const s3 = s3Settings(env);
   const database = databaseUrl(env);
   return {
@@ -109,7 +111,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     },
     streams: {
       maxPerAddress: integer(env, 'STREAM_MAX_PER_ADDRESS', STREAM_DEFAULTS.maxPerAddress, 0, 1_000_000),
-      maxTotal: integer(env, 'STREAM_MAX_TOTAL', STREAM_DEFAULTS.maxTotal, 0, 1_000_000),
+      maxTotal: integer(env, 'STREAM_MAX_TOTAL', fileCeiling ?? STREAM_DEFAULTS.maxTotal, 0, 1_000_000),
+      fileCeiling,
       keepAliveMs: integer(env, 'STREAM_KEEPALIVE_MS', STREAM_DEFAULTS.keepAliveMs, 1000, 3_600_000),
       maxBacklogBytes: integer(env, 'STREAM_MAX_BACKLOG_BYTES', STREAM_DEFAULTS.maxBacklogBytes, 1024, 1024 * MIB),
       resumeChanges: integer(env, 'STREAM_RESUME_CHANGES', STREAM_DEFAULTS.resumeChanges, 0, 1_000_000),

@@ -86,7 +86,7 @@ export function createServerContext(config: ServerConfig, stores: Stores, deps: 
     if (failed.length === 0) serverLog.warn('Every store answers again');
     else serverLog.warn(`Not ready: ${failed.map(({ store, reason }) => `the ${store} (${reason})`).join(', ')} does not answer`);
   });
-  const changeStreams = new ChangeStreams(stores.records, config.streams);
+  const changeStreams = new ChangeStreams(stores.records, config.streams, serverLog);
   metrics.gauge('open_streams', 'Change streams open now', () => changeStreams.openCount);
   const areaReads = new AreaReads({ areas: stores.areas, records: stores.records, placeholders: stores.placeholders, nowMillis });
   const jobs = createServerJobs({

@@ -1,6 +1,5 @@
-import { once } from 'node:events';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -373,7 +372,8 @@ describe('streams and their readers', () => {
     await held.reached;
     const socket = sockets.at(-1)!;
     request.destroy();
-    if (!socket.destroyed) await once(socket, 'close');
+    // The phone's going may reach the server as a reset (an error on its socket) before the close.
+    if (!socket.destroyed) await new Promise((closed) => socket.once('close', closed));
     held.release();
     await Promise.allSettled(openings);
 
@@ -481,3 +481,89 @@ function rawReader(url: string) {
     close: () => request.destroy(),
   };
 }
+
+describe('streams at the open-file limit', () => {
+  let app: FastifyInstance | undefined;
+  const clients: SseClient[] = [];
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await app?.close();
+  });
+
+  it('refuses a stream past what the limit leaves with 503 and when to come back, serves everything else, and takes one again once a place is free', async () => {
+    const changes = new RecordChangeListeners();
+    const records = { feedJson: async () => null, feedEncoded: async () => null, count: async () => 0, onChange: (listener: (change: RecordChange) => void) => changes.add(listener) };
+    const streams = new ChangeStreams(records, { ...STREAM_DEFAULTS, fileCeiling: 2 });
+    app = Fastify();
+    app.get('/stream', async (request, reply) => {
+      await streams.open(request, reply);
+      return reply;
+    });
+    app.get('/clock', async () => ({ ok: true }));
+    app.addHook('preClose', async () => streams.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const open = async () => {
+      const client = await openStream(`${origin}/stream`);
+      clients.push(client);
+      return client;
+    };
+    const held = [await open(), await open()];
+    await Promise.all(held.map((client) => client.next()));
+
+    const refused = await open();
+    await refused.ended;
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.headers.connection).toBe('close');
+    expect(refused.body()).toMatch(/^retry: \d+\n\n$/);
+    expect(streams.openCount).toBe(2);
+    expect((await fetch(`${origin}/clock`)).status).toBe(200);
+
+    // The streams it holds go on hearing changes.
+    changes.emit({ id: 'a', json: '{"n":1}' });
+    await Promise.all(held.map((client) => client.next((e) => e.data.includes('"/a"'))));
+
+    held[0]!.close();
+    await expect.poll(() => streams.openCount).toBe(1);
+    expect((await open()).status).toBe(200);
+  });
+});
+
+describe('the bytes of a change', () => {
+  let server: TestServer;
+  afterEach(async () => server?.close());
+
+  it('are the same on every stream of one shape, compressed or not, and framed as HTTP chunks', async () => {
+    server = await startTestServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const query = `?orderBy=${encodeURIComponent('"$key"')}&limitToLast=5`;
+    const raw = (headers: string) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.write(`GET /db/Data.json${query} HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n${headers}\r\n`);
+      return { socket, bytes: () => Buffer.concat(received) };
+    };
+    const readers = [raw(''), raw(''), raw('Accept-Encoding: gzip\r\n'), raw('Accept-Encoding: gzip\r\n')];
+    await expect.poll(() => server.app.context.changeStreams.openCount).toBe(4);
+    await nextTurn();
+    const before = readers.map((reader) => reader.bytes().length);
+    const id = pushKeyAt(T0);
+    await sharePicture(server.app, id, T0);
+    await expect.poll(() => readers.every((reader, i) => reader.bytes().length > before[i]!)).toBe(true);
+    const tails = readers.map((reader, i) => reader.bytes().subarray(before[i]!));
+    expect(tails[1]).toEqual(tails[0]);
+    expect(tails[3]).toEqual(tails[2]);
+    // One chunk: its length in hex, the event, the line end.
+    const text = tails[0]!.toString('utf8');
+    const match = /^([0-9a-f]+)\r\n([\s\S]*)\r\n$/.exec(text);
+    expect(match).not.toBeNull();
+    expect(Number.parseInt(match![1]!, 16)).toBe(Buffer.byteLength(match![2]!));
+    expect(match![2]).toMatch(new RegExp(`^event: put\\nid: [0-9a-f]+-\\d+\\ndata: \\{"path":"/${id}","data":\\{.*\\}\\}\\n\\n$`));
+    for (const reader of readers) reader.socket.destroy();
+  });
+});

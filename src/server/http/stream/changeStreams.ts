@@ -11,6 +11,9 @@ import type { ChangeEvents, StreamScope } from './streamScope';
 import { wholeNodeScope } from './recordScopes';
 import { AreaStreamGrid } from './areaStreamGrid';
 import { placeOfChange } from '../../services/areas/changePlace';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { streamCeilingWarning } from '../../limits/openFileLimit';
 
 export interface StreamSettings {
   /** Open streams one address may hold (phones behind one proxy share an address). */
@@ -23,6 +26,11 @@ export interface StreamSettings {
   maxBacklogBytes: number;
   /** Changes kept for resuming streams. */
   resumeChanges: number;
+  /**
+   * Streams the process can hold before it runs short of file descriptors (from its open-file
+   * limit); those past it are refused with 503 and told when to come back. Null when unknown.
+   */
+  fileCeiling: number | null;
 }
 
 export const STREAM_DEFAULTS: StreamSettings = {
@@ -31,6 +39,7 @@ export const STREAM_DEFAULTS: StreamSettings = {
   keepAliveMs: 30_000,
   maxBacklogBytes: 1024 * 1024,
   resumeChanges: 1000,
+  fileCeiling: null,
 };
 
 /** The header EventSource sends when it reconnects; the query parameter serves reconnects the app makes itself. */
@@ -41,6 +50,8 @@ const STREAMS_PER_SLICE = 100;
 /** What an EventSource that reconnects by itself waits first. */
 const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
+/** The keep-alive wheel's slots: each turn of the wheel looks at one of them, so the keep-alives are spread over the period. */
+const WHEEL_SLOTS = 32;
 
 /** What a stream starts with, read before it is sent: how far the changes had come, and its event. */
 interface NodeContent {
@@ -48,8 +59,15 @@ interface NodeContent {
   event: (position: string) => readonly Buffer[];
 }
 
+/**
+ * An open stream holds only these few fields: a hundred thousand of them are the whole cost of
+ * the streams besides their sockets. No closure, no timer of its own: its socket's listeners are
+ * shared by every stream, and its keep-alives come from one wheel.
+ */
 interface OpenStream {
-  readonly reply: FastifyReply;
+  readonly socket: Socket;
+  /** Only to end the answer the HTTP way when the server closes. */
+  readonly res: ServerResponse;
   readonly address: string;
   readonly scope: StreamScope;
   live: boolean;
@@ -57,6 +75,42 @@ interface OpenStream {
   sentSeq: number;
   /** Set when the phone takes the stream gzip-compressed, as browsers do. */
   readonly gzip: GzipEventStream | null;
+  /** The body goes in HTTP/1.1 chunks (an HTTP/1.0 reader gets it bare, to the connection's end). */
+  readonly chunked: boolean;
+  /** Something was written since the wheel last came by: no keep-alive needed this time. */
+  wrote: boolean;
+  /** Its slot in the keep-alive wheel. */
+  readonly slot: number;
+}
+
+const CRLF = Buffer.from('\r\n');
+
+/**
+ * Bytes as they go on the wire of a chunked answer: the chunk's length, the bytes, the line end.
+ * The same for every stream that sends them, so made once, for however many streams send them.
+ */
+const chunks = new WeakMap<Buffer, Buffer>();
+
+function chunkOf(bytes: Buffer): Buffer {
+  let chunk = chunks.get(bytes);
+  if (!chunk) {
+    chunk = Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, CRLF]);
+    chunks.set(bytes, chunk);
+  }
+  return chunk;
+}
+
+/** The streams open on each socket: a listener shared by every stream finds its own here. */
+const streamOf = new WeakMap<Socket, { streams: ChangeStreams; stream: OpenStream }>();
+
+function onSocketClose(this: Socket): void {
+  const held = streamOf.get(this);
+  if (held) held.streams.forget(held.stream);
+}
+
+/** Shared by every stream's socket and answer: an error there (the phone reset the connection, say) ends the connection. */
+function onStreamError(this: Socket | ServerResponse): void {
+  this.destroy();
 }
 
 /**
@@ -64,6 +118,10 @@ interface OpenStream {
  * gets what it watches, then every change it hears as it is committed, the same bytes for all
  * streams of a kind that hear it. Streams are capped per address and in all; a reader that lets
  * more than a bounded backlog pile up is dropped rather than buffered for.
+ *
+ * The events go straight to each stream's socket, framed as the HTTP answer's chunks once for
+ * every stream that sends them: the response object's own writing costs more than the socket's
+ * write itself, and with twenty thousand streams hearing a change that is most of the server's time.
  */
 export class ChangeStreams {
   readonly log: ChangeLog;
@@ -75,6 +133,9 @@ export class ChangeStreams {
   /** The other streams, each asked about every change. */
   private readonly asking = new Set<OpenStream>();
   private readonly perAddress = new Map<string, number>();
+  /** The live streams by their slot in the keep-alive wheel. */
+  private readonly wheel: Array<Set<OpenStream>> = Array.from({ length: WHEEL_SLOTS }, () => new Set());
+  private wheelAt = 0;
   private readonly keepAlive: ReturnType<typeof setInterval>;
   /** Changes logged and not yet sent; sent together once the write that made them has been answered. */
   private pending: LoggedChange[] = [];
@@ -86,16 +147,20 @@ export class ChangeStreams {
   private sending: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly wholeNode: StreamScope;
+  private opened = 0;
 
   constructor(
     private readonly records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange' | 'count'>,
     private readonly settings: StreamSettings,
+    log?: { warn(message: string): void },
   ) {
     this.wholeNode = wholeNodeScope(records);
     this.log = new ChangeLog(records, settings.resumeChanges);
     this.log.follow((change) => this.broadcast(change));
-    this.keepAlive = setInterval(() => this.sendKeepAlive(), settings.keepAliveMs);
+    this.keepAlive = setInterval(() => this.turnWheel(), Math.max(1, Math.floor(settings.keepAliveMs / WHEEL_SLOTS)));
     this.keepAlive.unref();
+    const warning = streamCeilingWarning(settings.maxTotal, settings.fileCeiling);
+    if (warning) log?.warn(warning);
   }
 
   /** Where the changes stand now, as a stream's last event id. */
@@ -109,10 +174,15 @@ export class ChangeStreams {
 
   /**
    * Answers the request with a stream of what the scope watches (the whole records node unless
-   * told otherwise); refuses with 429 when the caller or the server holds as many as it may.
+   * told otherwise); refuses with 429 when the caller or the server holds as many as it may, and
+   * with 503 (and when to come back) when the process has no descriptors to spare for one more.
    */
   async open(request: FastifyRequest, reply: FastifyReply, scope: StreamScope = this.wholeNode): Promise<void> {
     if (this.closed) throw new ApiError(ERROR_CODES.unavailable, 'The server is closing');
+    if (this.settings.fileCeiling !== null && this.streams.size >= this.settings.fileCeiling) {
+      refuseForFiles(reply);
+      return;
+    }
     const address = request.ip;
     const held = this.perAddress.get(address) ?? 0;
     if (held >= this.settings.maxPerAddress) {
@@ -122,28 +192,40 @@ export class ChangeStreams {
       throw new ApiError(ERROR_CODES.resourceExhausted, 'The server holds as many change streams as it may');
     }
 
+    const res = reply.raw;
+    const socket = res.socket;
+    // A phone gone even before the stream was asked for is let go at once, since its connection
+    // will not close again.
+    if (!socket || socket.destroyed) {
+      reply.hijack();
+      return;
+    }
     const acceptEncoding = request.headers['accept-encoding'];
     const gzip = chooseEncoding(typeof acceptEncoding === 'string' ? acceptEncoding : undefined, ['identity', 'gzip']) === 'gzip';
     const stream: OpenStream = {
-      reply,
+      socket,
+      res,
       address,
       scope,
       live: false,
       sentSeq: 0,
       gzip: gzip ? new GzipEventStream() : null,
+      chunked: request.raw.httpVersion !== '1.0',
+      wrote: false,
+      slot: this.opened++ % WHEEL_SLOTS,
     };
     this.streams.add(stream);
     if (scope.hearsAll) this.hearingAll.add(stream);
     else if (scope.area) this.byArea.add(stream, scope.area);
     else this.asking.add(stream);
     this.perAddress.set(address, held + 1);
-    const res = reply.raw;
     // Its place is given back however early the phone goes: while the node is still being read
-    // as much as later. A phone gone even before the stream was asked for is let go at once,
-    // since its connection will not close again.
-    res.once('close', () => this.forget(stream));
-    res.on('error', () => res.destroy());
-    if (res.destroyed) return this.giveUp(stream);
+    // as much as later.
+    streamOf.set(socket, { streams: this, stream });
+    socket.once('close', onSocketClose);
+    socket.on('error', onStreamError);
+    // The answer's own writes (its headers, its end) tell it of a failed write too.
+    res.on('error', onStreamError);
     // Read before the answer begins: a store with more records than a whole read may carry
     // refuses the node, and the phone is told so as any read is, not by a stream cut short.
     // A resumed stream reads nothing, but asks the store all the same: a phone is told now that
@@ -159,7 +241,7 @@ export class ChangeStreams {
       this.forget(stream);
       throw error;
     }
-    if (res.destroyed) return this.giveUp(stream);
+    if (socket.destroyed) return this.giveUp(stream, reply);
 
     reply.hijack();
     res.writeHead(200, {
@@ -170,8 +252,11 @@ export class ChangeStreams {
       'x-accel-buffering': 'no',
       ...(stream.gzip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
     });
-    res.socket?.setNoDelay(true);
-    res.write(stream.gzip ? stream.gzip.start(RETRY_TEXT) : RETRY_TEXT);
+    socket.setNoDelay(true);
+    socket.cork();
+    res.flushHeaders();
+    this.send(stream, stream.gzip ? stream.gzip.start(RETRY_TEXT) : RETRY_TEXT);
+    socket.uncork();
 
     const resumeFrom = this.log.parsePosition(lastEventId(request));
     const missed = resumeFrom === null ? null : this.log.since(resumeFrom);
@@ -186,11 +271,14 @@ export class ChangeStreams {
       } catch (error) {
         // The answer has begun: all that is left is to end it, and the phone will try again.
         request.log.error({ err: error }, 'change stream could not send the node');
-        res.destroy();
+        socket.destroy();
         return;
       }
     }
-    if (!res.destroyed) stream.live = true;
+    if (!socket.destroyed) {
+      stream.live = true;
+      this.wheel[stream.slot]!.add(stream);
+    }
   }
 
   /**
@@ -214,15 +302,18 @@ export class ChangeStreams {
     this.log.close();
     await this.sending;
     for (const stream of [...this.streams]) {
+      if (stream.socket.destroyed) continue;
       const comeBack = comeBackText();
-      stream.reply.raw.end(stream.gzip ? Buffer.concat([stream.gzip.text(comeBack), stream.gzip.end()]) : comeBack);
+      this.send(stream, stream.gzip ? Buffer.concat([stream.gzip.text(comeBack), stream.gzip.end()]) : comeBack);
+      // The answer's last chunk, the HTTP way: the connection may serve the phone's next request.
+      stream.res.end();
     }
   }
 
   /** Lets go of a stream whose phone went before it began. */
-  private giveUp(stream: OpenStream): void {
+  private giveUp(stream: OpenStream, reply: FastifyReply): void {
     this.forget(stream);
-    stream.reply.hijack();
+    reply.hijack();
   }
 
   /** Whether a stream opened now starts with the node, rather than resuming from a position this run handed out. */
@@ -242,15 +333,24 @@ export class ChangeStreams {
    * read and the event). Should more have changed meanwhile than the log keeps, it is read again.
    */
   private async sendNode(stream: OpenStream, first: NodeContent): Promise<void> {
-    const { scope } = stream;
+    const { scope, socket } = stream;
     for (let node = first; ; node = await this.nodeContent(stream)) {
-      if (stream.reply.raw.destroyed) return;
+      if (socket.destroyed) return;
       const after = this.log.since(node.seq);
       if (after === null) continue;
       // The first event may be large. It counts against the backlog as any event does: a reader
       // that has not taken it down to the bound by the next event it must be sent (a change,
       // a keep-alive) is dropped, rather than held with a feed of its own for as long as it likes.
-      for (const piece of node.event(this.log.positionOf(node.seq))) stream.reply.raw.write(piece);
+      // Its pieces go as they are (the feed is not copied), in one write to the socket.
+      socket.cork();
+      for (const piece of node.event(this.log.positionOf(node.seq))) {
+        if (piece.length === 0) continue;
+        if (stream.chunked) socket.write(`${piece.length.toString(16)}\r\n`, 'latin1');
+        socket.write(piece);
+        if (stream.chunked) socket.write(CRLF);
+      }
+      socket.uncork();
+      stream.wrote = true;
       const heard = after.filter((change) => scope.hears(change));
       stream.sentSeq = this.log.seq;
       if (heard.length > 0) this.inOrder([[scope.events, heard]], () => this.write(stream, Buffer.concat(heard.map((change) => this.eventOf(scope, change)))));
@@ -280,41 +380,49 @@ export class ChangeStreams {
     const pending = this.pending;
     this.pending = [];
     if (pending.length === 0) return;
-    // Which of them each stream hears (by their places in `pending`). A stream that opened
-    // while these waited has been sent some of them already.
-    const heard = new Map<OpenStream, number[]>();
+    // Which of them each stream hears, by their places in `pending`: one place (the usual case,
+    // a change at a time) or several. A stream that opened while these waited has been sent some
+    // of them already.
+    const heard = new Map<OpenStream, number | number[]>();
     const hear = (stream: OpenStream, index: number) => {
       if (!stream.live || stream.sentSeq >= pending[index]!.seq) return;
-      const indexes = heard.get(stream);
-      if (indexes) indexes.push(index);
-      else heard.set(stream, [index]);
+      const before = heard.get(stream);
+      if (before === undefined) heard.set(stream, index);
+      else if (typeof before === 'number') heard.set(stream, [before, index]);
+      else before.push(index);
     };
-    for (const stream of this.hearingAll) for (let index = 0; index < pending.length; index++) hear(stream, index);
-    for (const [index, change] of pending.entries()) {
+    for (let index = 0; index < pending.length; index++) {
+      const change = pending[index]!;
+      for (const stream of this.hearingAll) hear(stream, index);
       for (const stream of this.asking) if (stream.scope.hears(change)) hear(stream, index);
       const place = placeOfChange(change);
       if (place) for (const stream of this.byArea.near(place.x, place.y)) if (stream.scope.hears(change)) hear(stream, index);
     }
     const needed = new Map<ChangeEvents, Set<LoggedChange>>();
     for (const [stream, indexes] of heard) {
-      stream.sentSeq = pending[indexes.at(-1)!]!.seq;
-      const changes = needed.get(stream.scope.events) ?? new Set();
-      for (const index of indexes) changes.add(pending[index]!);
-      needed.set(stream.scope.events, changes);
+      const last = typeof indexes === 'number' ? indexes : indexes.at(-1)!;
+      stream.sentSeq = pending[last]!.seq;
+      let changes = needed.get(stream.scope.events);
+      if (!changes) needed.set(stream.scope.events, (changes = new Set()));
+      if (typeof indexes === 'number') changes.add(pending[indexes]!);
+      else for (const index of indexes) changes.add(pending[index]!);
     }
     this.inOrder([...needed].map(([events, changes]) => [events, [...changes]]), () => {
       // Streams that hear the same run of changes told the same way share one buffer, so it is
-      // made (and compressed) once.
-      const runs = new Map<string, Buffer>();
+      // made (and compressed, and framed) once.
+      const runs = new Map<ChangeEvents, Map<number | string, Buffer>>();
       return this.writeEach(heard, (stream, indexes) => {
-        const first = indexes[0]!;
-        const last = indexes.at(-1)!;
-        const run = `${stream.scope.events.kind} ${last - first + 1 === indexes.length ? `${first}-${last}` : indexes.join(',')}`;
-        let bytes = runs.get(run);
+        const { events } = stream.scope;
+        let ofEvents = runs.get(events);
+        if (!ofEvents) runs.set(events, (ofEvents = new Map()));
+        const run = typeof indexes === 'number' ? indexes : indexes.join(',');
+        let bytes = ofEvents.get(run);
         if (!bytes) {
-          const events = indexes.map((index) => this.eventOf(stream.scope, pending[index]!));
-          bytes = events.length === 1 ? events[0]! : Buffer.concat(events);
-          runs.set(run, bytes);
+          bytes =
+            typeof indexes === 'number'
+              ? this.eventOf(stream.scope, pending[indexes]!)
+              : Buffer.concat(indexes.map((index) => this.eventOf(stream.scope, pending[index]!)));
+          ofEvents.set(run, bytes);
         }
         return bytes;
       });
@@ -329,8 +437,8 @@ export class ChangeStreams {
 
   /**
    * Writes to many streams, a slice at a time with other work let in between: each write to a
-   * socket costs tens of microseconds, and a thousand streams hearing one change must not hold
-   * up the requests that came meanwhile.
+   * socket costs microseconds, and twenty thousand streams hearing one change must not hold up
+   * the requests that came meanwhile.
    */
   private async writeEach<T>(streams: Iterable<readonly [OpenStream, T]>, bytesOf: (stream: OpenStream, what: T) => Buffer): Promise<void> {
     let written = 0;
@@ -340,32 +448,73 @@ export class ChangeStreams {
     }
   }
 
-  private sendKeepAlive(): void {
-    const live = [...this.streams].filter((stream) => stream.live).map((stream) => [stream, null] as const);
-    this.inOrder([], () => this.writeEach(live, () => KEEP_ALIVE_EVENT));
+  /**
+   * One turn of the keep-alive wheel: the streams of one slot that were sent nothing since the
+   * wheel last came by get a keep-alive, so each quiet stream hears one every period or two, and
+   * the writes are spread over the period rather than made all at once. A stalled reader is cut
+   * here too, whether or not it needed one.
+   */
+  private turnWheel(): void {
+    const slot = this.wheel[this.wheelAt]!;
+    this.wheelAt = (this.wheelAt + 1) % WHEEL_SLOTS;
+    if (slot.size === 0) return;
+    const due: Array<readonly [OpenStream, null]> = [];
+    for (const stream of slot) {
+      if (stream.wrote) stream.wrote = false;
+      else due.push([stream, null]);
+    }
+    this.inOrder([], () => this.writeEach(due, () => KEEP_ALIVE_EVENT));
   }
 
+  /** Writes an event, unless the reader is so far behind that it is dropped instead. */
   private write(stream: OpenStream, event: Buffer): void {
-    const res = stream.reply.raw;
-    if (res.destroyed) return;
-    // What still waits in the response and its socket, past what the kernel has taken. Checked
-    // before the write: the event just written always counts until the socket's write completes.
-    if (res.writableLength > this.settings.maxBacklogBytes) {
-      res.destroy();
+    const { socket } = stream;
+    if (socket.destroyed) return;
+    // What still waits in the socket, past what the kernel has taken. Checked before the write:
+    // the event just written always counts until the socket's write completes.
+    if (socket.writableLength > this.settings.maxBacklogBytes) {
+      socket.destroy();
       return;
     }
-    res.write(stream.gzip ? stream.gzip.text(event) : event);
+    this.send(stream, stream.gzip ? stream.gzip.text(event) : event);
   }
 
-  private forget(stream: OpenStream): void {
+  /** Puts bytes on the stream's socket as its answer carries them. */
+  private send(stream: OpenStream, bytes: Buffer): void {
+    stream.wrote = true;
+    stream.socket.write(stream.chunked ? chunkOf(bytes) : bytes);
+  }
+
+  /** Forgets a stream whose socket closed (called by the listener every stream shares). */
+  forget(stream: OpenStream): void {
     if (!this.streams.delete(stream)) return;
     this.hearingAll.delete(stream);
     this.asking.delete(stream);
     this.byArea.delete(stream);
+    this.wheel[stream.slot]!.delete(stream);
+    stream.socket.off('close', onSocketClose);
+    stream.socket.off('error', onStreamError);
+    streamOf.delete(stream.socket);
     const held = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (held > 0) this.perAddress.set(stream.address, held);
     else this.perAddress.delete(stream.address);
   }
+}
+
+/**
+ * The answer when the process has no descriptors to spare for another stream: 503 with when to
+ * come back, as an event stream's `retry:` field and as `Retry-After`, its connection closed
+ * so that the descriptor is freed at once.
+ */
+function refuseForFiles(reply: FastifyReply): void {
+  const waitMs = 5000 + Math.floor(Math.random() * 10_000);
+  void reply
+    .code(503)
+    .header('retry-after', String(Math.ceil(waitMs / 1000)))
+    .header('connection', 'close')
+    .header('cache-control', 'no-cache')
+    .type('text/event-stream; charset=utf-8')
+    .send(`retry: ${waitMs}\n\n`);
 }
 
 /** What a stream ended by the server is told last: come back in one to four seconds. */
