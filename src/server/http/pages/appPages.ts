@@ -23,6 +23,8 @@ export interface PicturePages {
 }
 
 const INDEX = 'index.html';
+/** The share target's action in the app's manifest (public/manifest.webmanifest). */
+export const SHARE_TARGET_PATH = '/share-target';
 // Vite names everything under assets/ after a hash of its content.
 const HASHED_FOLDER = 'assets';
 
@@ -79,6 +81,18 @@ export async function installAppPages(
     if (!encoding) return reply.send(page);
     return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
   };
+
+  // Where the installed app's share target posts a photo from the gallery. The service worker
+  // takes those posts; one that reaches us came from a phone whose worker is gone (its site
+  // data cleared, say): the app opens without the photo rather than the browser showing an error.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    // The photo is never read here: the connection is closed behind the answer instead.
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    scope.post(SHARE_TARGET_PATH, async (_request, reply) =>
+      reply.code(303).header('location', '/').header('cache-control', 'no-store').header('connection', 'close').send(),
+    );
+  });
 
   app.get('/', (request, reply) => sendPage(request, reply));
   app.get(`/${INDEX}`, (request, reply) => sendPage(request, reply));
