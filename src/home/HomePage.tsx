@@ -4,7 +4,7 @@
 import ImageIcon from '@mui/icons-material/Image';
 import InfoIcon from '@mui/icons-material/Info';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { Box, IconButton } from '@mui/material';
+import { Box, Button, IconButton } from '@mui/material';
 import { useEffect } from 'react';
 import { assetUrl } from '../assets/imageAssets';
 import { Logo } from '../ui/Logo';
@@ -16,6 +16,7 @@ import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
 import { TextDialog } from '../ui/TextDialog';
 import { LOCATION_NOTICE_TITLE, type HomeState } from './homeState';
+import { INSTALL_HINT_TEXT, INSTALL_HINT_TITLE, INSTALL_LABEL } from '../platform/install';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };
@@ -73,6 +74,27 @@ export function HomePage({ state }: { state: HomeState }) {
     return () => navigator.closeDialog(dialog);
   }, [notice, navigator, state]);
 
+  // Where the browser installs only from its own menu, a few words say where.
+  const hintShown = state.installHintShown;
+  useEffect(() => {
+    if (!hintShown) return;
+    const dialog = navigator.openDialog({
+      canDismiss: () => true,
+      onClose: () => state.closeInstallHint(),
+      render: () => (
+        <TextDialog
+          idPrefix="install-hint"
+          testId="install-hint"
+          title={INSTALL_HINT_TITLE}
+          body={INSTALL_HINT_TEXT}
+          buttons={[{ label: 'OK', onPress: () => navigator.closeDialog(dialog) }]}
+          onDismiss={() => navigator.closeDialog(dialog)}
+        />
+      ),
+    });
+    return () => navigator.closeDialog(dialog);
+  }, [hintShown, navigator, state]);
+
   const iconSx = { color: ResManager.elemColor, display: 'block' };
   return (
     <Screen
@@ -82,9 +104,22 @@ export function HomePage({ state }: { state: HomeState }) {
           title="Snap Spot Live"
           showBack={false}
           actions={
-            <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
-              <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
-            </IconButton>
+            <>
+              {state.installOffer !== null && (
+                <Button
+                  size="small"
+                  sx={{ color: ResManager.primaryColor, fontWeight: 500, minWidth: 0, textTransform: 'none' }}
+                  onClick={() => {
+                    state.install().catch(state.logFailure);
+                  }}
+                >
+                  {INSTALL_LABEL}
+                </Button>
+              )}
+              <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
+                <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
+              </IconButton>
+            </>
           }
         />
       }

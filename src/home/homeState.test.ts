@@ -381,3 +381,43 @@ describe('the home screen an upload lands on', () => {
     expect(platform.permissions.calls[0]).toBe('requestAll camera,microphone,storage,location');
   });
 });
+
+describe('a photo shared to the app from the gallery', () => {
+  async function openHomeWith(photo: File | null, prepare: (platform: FakePlatform) => void = () => undefined) {
+    const { platform, navigator } = await setUp();
+    platform.sharedPhoto.waiting = photo;
+    prepare(platform);
+    const livePictures = new LiveWindow(platform.clock, platform.log);
+    const state = navigator.push({ name: 'HomePage', inputs: { livePictures } }).state as HomeState;
+    await settle();
+    await settle();
+    return { platform, navigator, state, livePictures };
+  }
+
+  it('opens the upload screen with it at the phone’s position, as after the camera, and only once', async () => {
+    const photo = photoFile('IMG_0042.jpg');
+    const { platform, navigator, livePictures } = await openHomeWith(photo);
+    expect(navigator.top?.route).toEqual({ name: 'PicturePage', inputs: { imageFile: photo, imageSource: 'camera', position: HERE } });
+    expect(platform.camera.requests).toEqual([]);
+    expect(platform.log.lines).toContain('Position Latitude: 52.520008, Longitude: 13.404954');
+
+    // The home screen after the upload finds nothing waiting.
+    navigator.replace({ name: 'HomePage', inputs: { livePictures } });
+    await settle();
+    await settle();
+    expect(navigator.pages.map((page) => page.route.name)).toEqual(['HomePage', 'HomePage']);
+  });
+
+  it('without a position opens nothing and says why, as TAKE A PICTURE does', async () => {
+    const { platform, navigator, state } = await openHomeWith(photoFile(), (platform) => denyLocation(platform));
+    expect(navigator.pages).toHaveLength(1);
+    expect(state.locationNotice).toContain('needs your location');
+    expect(platform.sharedPhoto.waiting).toBeNull();
+  });
+
+  it('changes nothing when none is waiting', async () => {
+    const { navigator, state } = await openHomeWith(null);
+    expect(navigator.pages).toHaveLength(1);
+    expect(state.locationNotice).toBeNull();
+  });
+});

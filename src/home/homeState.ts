@@ -8,6 +8,7 @@ import { route, type AppNavigator } from '../screenKit/routes';
 import { ScreenState } from '../screenKit/screenState';
 import type { Platform } from '../platform';
 import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
+import type { InstallOffer } from '../platform/install';
 import { grantsLocation, LocationServiceError, positionText, type LocationPermission, type Position } from '../platform/location';
 import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertContext } from './consentAlert';
 
@@ -65,6 +66,11 @@ export class HomeState extends ScreenState {
   alertShown = false;
   /** Why the last picture or near-me press went nowhere, until the user closes it; null otherwise. */
   locationNotice: string | null = null;
+  /** What the bar's Install entry does, if it is there at all. */
+  installOffer: InstallOffer = null;
+  /** Whether the hint how to install from the browser's own menu is open. */
+  installHintShown = false;
+  private stopFollowingInstall: (() => void) | undefined = undefined;
   private interstitialRetryDelayMs: number = INTERSTITIAL_RETRY.firstDelayMs;
   private interstitialRetry: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -84,9 +90,16 @@ export class HomeState extends ScreenState {
     this.createAds();
     // Its only use here: the permission prompts come up as soon as the home screen opens.
     this.getPosition().catch(this.logFailure);
+    const { install } = this.platform;
+    this.installOffer = install.offer();
+    this.stopFollowingInstall = install.subscribe(() => {
+      if (this.mounted) this.setState(() => (this.installOffer = install.offer()));
+    });
+    this.openSharedPhoto().catch(this.logFailure);
   }
 
   protected override onLeave(): void {
+    this.stopFollowingInstall?.();
     this.cancelInterstitialReload();
     void this.interstitialAd?.dispose();
     void this.bannerAd?.dispose();
@@ -104,11 +117,46 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       imageFile = picked ?? undefined;
     });
+    this.openUploadScreen(imageFile);
+  }
+
+  /**
+   * A photo shared to the app from the gallery or another app goes the way of one from the
+   * camera: the position of the phone now, then the upload screen with it (RETAKE there opens
+   * the camera). It is taken once: a press that finds no position leaves it behind.
+   */
+  async openSharedPhoto(): Promise<void> {
+    const shared = await this.platform.sharedPhoto.take();
+    if (shared === null) return;
+    const found = await this.positionForAction();
+    this.setState(() => {
+      this.position = found;
+    });
+    this.platform.log.log(`Position ${positionText(found)}`);
+    if (this.mounted) this.openUploadScreen(shared);
+  }
+
+  private openUploadScreen(imageFile: File | undefined): void {
     const { position } = this;
     if (imageFile !== undefined && position !== undefined) {
       this.showInterstitial();
       this.navigator.push(route('PicturePage', { imageFile, imageSource: 'camera', position }));
     }
+  }
+
+  /** The bar's Install entry: the browser's own prompt where it offers one, else the hint where to find it. */
+  async install(): Promise<void> {
+    if (this.installOffer === 'hint') {
+      this.setState(() => (this.installHintShown = true));
+      return;
+    }
+    if (this.installOffer !== 'prompt') return;
+    const installed = await this.platform.install.prompt();
+    this.platform.log.log(installed ? 'The app was installed' : 'The app was not installed');
+  }
+
+  closeInstallHint(): void {
+    this.setState(() => (this.installHintShown = false));
   }
 
   /** "VIEW IN ALBUM". */

@@ -12,6 +12,8 @@ import { browserCamera } from './camera';
 import { browserClock, nowMillis } from './clock';
 import { browserCountdown } from './countdown';
 import { browserDevice } from './device';
+import { browserInstall } from './install';
+import { browserSharedPhoto } from './sharedPhoto';
 import { browserHouseAds } from './houseAds';
 import { browserLocation } from './location';
 import { consoleLog } from '../shared/log';
@@ -45,9 +47,10 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     },
     () => nowMillis(clock),
   );
+  const device = browserDevice();
   return {
     settings,
-    device: browserDevice(),
+    device,
     clock,
     log: consoleLog,
     random: cryptoRandom,
@@ -63,6 +66,9 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
       promptLocation: () => location.requestPermission(),
     }),
     camera: browserCamera(),
+    sharedPhoto: browserSharedPhoto(),
+    // Made with the platform, as the app starts: the browser's offer may come at any moment.
+    install: browserInstall(window, device.kind),
     preferences,
     toast: domToaster(),
     network: browserNetwork(),

@@ -9,6 +9,7 @@ import type { CameraService } from './camera';
 import type { Clock } from './clock';
 import type { Countdown } from './countdown';
 import type { Device } from './device';
+import type { InstallService } from './install';
 import type { LocationService } from './location';
 import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
@@ -18,6 +19,7 @@ import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { ReportService } from './reports';
+import type { SharedPhotoService } from './sharedPhoto';
 import type { Toaster } from './toast';
 import type { UrlOpener } from './urlOpener';
 import type { WebViewService } from './webView';
@@ -36,6 +38,10 @@ export interface Platform {
   readonly location: LocationService;
   readonly permissions: PermissionService;
   readonly camera: CameraService;
+  /** A photo shared to the app from the gallery or another app, waiting for the upload screen. */
+  readonly sharedPhoto: SharedPhotoService;
+  /** Installing the app on the phone, where the browser lets the app offer it. */
+  readonly install: InstallService;
   readonly preferences: Preferences;
   readonly toast: Toaster;
   /** Whether the phone has a network, and word when it returns. */

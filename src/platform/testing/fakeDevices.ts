@@ -1,4 +1,5 @@
-// Fakes of the device facilities: position, permissions, camera, preferences, toasts, URL opener.
+// Fakes of the device facilities: position, permissions, camera, preferences, toasts, URL opener,
+// the photo shared to the app and its installation.
 
 import type { CameraService, CaptureOptions } from '../camera';
 import type { LocationPermission, LocationService, Position } from '../location';
@@ -7,6 +8,8 @@ import type { PreferenceStore, Preferences } from '../preferences';
 import type { ToastOptions, Toaster } from '../toast';
 import type { ReportOutcome, ReportService } from '../reports';
 import type { UrlOpener } from '../urlOpener';
+import type { InstallOffer, InstallService } from '../install';
+import type { SharedPhotoService } from '../sharedPhoto';
 
 export class FakeLocation implements LocationService {
   /** What was asked, in order; may be set to the permission fake's list to see both in one order. */
@@ -177,5 +180,51 @@ export class FakeUrlOpener implements UrlOpener {
     this.calls.push(`launch ${url}`);
     if (this.launchError) throw this.launchError;
     return true;
+  }
+}
+
+export class FakeSharedPhoto implements SharedPhotoService {
+  /** The photo waiting to be taken. */
+  waiting: File | null = null;
+
+  async take(): Promise<File | null> {
+    const photo = this.waiting;
+    this.waiting = null;
+    return photo;
+  }
+}
+
+export class FakeInstall implements InstallService {
+  private current: InstallOffer = null;
+  private readonly listeners = new Set<() => void>();
+  /** What prompt() answers: whether the user installed. */
+  accepts = true;
+  prompts = 0;
+
+  offer(): InstallOffer {
+    return this.current;
+  }
+
+  /** The browser changes what may be offered. */
+  setOffer(offer: InstallOffer): void {
+    this.current = offer;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async prompt(): Promise<boolean> {
+    if (this.current !== 'prompt') return false;
+    this.prompts++;
+    // The prompt is spent either way; the browser sends a new offer when it may be shown again.
+    this.setOffer(null);
+    return this.accepts;
   }
 }

@@ -8,10 +8,12 @@ import { FakeCountdown } from './fakeCountdown';
 import { createFakeCloud, type FakeDatabaseBackend, type FakeStorageBackend } from './fakeCloud';
 import {
   FakeCamera,
+  FakeInstall,
   FakeLocation,
   FakePermissions,
   FakePreferences,
   FakeReports,
+  FakeSharedPhoto,
   FakeToaster,
   FakeUrlOpener,
 } from './fakeDevices';
@@ -35,6 +37,8 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly permissions: FakePermissions;
   readonly camera: FakeCamera;
+  readonly sharedPhoto: FakeSharedPhoto;
+  readonly install: FakeInstall;
   readonly preferences: FakePreferences;
   readonly toast: FakeToaster;
   readonly network: FakeNetwork;
@@ -73,6 +77,8 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     location: new FakeLocation(),
     permissions: new FakePermissions(),
     camera: new FakeCamera(),
+    sharedPhoto: new FakeSharedPhoto(),
+    install: new FakeInstall(),
     preferences: new FakePreferences(),
     toast: new FakeToaster(),
     network: new FakeNetwork(),

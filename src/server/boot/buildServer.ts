@@ -79,7 +79,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       });
       await app.register(adminRoutes, { guard, moderation: context.cloud.moderation, staticDir: config.staticDir, pagePolicy: adminPagePolicy(policy) });
     }
-    await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html), config.adminToken !== null);
+    await installAppPages(app, config.staticDir, appSettingsFor(config), (html) => appPagePolicy(policy, html), config.adminToken !== null, {
+      previews: context.cloud.linkPreviews,
+      nowMillis: context.nowMillis,
+      publicUrl: config.publicUrl,
+    });
     return app;
   } catch (error) {
     if (!deps.stores) await stores.close();

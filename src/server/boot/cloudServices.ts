@@ -12,6 +12,7 @@ import { imageNameFor } from '../../shared/record';
 import type { Stores } from '../stores/openStores';
 import type { StoreSettings } from '../stores/storeSettings';
 import { KeyQueryReads } from '../services/keyQueryReads';
+import { LinkPreviews } from '../services/pictures/linkPreviews';
 import { ServerMetrics } from '../metrics/serverMetrics';
 
 /** The record database and the file store under the write rules, sharing one lock per picture. */
@@ -25,6 +26,8 @@ export interface CloudServices {
   pictures: PictureFiles;
   /** Reads of part of the records and of their placeholders: what phones ask for a page at a time. */
   reads: KeyQueryReads;
+  /** What a link to a live picture shows in a messenger's card. */
+  linkPreviews: LinkPreviews;
   bucket: string;
 }
 
@@ -85,6 +88,7 @@ export function createCloudServices(
     moderation,
     pictures,
     reads: new KeyQueryReads({ stores, maxWholeReadRecords: config.maxWholeReadRecords }),
+    linkPreviews: new LinkPreviews({ records: stores.records, files: stores.files, pictures, nowMillis }),
     bucket: config.storageBucket,
   };
 }

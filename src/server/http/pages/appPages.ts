@@ -4,14 +4,27 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSettings } from '../../../shared/pageSettings';
 import { notFound } from '../../base/apiError';
+import { isPushKey } from '../../../shared/pushKey';
 import { isApiPath } from '../apiPaths';
 import { pickEncoding, type Compression } from '../contentEncoding';
 import { sendError } from '../errorHandling';
 import { injectSettings } from './pageSettings';
 import { ADMIN_FOLDER, isAdminPath } from './adminPage';
 import { compressPage } from './pageCompression';
+import type { LinkPreviews } from '../../services/pictures/linkPreviews';
+import { gonePage, pictureHeadTags, picturePath, withPictureHead } from './picturePage';
+
+/** What a picture's own address needs to answer with the picture's card. */
+export interface PicturePages {
+  previews: Pick<LinkPreviews, 'preview'>;
+  nowMillis: () => number;
+  /** The origin phones reach us by, when it is not the one a picture's record names. */
+  publicUrl: string | null;
+}
 
 const INDEX = 'index.html';
+/** The share target's action in the app's manifest (public/manifest.webmanifest). */
+export const SHARE_TARGET_PATH = '/share-target';
 // Vite names everything under assets/ after a hash of its content.
 const HASHED_FOLDER = 'assets';
 
@@ -28,6 +41,8 @@ export async function installAppPages(
   pagePolicy: (html: string) => string,
   /** Whether the admin page's code is served (the admin token is set); its page is served by its own route. */
   adminFiles = false,
+  /** Without them a picture's address gets the plain page, as any other address does. */
+  picturePages: PicturePages | null = null,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -46,7 +61,8 @@ export async function installAppPages(
     },
   });
 
-  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+  /** The page; `adapt` changes it before it goes (its policy is that of the page as sent). */
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply, adapt: (html: string) => string = (html) => html) => {
     let html: string;
     try {
       html = await fsp.readFile(path.join(staticDir, INDEX), 'utf8');
@@ -59,15 +75,44 @@ export async function installAppPages(
     }
     // Revalidated at every start, so settings and a new build reach the phone at once.
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
-    const page = injectSettings(html, settings);
+    const page = adapt(injectSettings(html, settings));
     reply.header('content-security-policy', pagePolicy(page));
     const encoding: Compression | null = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(page);
     return reply.header('content-encoding', encoding).send(compressPage(page, encoding));
   };
 
-  app.get('/', sendPage);
-  app.get(`/${INDEX}`, sendPage);
+  // Where the installed app's share target posts a photo from the gallery. The service worker
+  // takes those posts; one that reaches us came from a phone whose worker is gone (its site
+  // data cleared, say): the app opens without the photo rather than the browser showing an error.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    // The photo is never read here: the connection is closed behind the answer instead.
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    scope.post(SHARE_TARGET_PATH, async (_request, reply) =>
+      reply.code(303).header('location', '/').header('cache-control', 'no-store').header('connection', 'close').send(),
+    );
+  });
+
+  app.get('/', (request, reply) => sendPage(request, reply));
+  app.get(`/${INDEX}`, (request, reply) => sendPage(request, reply));
+
+  if (picturePages) {
+    const { previews, nowMillis, publicUrl } = picturePages;
+    app.get('/picture/:id', async (request, reply) => {
+      const { id } = request.params as { id: string };
+      if (!isPushKey(id)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      const preview = await previews.preview(id);
+      if (!preview) {
+        // Nothing of the earlier answer may stand in for this one, in any cache on the way.
+        return reply.code(410).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(gonePage());
+      }
+      const head = pictureHeadTags(preview, `${publicUrl ?? preview.origin}${picturePath(id)}`, nowMillis());
+      // sendPage's no-cache stands: a cache must ask again before each use, and after the
+      // picture's end it is told 410.
+      return sendPage(request, reply, (page) => withPictureHead(page, head));
+    });
+  }
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) return sendError(notFound(`Nothing at ${request.method} ${request.url.split('?', 1)[0]}`), request, reply);
