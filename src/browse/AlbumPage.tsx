@@ -8,13 +8,14 @@ import type { Placeholder } from '../platform/previews';
 import { ALBUM_BOTTOM_INSET, ALBUM_COLUMNS, type AlbumState } from './albumState';
 import { LoadedPicture } from './LoadedPicture';
 import { useNearView } from './nearView';
+import { t } from '../texts/texts';
 
 export function AlbumPage({ state }: { state: AlbumState }) {
   const { pictures, emptyNotice } = useScreenState(state);
   const grid = useRef<HTMLDivElement>(null);
   useCellsWanted(grid, state);
   return (
-    <Screen bar={<TopBar title="Album View" />} background="images/home_bg.png">
+    <Screen bar={<TopBar title={t.albumTitle()} />} background="images/home_bg.png">
       <Box
         ref={grid}
         data-testid="album-grid"

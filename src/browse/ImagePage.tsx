@@ -13,6 +13,7 @@ import type { ImageState } from './imageState';
 import { LoadedPicture } from './LoadedPicture';
 import { renderDeleteDialog } from './DeleteDialog';
 import { ZoomGestureRecognizer } from './zoomGestures';
+import { t } from '../texts/texts';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 /** What the picture area leaves of the screen's height for the bar and the buttons. */
@@ -43,17 +44,17 @@ export function ImagePage({ state }: { state: ImageState }) {
     <Screen
       bar={
         <TopBar
-          title="Picture View"
+          title={t.pictureTitle()}
           actions={
             // In the bar, so the picture and its three buttons keep the screen below it as they were.
             // A phone has no reason to report its own picture: it may take it back instead.
             ownPicture ? (
               <Button color="inherit" startIcon={<DeleteIcon />} sx={{ textTransform: 'none' }} onClick={() => state.askToDelete(renderDeleteDialog)}>
-                Delete
+                {t.delete()}
               </Button>
             ) : (
               <Button color="inherit" startIcon={<FlagIcon />} sx={{ textTransform: 'none' }} onClick={() => void state.report()}>
-                Report
+                {t.report()}
               </Button>
             )
           }
@@ -102,7 +103,7 @@ export function ImagePage({ state }: { state: ImageState }) {
               margin={BUTTON_MARGIN}
               fillColor={primaryColor}
               textColor={elemColor}
-              label="GO TO LOCATION"
+              label={t.goToLocation()}
               icon={<GpsFixedIcon sx={{ color: elemColor }} />}
               onPressed={() => void state.goToLocation()}
             />
@@ -110,7 +111,7 @@ export function ImagePage({ state }: { state: ImageState }) {
               margin={BUTTON_MARGIN}
               fillColor={primaryColor}
               textColor={elemColor}
-              label="HOMESCREEN"
+              label={t.homescreen()}
               icon={<ImageIcon sx={{ color: elemColor }} />}
               onPressed={() => state.backToHomeScreen()}
             />

@@ -12,10 +12,12 @@ import { useAppNavigator, useScreenState } from '../screenKit/platformContext';
 import { ResManager } from '../screenKit/resManager';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
+import { LanguageButton } from '../ui/LanguageButton';
 import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
 import { TextDialog } from '../ui/TextDialog';
-import { LOCATION_NOTICE_TITLE, type HomeState } from './homeState';
+import { locationNoticeTitle, type HomeState } from './homeState';
+import { t } from '../texts/texts';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };
@@ -63,9 +65,9 @@ export function HomePage({ state }: { state: HomeState }) {
         <TextDialog
           idPrefix="location-notice"
           testId="location-notice"
-          title={LOCATION_NOTICE_TITLE}
+          title={locationNoticeTitle()}
           body={notice}
-          buttons={[{ label: 'OK', onPress: () => navigator.closeDialog(dialog) }]}
+          buttons={[{ label: t.ok(), onPress: () => navigator.closeDialog(dialog) }]}
           onDismiss={() => navigator.closeDialog(dialog)}
         />
       ),
@@ -79,12 +81,15 @@ export function HomePage({ state }: { state: HomeState }) {
       background="images/home_bg.png"
       bar={
         <TopBar
-          title="Snap Spot Live"
+          title={t.appName()}
           showBack={false}
           actions={
-            <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
+            <>
+              <LanguageButton color={ResManager.primaryColor} />
+              <IconButton edge="end" aria-label={t.privacyPolicyButton()} onClick={() => state.openPrivacyPolicy()}>
               <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
-            </IconButton>
+              </IconButton>
+            </>
           }
         />
       }
@@ -105,7 +110,7 @@ export function HomePage({ state }: { state: HomeState }) {
         margin={BUTTON_MARGIN}
         fillColor={ResManager.primaryColor}
         textColor={ResManager.elemColor}
-        label="TAKE A PICTURE"
+        label={t.takePicture()}
         icon={<PhotoCameraIcon sx={iconSx} />}
         onPressed={() => {
           state.goToPicturePage().catch(state.logFailure);
@@ -115,7 +120,7 @@ export function HomePage({ state }: { state: HomeState }) {
         margin={BUTTON_MARGIN}
         fillColor={ResManager.primaryColor}
         textColor={ResManager.elemColor}
-        label="VIEW IN ALBUM"
+        label={t.viewInAlbum()}
         icon={<ImageIcon sx={iconSx} />}
         onPressed={() => state.gotToAlbumPage()}
       />
@@ -123,7 +128,7 @@ export function HomePage({ state }: { state: HomeState }) {
         margin={LAST_BUTTON_MARGIN}
         fillColor={ResManager.primaryColor}
         textColor={ResManager.elemColor}
-        label="VIEW NEAR ME"
+        label={t.viewNearMe()}
         icon={<NearbyIcon />}
         onPressed={() => {
           state.goToNearMePage().catch(state.logFailure);
