@@ -2,7 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import ImageIcon from '@mui/icons-material/Image';
-import { Box, Button } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useMemo, useState, type PointerEvent } from 'react';
 import { useScreenState } from '../screenKit/platformContext';
 import { ResManager } from '../screenKit/resManager';
@@ -23,7 +23,7 @@ const PICTURE_INSET = 8;
 const doNothing = (): void => undefined;
 
 export function ImagePage({ state }: { state: ImageState }) {
-  const { scale, countdownLabel, pictureRecord, ownPicture } = useScreenState(state);
+  const { scale, countdownLabel, timeLeftLabel, pictureRecord, ownPicture } = useScreenState(state);
   const gestures = useMemo(
     () =>
       new ZoomGestureRecognizer({
@@ -116,6 +116,9 @@ export function ImagePage({ state }: { state: ImageState }) {
               onPressed={() => state.backToHomeScreen()}
             />
             <AppButton margin={BUTTON_MARGIN} fillColor={primaryColor} textColor={elemColor} label={countdownLabel} onPressed={doNothing} stretch />
+            <Typography data-testid="time-left" role="timer" aria-live="off" sx={{ textAlign: 'center', fontSize: 16, mb: '10px' }}>
+              {timeLeftLabel}
+            </Typography>
           </Box>
         </Box>
       </Box>

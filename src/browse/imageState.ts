@@ -12,6 +12,7 @@ import { countdownText, type CountdownHandle } from '../platform/countdown';
 import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
 import { t } from '../texts/texts';
+import { timeLeftText } from './timeLeft';
 
 /**
  * The picture view of a record, with the time the record has left when the view is built, not when
@@ -38,6 +39,8 @@ export class ImageState extends ScreenState {
   previousScale = 1.0;
   /** The countdown as shown: DD:HH:MM:SS. */
   countdownLabel = countdownText(undefined);
+  /** The same time left in words of the phone's language. */
+  timeLeftLabel = timeLeftText(undefined);
   private countdown: CountdownHandle | undefined;
   /** Whether this phone shared the picture, and so may take it back. */
   ownPicture = false;
@@ -63,7 +66,11 @@ export class ImageState extends ScreenState {
     this.countdown = this.platform.countdown.start(
       this.endMillis,
       () => log.log(`End time onEnd ${this.endMillis}`),
-      (remaining) => this.setState(() => (this.countdownLabel = countdownText(remaining))),
+      (remaining) =>
+        this.setState(() => {
+          this.countdownLabel = countdownText(remaining);
+          this.timeLeftLabel = timeLeftText(remaining);
+        }),
     );
     void this.lookUpOwnership();
   }
