@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { adminPageBuild } from './scripts/adminPageBuild';
 import { precompress } from './scripts/precompress';
 import { scriptAfterFirstPaint } from './scripts/scriptAfterFirstPaint';
+import { chunkFileName, textCatalogues } from './scripts/textCatalogues';
 import { SERVICE_WORKER_FILE } from './src/shell/serviceWorkerFile';
 
 /** Worker code of our own that the generated worker imports. */
@@ -13,6 +14,7 @@ const SHARE_TARGET_SCRIPT = 'sw-share-target.js';
 
 export default defineConfig({
   plugins: [
+    textCatalogues(),
     react(),
     VitePWA({
       filename: SERVICE_WORKER_FILE,
@@ -28,7 +30,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,mjs,css,html,webp,webmanifest}'],
         // House ads and the policy page are other documents, fetched when shown; the admin page is
         // the operator's, never a phone's.
-        globIgnores: ['ads/**', 'snsp/**', 'admin/**', PAGE_CACHE_SCRIPT, SHARE_TARGET_SCRIPT],
+        // A phone speaks one language: the others' texts are never kept, its own is kept as it is
+        // first loaded (below).
+        globIgnores: ['ads/**', 'snsp/**', 'admin/**', 'assets/lang-*', PAGE_CACHE_SCRIPT, SHARE_TARGET_SCRIPT],
         importScripts: [`/${PAGE_CACHE_SCRIPT}`, `/${SHARE_TARGET_SCRIPT}`],
         // Workbox's default would answer every navigation from the precache, with settings frozen at
         // install: the page is asked for on the network first (it carries the server's settings).
@@ -36,6 +40,12 @@ export default defineConfig({
         // Nor may "/" be answered by the kept index.html: the navigation route below decides.
         directoryIndex: null,
         runtimeCaching: [
+          {
+            // The language's texts, kept once loaded: their names change with their content.
+            urlPattern: ({ url }) => url.origin === self.location.origin && /^\/assets\/lang-[a-z]+-[\w-]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'snapspot-texts', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 4 } },
+          },
           {
             urlPattern: ({ request, url }) =>
               request.mode === 'navigate' &&
@@ -69,6 +79,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    rollupOptions: { output: { chunkFileNames: chunkFileName } },
   },
   server: {
     // `npm run dev` serves the app with hot reload; the API stays on the real server.

@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { textCatalogues } from './scripts/textCatalogues';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [textCatalogues(), react()],
   test: {
     reporters: ['default', './scripts/summaryReporter.ts'],
     projects: [

@@ -6,11 +6,15 @@
 // Each figure stands beside its peer from the same run:
 // - first start without compression (the browser accepts only plain answers);
 // - the album with every picture asked for as the original (what the album moved before sizes).
-// The last lines are `album-kib: N` and `first-load-kib: N`.
+// The last lines are `album-kib: N`, `first-load-kib: N`, `i18n-runtime-bytes-br: N` and one
+// `lang-<tag>-bytes-br: N` per language.
 //
 //   npm run bench -- appBytes
 
-import { rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { build } from 'esbuild';
 import type { Socket } from 'node:net';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -193,6 +197,15 @@ async function main(): Promise<void> {
     console.log(`first-load-over-plain: ${(compressed.home / plain.home).toFixed(3)}`);
     console.log(`album-kib: ${Math.round(sized.scrolled / KIB)}`);
     console.log(`first-load-kib: ${Math.round(compressed.home / KIB)}`);
+    // The texts: the runtime compiled messages call (beside the English catalogue built into the
+    // first load, its peer), and each language's chunk as a phone that speaks it downloads it.
+    const runtime = await build({ entryPoints: ['src/texts/runtime.ts'], bundle: true, minify: true, format: 'esm', write: false });
+    console.log(`i18n-runtime-bytes-br: ${brotliCompressSync(runtime.outputFiles[0]!.contents).length}`);
+    const assets = path.join(distDir, 'assets');
+    for (const name of (await readdir(assets)).filter((file) => /^lang-[a-z]+-[\w-]+\.js$/.test(file)).sort()) {
+      const tag = /^lang-([a-z]+)-/.exec(name)![1];
+      console.log(`lang-${tag}-bytes-br: ${brotliCompressSync(await readFile(path.join(assets, name))).length}`);
+    }
   } finally {
     await browser?.close();
     await app?.close();

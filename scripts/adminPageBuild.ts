@@ -3,6 +3,7 @@
 // as they are), while it draws with the app's own theme, top bar and buttons.
 
 import path from 'node:path';
+import { textCatalogues } from './textCatalogues';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
@@ -32,7 +33,8 @@ export function adminPageBuild(): Plugin {
           base: `/${ADMIN_FOLDER}/`,
           publicDir: false,
           logLevel: 'warn',
-          plugins: [react()],
+          // The admin page speaks English, but the kit it draws with reads the app's texts.
+          plugins: [textCatalogues(), react()],
           build: { outDir: path.join(outDir, ADMIN_FOLDER), emptyOutDir: true, sourcemap },
         });
       },

@@ -37,6 +37,8 @@ export interface PhoneOptions {
   desktop?: boolean;
   /** 'block': the page registers no service worker, so everything it fetches comes off the network. */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's language (navigator.languages and Accept-Language); the browser's own otherwise. */
+  locale?: string;
 }
 
 export interface Phone {
@@ -54,6 +56,7 @@ export async function openPhone(browser: Browser, origin: string, options: Phone
   const context = await browser.newContext({
     ...(options.desktop ? devices['Desktop Chrome'] : devices['Pixel 7']),
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    ...(options.locale ? { locale: options.locale } : {}),
     ...(geolocation && geolocation !== 'denied' ? { geolocation } : {}),
   });
   if (geolocation && geolocation !== 'denied') {

@@ -1,6 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { useEffect, useRef, type RefObject } from 'react';
-import { useScreenState } from '../screenKit/platformContext';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { usePlatform, useScreenState } from '../screenKit/platformContext';
+import { nowMillis } from '../platform/clock';
+import { shortTimeLeft } from './timeLeft';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import type { PictureModel } from '../feed/pictureModel';
@@ -8,13 +10,14 @@ import type { Placeholder } from '../platform/previews';
 import { ALBUM_BOTTOM_INSET, ALBUM_COLUMNS, type AlbumState } from './albumState';
 import { LoadedPicture } from './LoadedPicture';
 import { useNearView } from './nearView';
+import { t } from '../texts/texts';
 
 export function AlbumPage({ state }: { state: AlbumState }) {
   const { pictures, emptyNotice } = useScreenState(state);
   const grid = useRef<HTMLDivElement>(null);
   useCellsWanted(grid, state);
   return (
-    <Screen bar={<TopBar title="Album View" />} background="images/home_bg.png">
+    <Screen bar={<TopBar title={t.albumTitle()} />} background="images/home_bg.png">
       <Box
         ref={grid}
         data-testid="album-grid"
@@ -104,6 +107,28 @@ function AlbumCell({
         // Centred, shrunk to fit with its proportions, never enlarged past its own size.
         style={{ position: 'absolute', inset: 0, margin: 'auto', maxWidth: '100%', maxHeight: '100%', cursor: 'pointer' }}
       />
+      <TimeLeftBadge expiryMillis={record.expiryMillis} />
     </Box>
+  );
+}
+
+/** The cell's time left, short, at its end corner; redrawn each minute. */
+function TimeLeftBadge({ expiryMillis }: { expiryMillis: number }) {
+  const { clock } = usePlatform();
+  const [now, setNow] = useState(() => nowMillis(clock));
+  useEffect(() => {
+    const timer = setInterval(() => setNow(nowMillis(clock)), 60_000);
+    return () => clearInterval(timer);
+  }, [clock]);
+  const left = expiryMillis - now;
+  if (left <= 0) return null;
+  return (
+    <Typography
+      data-testid="cell-time-left"
+      component="span"
+      sx={{ position: 'absolute', bottom: 2, insetInlineEnd: 2, px: '4px', borderRadius: 1, fontSize: 11, lineHeight: '16px', color: '#FFFFFF', bgcolor: '#00000099', pointerEvents: 'none' }}
+    >
+      {shortTimeLeft(left)}
+    </Typography>
   );
 }

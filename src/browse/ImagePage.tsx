@@ -2,7 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import ImageIcon from '@mui/icons-material/Image';
-import { Box, Button } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useMemo, useState, type PointerEvent } from 'react';
 import { useScreenState } from '../screenKit/platformContext';
 import { ResManager } from '../screenKit/resManager';
@@ -13,6 +13,7 @@ import type { ImageState } from './imageState';
 import { LoadedPicture } from './LoadedPicture';
 import { renderDeleteDialog } from './DeleteDialog';
 import { ZoomGestureRecognizer } from './zoomGestures';
+import { t } from '../texts/texts';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 /** What the picture area leaves of the screen's height for the bar and the buttons. */
@@ -22,7 +23,7 @@ const PICTURE_INSET = 8;
 const doNothing = (): void => undefined;
 
 export function ImagePage({ state }: { state: ImageState }) {
-  const { scale, countdownLabel, pictureRecord, ownPicture } = useScreenState(state);
+  const { scale, countdownLabel, timeLeftLabel, pictureRecord, ownPicture } = useScreenState(state);
   const gestures = useMemo(
     () =>
       new ZoomGestureRecognizer({
@@ -43,17 +44,17 @@ export function ImagePage({ state }: { state: ImageState }) {
     <Screen
       bar={
         <TopBar
-          title="Picture View"
+          title={t.pictureTitle()}
           actions={
             // In the bar, so the picture and its three buttons keep the screen below it as they were.
             // A phone has no reason to report its own picture: it may take it back instead.
             ownPicture ? (
               <Button color="inherit" startIcon={<DeleteIcon />} sx={{ textTransform: 'none' }} onClick={() => state.askToDelete(renderDeleteDialog)}>
-                Delete
+                {t.delete()}
               </Button>
             ) : (
               <Button color="inherit" startIcon={<FlagIcon />} sx={{ textTransform: 'none' }} onClick={() => void state.report()}>
-                Report
+                {t.report()}
               </Button>
             )
           }
@@ -102,7 +103,7 @@ export function ImagePage({ state }: { state: ImageState }) {
               margin={BUTTON_MARGIN}
               fillColor={primaryColor}
               textColor={elemColor}
-              label="GO TO LOCATION"
+              label={t.goToLocation()}
               icon={<GpsFixedIcon sx={{ color: elemColor }} />}
               onPressed={() => void state.goToLocation()}
             />
@@ -110,11 +111,14 @@ export function ImagePage({ state }: { state: ImageState }) {
               margin={BUTTON_MARGIN}
               fillColor={primaryColor}
               textColor={elemColor}
-              label="HOMESCREEN"
+              label={t.homescreen()}
               icon={<ImageIcon sx={{ color: elemColor }} />}
               onPressed={() => state.backToHomeScreen()}
             />
             <AppButton margin={BUTTON_MARGIN} fillColor={primaryColor} textColor={elemColor} label={countdownLabel} onPressed={doNothing} stretch />
+            <Typography data-testid="time-left" role="timer" aria-live="off" sx={{ textAlign: 'center', fontSize: 16, mb: '10px' }}>
+              {timeLeftLabel}
+            </Typography>
           </Box>
         </Box>
       </Box>

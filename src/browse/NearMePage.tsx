@@ -1,5 +1,6 @@
 import { Box, Drawer, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { t } from '../texts/texts';
 import { usePlatform, useScreenState } from '../screenKit/platformContext';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
@@ -40,7 +41,7 @@ export function NearMePage({ state }: { state: NearMeState }) {
   });
 
   return (
-    <Screen bar={<TopBar title="Near Me" />}>
+    <Screen bar={<TopBar title={t.nearMeTitle()} />}>
       <Box ref={container} data-testid="near-me-map" sx={{ flex: 1, minHeight: 0 }} />
       <Drawer
         anchor="bottom"

@@ -17,7 +17,7 @@ import type { Platform } from '../platform';
 import { ALBUM_PAGE_RECORDS, MAX_QUERY_LIMIT } from '../shared/windowedReads';
 import { pictureViewRoute } from './imageState';
 import { placeholderOf, type Placeholder } from '../platform/previews';
-import { EMPTY_ALBUM_TEXT, OFFLINE_ALBUM_TEXT } from './albumTexts';
+import { emptyAlbumText, offlineAlbumText } from './albumTexts';
 
 export const ALBUM_COLUMNS = 4;
 
@@ -58,8 +58,8 @@ export class AlbumState extends ScreenState {
   get emptyNotice(): string | null {
     const { album } = this.livePictures;
     if (album.pictures.length > 0) return null;
-    if (!this.platform.network.online || (this.firstReadFailed && !album.started)) return OFFLINE_ALBUM_TEXT;
-    return album.started ? EMPTY_ALBUM_TEXT : null;
+    if (!this.platform.network.online || (this.firstReadFailed && !album.started)) return offlineAlbumText();
+    return album.started ? emptyAlbumText() : null;
   }
 
   /** What the grid shows, in order. */

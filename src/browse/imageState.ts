@@ -11,6 +11,8 @@ import { nowMillis, type Clock } from '../platform/clock';
 import { countdownText, type CountdownHandle } from '../platform/countdown';
 import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
+import { t } from '../texts/texts';
+import { timeLeftText } from './timeLeft';
 
 /**
  * The picture view of a record, with the time the record has left when the view is built, not when
@@ -19,12 +21,6 @@ import { directionsAddress } from './directionsAddress';
 export function pictureViewRoute(pictureRecord: PictureModel, clock: Clock): RouteOf<'ImagePage'> {
   return route('ImagePage', { pictureRecord, remainingMillis: pictureRecord.expiryMillis - nowMillis(clock) });
 }
-
-export const TOAST_REPORTED = 'Reported';
-export const TOAST_ALREADY_REMOVED = 'Already removed';
-export const TOAST_REPORT_FAILED = 'Report failed';
-export const TOAST_DELETED = 'Deleted';
-export const TOAST_DELETE_FAILED = 'Delete failed';
 
 /** The question "Delete" asks first, and its two answers. */
 export interface DeleteConfirmation {
@@ -36,11 +32,6 @@ export interface DeleteConfirmation {
   readonly onConfirm: () => void;
 }
 
-export const DELETE_TITLE = 'Delete this picture?';
-export const DELETE_BODY = 'Everybody stops seeing it, on the album and on the map, now. It cannot be brought back.';
-export const DELETE_CANCEL = 'Cancel';
-export const DELETE_CONFIRM = 'Delete';
-
 export class ImageState extends ScreenState {
   /** The instant the countdown ends; fixed on entry, so zoom redraws never shift it. */
   endMillis = 0;
@@ -48,6 +39,8 @@ export class ImageState extends ScreenState {
   previousScale = 1.0;
   /** The countdown as shown: DD:HH:MM:SS. */
   countdownLabel = countdownText(undefined);
+  /** The same time left in words of the phone's language. */
+  timeLeftLabel = timeLeftText(undefined);
   private countdown: CountdownHandle | undefined;
   /** Whether this phone shared the picture, and so may take it back. */
   ownPicture = false;
@@ -73,7 +66,11 @@ export class ImageState extends ScreenState {
     this.countdown = this.platform.countdown.start(
       this.endMillis,
       () => log.log(`End time onEnd ${this.endMillis}`),
-      (remaining) => this.setState(() => (this.countdownLabel = countdownText(remaining))),
+      (remaining) =>
+        this.setState(() => {
+          this.countdownLabel = countdownText(remaining);
+          this.timeLeftLabel = timeLeftText(remaining);
+        }),
     );
     void this.lookUpOwnership();
   }
@@ -140,15 +137,15 @@ export class ImageState extends ScreenState {
     const { reports, toast, log } = this.platform;
     if (pictureId === undefined) {
       log.log('A picture without an id cannot be reported');
-      toast.show(messageToast(TOAST_REPORT_FAILED));
+      toast.show(messageToast(t.reportFailed()));
       return;
     }
     try {
       const outcome = await reports.report(pictureId);
-      toast.show(messageToast(outcome === 'gone' ? TOAST_ALREADY_REMOVED : TOAST_REPORTED));
+      toast.show(messageToast(outcome === 'gone' ? t.alreadyRemoved() : t.reported()));
     } catch (error) {
       log.log(`Reporting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(TOAST_REPORT_FAILED));
+      toast.show(messageToast(t.reportFailed()));
     }
   }
 
@@ -159,10 +156,10 @@ export class ImageState extends ScreenState {
   askToDelete(render: (confirmation: DeleteConfirmation) => unknown): void {
     const { navigator } = this;
     const confirmation: DeleteConfirmation = {
-      title: DELETE_TITLE,
-      body: DELETE_BODY,
-      cancelLabel: DELETE_CANCEL,
-      confirmLabel: DELETE_CONFIRM,
+      title: t.deleteTitle(),
+      body: t.deleteBody(),
+      cancelLabel: t.deleteCancel(),
+      confirmLabel: t.deleteConfirm(),
       onCancel: () => navigator.closeDialog(dialog),
       onConfirm: () => {
         navigator.closeDialog(dialog);
@@ -184,10 +181,10 @@ export class ImageState extends ScreenState {
       await ownPictures.takeBack(pictureId);
     } catch (error) {
       log.log(`Deleting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(TOAST_DELETE_FAILED));
+      toast.show(messageToast(t.deleteFailed()));
       return;
     }
-    toast.show(messageToast(TOAST_DELETED));
+    toast.show(messageToast(t.deleted()));
     if (this.navigator.isTop(this)) this.navigator.pop();
   }
 

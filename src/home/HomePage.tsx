@@ -12,11 +12,13 @@ import { useAppNavigator, useScreenState } from '../screenKit/platformContext';
 import { ResManager } from '../screenKit/resManager';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
+import { LanguageButton } from '../ui/LanguageButton';
 import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
 import { TextDialog } from '../ui/TextDialog';
-import { LOCATION_NOTICE_TITLE, type HomeState } from './homeState';
+import { locationNoticeTitle, type HomeState } from './homeState';
 import { INSTALL_HINT_TEXT, INSTALL_HINT_TITLE, INSTALL_LABEL } from '../platform/install';
+import { t } from '../texts/texts';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };
@@ -64,9 +66,9 @@ export function HomePage({ state }: { state: HomeState }) {
         <TextDialog
           idPrefix="location-notice"
           testId="location-notice"
-          title={LOCATION_NOTICE_TITLE}
+          title={locationNoticeTitle()}
           body={notice}
-          buttons={[{ label: 'OK', onPress: () => navigator.closeDialog(dialog) }]}
+          buttons={[{ label: t.ok(), onPress: () => navigator.closeDialog(dialog) }]}
           onDismiss={() => navigator.closeDialog(dialog)}
         />
       ),
@@ -101,7 +103,7 @@ export function HomePage({ state }: { state: HomeState }) {
       background="images/home_bg.png"
       bar={
         <TopBar
-          title="Snap Spot Live"
+          title={t.appName()}
           showBack={false}
           actions={
             <>
@@ -116,7 +118,8 @@ export function HomePage({ state }: { state: HomeState }) {
                   {INSTALL_LABEL}
                 </Button>
               )}
-              <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
+              <LanguageButton color={ResManager.primaryColor} />
+              <IconButton edge="end" aria-label={t.privacyPolicyButton()} onClick={() => state.openPrivacyPolicy()}>
                 <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
               </IconButton>
             </>
@@ -140,7 +143,7 @@ export function HomePage({ state }: { state: HomeState }) {
         margin={BUTTON_MARGIN}
         fillColor={ResManager.primaryColor}
         textColor={ResManager.elemColor}
-        label="TAKE A PICTURE"
+        label={t.takePicture()}
         icon={<PhotoCameraIcon sx={iconSx} />}
         onPressed={() => {
           state.goToPicturePage().catch(state.logFailure);
@@ -150,7 +153,7 @@ export function HomePage({ state }: { state: HomeState }) {
         margin={BUTTON_MARGIN}
         fillColor={ResManager.primaryColor}
         textColor={ResManager.elemColor}
-        label="VIEW IN ALBUM"
+        label={t.viewInAlbum()}
         icon={<ImageIcon sx={iconSx} />}
         onPressed={() => state.gotToAlbumPage()}
       />
@@ -158,7 +161,7 @@ export function HomePage({ state }: { state: HomeState }) {
         margin={LAST_BUTTON_MARGIN}
         fillColor={ResManager.primaryColor}
         textColor={ResManager.elemColor}
-        label="VIEW NEAR ME"
+        label={t.viewNearMe()}
         icon={<NearbyIcon />}
         onPressed={() => {
           state.goToNearMePage().catch(state.logFailure);

@@ -2,13 +2,16 @@
 // drawn by the view layer; the screen state only says what it holds and what "I agree" does.
 
 import type { DialogEntry } from '../screenKit/navigator';
+import { t } from '../texts/texts';
 
-export const ALERT_TITLE = 'Alert';
+// The alert's texts come from the catalogue as it opens; the constants, taken as the module loads,
+// are for the tests, which read them in English.
 
-export const ALERT_BODY =
-  'This app collects location data to enable/allow you to fully experience its core functionality, including ‘Take a Picture’, ‘View in Album’, ‘View near me’ and ‘Go to Location’ even when the app is closed or not in use.This data is also used to provide ads that are relevant to your location and support ads which allows this app to remain a free-of-cost download.If you do not agree, please uninstall this app.';
+export const ALERT_TITLE = t.consentTitle();
 
-export const ALERT_AGREE = 'I agree';
+export const ALERT_BODY = t.consentBody();
+
+export const ALERT_AGREE = t.consentAgree();
 
 export interface AlertContent {
   readonly title: string;

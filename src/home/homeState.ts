@@ -10,7 +10,8 @@ import type { Platform } from '../platform';
 import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
 import type { InstallOffer } from '../platform/install';
 import { grantsLocation, LocationServiceError, positionText, type LocationPermission, type Position } from '../platform/location';
-import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertContext } from './consentAlert';
+import type { AlertContent, AlertContext } from './consentAlert';
+import { t } from '../texts/texts';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
@@ -36,8 +37,7 @@ export class LocationDeniedError extends Error {
   }
 }
 
-export const LOCATION_NOTICE_TITLE = 'Location needed';
-const WHERE_TO_ALLOW = "in the browser's settings for this site (the lock or settings icon beside the address)";
+export const locationNoticeTitle = (): string => t.locationNoticeTitle();
 
 /**
  * What the user is told when TAKE A PICTURE or VIEW NEAR ME cannot go on for want of a position:
@@ -46,14 +46,12 @@ const WHERE_TO_ALLOW = "in the browser's settings for this site (the lock or set
  */
 export function locationNoticeText(failure: unknown): string {
   if (failure instanceof LocationDeniedError) {
-    return failure.answer === 'deniedForever'
-      ? `Location is blocked for Snap Spot Live. A picture is shared at the place where it was taken, and the map opens around you, so both need your location. Allow it ${WHERE_TO_ALLOW}, then press the button again.`
-      : `Snap Spot Live needs your location for this: a picture is shared at the place where it was taken, and the map opens around you. Press the button again and allow it when the browser asks, or allow it ${WHERE_TO_ALLOW}.`;
+    return failure.answer === 'deniedForever' ? t.locationBlocked() : t.locationAsk();
   }
   if (failure instanceof LocationServiceError) {
-    return 'Your position could not be found. Check that the location of your phone is switched on, then press the button again.';
+    return t.positionSwitchedOff();
   }
-  return 'Your position could not be found. Press the button again in a moment.';
+  return t.positionNotFound();
 }
 
 export class HomeState extends ScreenState {
@@ -230,9 +228,9 @@ export class HomeState extends ScreenState {
     if (this.alertShown) return;
     this.alertShown = true;
     const content: AlertContent = {
-      title: ALERT_TITLE,
-      body: ALERT_BODY,
-      agreeLabel: ALERT_AGREE,
+      title: t.consentTitle(),
+      body: t.consentBody(),
+      agreeLabel: t.consentAgree(),
       onAgree: () => {
         context.dialogs.closeDialog(dialog);
         // Not waited for; a write that fails only brings the alert back on the next start.

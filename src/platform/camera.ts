@@ -1,5 +1,7 @@
 // One photograph from the camera: the file, or null when the user cancelled.
 
+import { t } from '../texts/texts';
+
 export type ImageSource = 'camera' | 'gallery';
 
 export interface CaptureOptions {
@@ -12,7 +14,7 @@ export interface CameraService {
 }
 
 /** Texts of the tap that opens the camera when the page may no longer open it by itself. */
-export const CAMERA_PROMPT = { message: 'Tap to open the camera', open: 'OPEN CAMERA', cancel: 'CANCEL' } as const;
+const cameraPrompt = () => ({ message: t.cameraPrompt(), open: t.openCamera(), cancel: t.cancelCamera() });
 
 function captureInput(doc: Document, options: CaptureOptions): HTMLInputElement {
   const input = doc.createElement('input');
@@ -47,10 +49,11 @@ function tryOpen(input: HTMLInputElement, win: Window): boolean {
  * can outlast that. Then one more tap, on this prompt, opens it.
  */
 function askForTap(doc: Document, onOpen: () => void, onCancel: () => void): () => void {
+  const prompt = cameraPrompt();
   const layer = doc.createElement('div');
   layer.dataset.testid = 'camera-prompt';
   layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-label', CAMERA_PROMPT.message);
+  layer.setAttribute('aria-label', prompt.message);
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
@@ -73,11 +76,11 @@ function askForTap(doc: Document, onOpen: () => void, onCancel: () => void): () 
     boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
   });
   const text = doc.createElement('p');
-  text.textContent = CAMERA_PROMPT.message;
+  text.textContent = prompt.message;
   Object.assign(text.style, { margin: '0', fontSize: '16px', color: '#000000' });
   const open = doc.createElement('button');
   open.type = 'button';
-  open.textContent = CAMERA_PROMPT.open;
+  open.textContent = prompt.open;
   Object.assign(open.style, {
     minWidth: '88px',
     minHeight: '36px',
@@ -91,7 +94,7 @@ function askForTap(doc: Document, onOpen: () => void, onCancel: () => void): () 
   });
   const cancel = doc.createElement('button');
   cancel.type = 'button';
-  cancel.textContent = CAMERA_PROMPT.cancel;
+  cancel.textContent = prompt.cancel;
   Object.assign(cancel.style, { border: 'none', background: 'none', color: '#795548', fontSize: '14px', fontWeight: '500' });
   card.append(text, open, cancel);
   layer.append(card);

@@ -10,6 +10,7 @@
 // on the element around it.
 
 import type { ServerCalls } from '../cloud/serverCalls';
+import { t } from '../texts/texts';
 import type { Ad, AdEvent, AdListener, AdService, AdShowOptions, AdSize } from './ads';
 import { BOTTOM_ANCHOR } from './ads';
 import type { SystemBack } from './systemBack';
@@ -290,7 +291,7 @@ export function domAdDisplay(doc: Document, win: Window, server: Pick<HouseAdCal
     },
 
     drawBanner(creative, size, options, onTap) {
-      const slot = tapTarget(onTap, 'Advertisement');
+      const slot = tapTarget(onTap, t.advertisement());
       slot.dataset.ad = 'banner';
       Object.assign(slot.style, {
         position: 'fixed',
@@ -303,7 +304,7 @@ export function domAdDisplay(doc: Document, win: Window, server: Pick<HouseAdCal
         overflow: 'hidden',
         background: '#FFFFFF',
       } satisfies Partial<CSSStyleDeclaration>);
-      slot.appendChild(creativeElement(creative, 'Advertisement'));
+      slot.appendChild(creativeElement(creative, t.advertisement()));
       doc.body.appendChild(slot);
       return { remove: () => slot.remove() };
     },
@@ -313,7 +314,7 @@ export function domAdDisplay(doc: Document, win: Window, server: Pick<HouseAdCal
       cover.dataset.ad = 'interstitial';
       cover.setAttribute('role', 'dialog');
       cover.setAttribute('aria-modal', 'true');
-      cover.setAttribute('aria-label', 'Advertisement');
+      cover.setAttribute('aria-label', t.advertisement());
       Object.assign(cover.style, {
         position: 'fixed',
         inset: '0',
@@ -323,17 +324,17 @@ export function domAdDisplay(doc: Document, win: Window, server: Pick<HouseAdCal
         alignItems: 'center',
         justifyContent: 'center',
       } satisfies Partial<CSSStyleDeclaration>);
-      const target = tapTarget(onTap, 'Advertisement');
+      const target = tapTarget(onTap, t.advertisement());
       Object.assign(target.style, {
         width: '100%',
         height: '100%',
         maxWidth: `calc(100vh * ${creative.width} / ${creative.height})`,
         maxHeight: `calc(100vw * ${creative.height} / ${creative.width})`,
       } satisfies Partial<CSSStyleDeclaration>);
-      target.appendChild(creativeElement(creative, 'Advertisement'));
+      target.appendChild(creativeElement(creative, t.advertisement()));
       const close = doc.createElement('button');
       close.type = 'button';
-      close.setAttribute('aria-label', 'Close ad');
+      close.setAttribute('aria-label', t.closeAd());
       close.textContent = '×';
       Object.assign(close.style, {
         position: 'absolute',

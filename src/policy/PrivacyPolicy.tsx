@@ -2,6 +2,7 @@
 // and the message bar that the page's "Toaster" channel shows.
 
 import ReplayIcon from '@mui/icons-material/Replay';
+import { t } from '../texts/texts';
 import { Box, IconButton, Snackbar } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform, useScreenState } from '../screenKit/platformContext';
@@ -26,7 +27,7 @@ export function NavigationControls({ controllerFuture }: { controllerFuture: Pro
     };
   }, [controllerFuture]);
   return (
-    <IconButton edge="end" color="inherit" aria-label="Reload" disabled={!controller} onClick={() => void controller?.reload()}>
+    <IconButton edge="end" color="inherit" aria-label={t.reload()} disabled={!controller} onClick={() => void controller?.reload()}>
       <ReplayIcon sx={{ fontSize: 24 }} />
     </IconButton>
   );
@@ -61,7 +62,7 @@ export function PrivacyPolicy({ state }: { state: _PrivacyPolicyState }) {
   }, [webView, state, context]);
 
   return (
-    <Screen bar={<TopBar title="Privacy Policy" actions={<NavigationControls controllerFuture={state.controllerReady.future} />} />}>
+    <Screen bar={<TopBar title={t.policyTitle()} actions={<NavigationControls controllerFuture={state.controllerReady.future} />} />}>
       <Box ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} />
       <Snackbar
         key={message?.key}

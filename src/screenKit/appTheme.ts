@@ -3,10 +3,13 @@
 
 import { createTheme } from '@mui/material';
 import type { AppConfiguration } from './myApp';
+import { spokenLanguage } from '../texts/texts';
 
 export function themeOf(config: AppConfiguration) {
   const compact = config.density === 'compact';
   return createTheme({
+    // Right to left where the language reads so; flex rows (the bars, the lists) follow by themselves.
+    direction: spokenLanguage().dir,
     palette: {
       mode: 'light',
       primary: { main: config.primaryPalette[500], light: config.primaryPalette[300], dark: config.primaryPalette[700] },

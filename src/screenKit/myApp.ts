@@ -2,6 +2,7 @@
 
 import type { DeviceKind } from '../platform/device';
 import type { PageName } from './routes';
+import { LANGUAGES } from '../texts/languages';
 
 export type Density = 'standard' | 'compact';
 
@@ -45,7 +46,7 @@ export class MyApp {
       primaryPalette: BLUE,
       density: densityFor(this.deviceKind),
       followsSystemBrightness: true,
-      supportedLocales: ['en-US'],
+      supportedLocales: LANGUAGES.map((language) => language.htmlLang),
       firstScreen: 'LoadingScreen',
       namedRoutes: {},
       debugBanner: false,

@@ -16,6 +16,8 @@ import { prefetchLaterScreens } from './laterScreens';
 import { registerServiceWorker } from './serviceWorker';
 import { resolveSettings, SETTINGS_GLOBAL } from '../shared/pageSettings';
 import { startUp } from './startup';
+import { LANGUAGE_PREFERENCE, pickLanguage, SOURCE_LANGUAGE } from '../texts/languages';
+import { speakLanguage } from '../texts/texts';
 
 /** How long the home screen stands before the app fetches what the first start did not need. */
 const SETTLE_MS = 1500;
@@ -27,6 +29,20 @@ export async function main(): Promise<void> {
   ResManager.configure({ device: platform.device, ads: settings.ads });
   let root: Root | undefined;
 
+  // The phone's language, settled before anything is drawn; its texts are one small chunk. Should
+  // it not arrive, the app speaks English rather than not start.
+  const preferences = await platform.preferences.getInstance().catch(() => undefined);
+  const language = pickLanguage(preferences?.getString(LANGUAGE_PREFERENCE), window.navigator.languages ?? [window.navigator.language]);
+  const spoken = await speakLanguage(language).then(
+    () => language,
+    (error: unknown) => {
+      platform.log.log(`The texts of ${language.tag} could not be loaded: ${String(error)}`);
+      return speakLanguage(SOURCE_LANGUAGE).then(() => SOURCE_LANGUAGE);
+    },
+  );
+  document.documentElement.lang = spoken.htmlLang;
+  document.documentElement.dir = spoken.dir;
+
   await startUp({
     readyUi: () => {
       root = createRoot(document.getElementById('root')!);
@@ -36,7 +52,6 @@ export async function main(): Promise<void> {
     show: () => {
       const config = new MyApp(platform.device.kind).build();
       document.title = config.title;
-      document.documentElement.lang = config.supportedLocales[0]!;
       const navigator = new Navigator<Route>(pageStates(platform));
       bindHistory(navigator as Navigator<unknown>, window.history, window, back);
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);

@@ -49,7 +49,7 @@ describe('the app configuration', () => {
     expect(config).toMatchObject({
       title: 'Snap Spot Live',
       density,
-      supportedLocales: ['en-US'],
+      supportedLocales: ['en-US', 'fr', 'de', 'es', 'ja', 'ar'],
       firstScreen: 'LoadingScreen',
       namedRoutes: {},
       debugBanner: false,

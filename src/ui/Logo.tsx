@@ -3,6 +3,7 @@
 // drawing (index.html), so that the app's loading screen, laid over it, shows the same pixels.
 
 import { Box, type SxProps, type Theme } from '@mui/material';
+import { t } from '../texts/texts';
 import { DRAWINGS } from '../assets/imageAssets';
 
 const LOGO = DRAWINGS['images/ic_round.png']!;
@@ -16,7 +17,7 @@ export function Logo({ sx, className }: { sx?: SxProps<Theme>; className?: strin
       // The box keeps the drawing's shape before it is decoded, so nothing moves when it is.
       width={LOGO.width}
       height={LOGO.height}
-      alt="Snap Spot Live"
+      alt={t.appName()}
       className={className}
       sx={[{ height: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
     />

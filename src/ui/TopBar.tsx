@@ -5,6 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppNavigator } from '../screenKit/platformContext';
+import { spokenLanguage, t } from '../texts/texts';
 
 export function TopBar({ title, actions, showBack = true }: { title: string; actions?: ReactNode; showBack?: boolean }) {
   return (
@@ -29,8 +30,9 @@ export function TopBar({ title, actions, showBack = true }: { title: string; act
 function BackButton() {
   const navigator = useAppNavigator();
   return (
-    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.back()}>
-      <ArrowBackIcon />
+    <IconButton edge="start" color="inherit" aria-label={t.back()} onClick={() => navigator.back()}>
+      {/* Points the way back: to the right where the page reads right to left. */}
+      <ArrowBackIcon sx={{ transform: spokenLanguage().dir === 'rtl' ? 'scaleX(-1)' : undefined }} />
     </IconButton>
   );
 }

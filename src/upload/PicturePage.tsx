@@ -8,7 +8,8 @@ import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { AppButton } from '../ui/AppButton';
 import type { Time } from '../shared/record';
-import { TIME_CHOICES } from './keepTime';
+import { timeChoices } from './keepTime';
+import { t } from '../texts/texts';
 import { previewSize, type PictureState } from './pictureState';
 import { toastLanePx } from '../platform/toast';
 
@@ -45,34 +46,34 @@ export function PicturePage({ state }: { state: PictureState }) {
   const photoUrl = usePhotoUrl(imageFile);
 
   return (
-    <Screen bar={<TopBar title="Picture Upload" />} background="images/home_bg.png">
+    <Screen bar={<TopBar title={t.uploadTitle()} />} background="images/home_bg.png">
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }} />
         <Box
           component="img"
           src={photoUrl}
-          alt="The photo to share"
+          alt={t.photoToShare()}
           data-testid="photo-preview"
           sx={{ width: preview.width, height: preview.height, flexShrink: 0, objectFit: 'scale-down', display: 'block' }}
         />
         <Box sx={{ flex: 1 }} />
         <AppButton
-          label="RETAKE"
+          label={t.retake()}
           fillColor={ResManager.primaryColor}
           textColor={ResManager.elemColor}
           onPressed={() => void state.getImage()}
         />
         <Typography component="h2" sx={{ fontSize: 20, mt: '20px' }}>
-          Keep in Database
+          {t.keepInDatabase()}
         </Typography>
         <RadioGroup
           row
-          aria-label="Keep in Database"
+          aria-label={t.keepInDatabase()}
           value={keepTime}
           onChange={(event) => state.setKeepTime(event.target.value as Time)}
           sx={{ justifyContent: 'center', mx: '20px', my: '5px' }}
         >
-          {TIME_CHOICES.map(({ time, label }) => (
+          {timeChoices().map(({ time, label }) => (
             <FormControlLabel
               key={time}
               value={time}
@@ -82,7 +83,7 @@ export function PicturePage({ state }: { state: PictureState }) {
           ))}
         </RadioGroup>
         <AppButton
-          label="UPLOAD"
+          label={t.upload()}
           fillColor="#FFFFFF"
           textColor="#000000"
           margin={{ left: 50, top: 10, right: 50, bottom: 10 }}
@@ -94,7 +95,7 @@ export function PicturePage({ state }: { state: PictureState }) {
             <LinearProgress
               variant="determinate"
               value={Math.round(uploadProgress * 100)}
-              aria-label="Upload progress"
+              aria-label={t.uploadProgress()}
               sx={{ height: 6, borderRadius: 3, backgroundColor: '#FFFFFF99', '& .MuiLinearProgress-bar': { backgroundColor: ResManager.primaryColor } }}
             />
           )}

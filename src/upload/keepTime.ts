@@ -3,13 +3,16 @@
 
 import type { OneShotOptions } from '../platform/alarms';
 import { Time } from '../shared/record';
+import { t } from '../texts/texts';
 
 /** The choices in the order they are offered, with their labels. */
-export const TIME_CHOICES: readonly { time: Time; label: string }[] = [
-  { time: Time.hour, label: '1 Hour' },
-  { time: Time.day, label: '1 Day' },
-  { time: Time.week, label: '1 Week' },
-];
+export function timeChoices(): readonly { time: Time; label: string }[] {
+  return [
+    { time: Time.hour, label: t.keepHour() },
+    { time: Time.day, label: t.keepDay() },
+    { time: Time.week, label: t.keepWeek() },
+  ];
+}
 
 /** Alarm ids are drawn below 2^31. */
 export const ALARM_ID_LIMIT = 2 ** 31;

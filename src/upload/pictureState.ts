@@ -16,7 +16,8 @@ import { FeedRecordError, isRecordMap } from '../shared/expiryRule';
 import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
 import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
 import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } from './uploadRetry';
-import { TOAST_DONE, TOAST_FAILED, TOAST_UPLOADING, uploadToast } from './uploadToasts';
+import { uploadToast } from './uploadToasts';
+import { t } from '../texts/texts';
 
 /** The preferences entry that holds the IDs of the records last read. */
 export const RECORD_IDS_PREFERENCE = 'Data';
@@ -124,7 +125,7 @@ export class PictureState extends ScreenState {
       this.shownRun = run;
     });
 
-    this.toast(TOAST_UPLOADING);
+    this.toast(t.uploading());
     const outcome = await this.storePictureAndRecord(run, keepMillis);
     if (this.runs.has(run)) {
       this.setState(() => {
@@ -190,7 +191,7 @@ export class PictureState extends ScreenState {
         }
         log.log(`The upload failed: ${failureText(error)}`);
         this.showSending(run, undefined, null);
-        this.toast(TOAST_FAILED);
+        this.toast(t.uploadFailed());
         return 'failed';
       }
     }
@@ -261,7 +262,7 @@ export class PictureState extends ScreenState {
       .then((page) => page && this.rebuildRecordIds(page, recordIds))
       .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
 
-    this.toast(TOAST_DONE);
+    this.toast(t.uploadDone());
     // A run whose screen is gone (left with back, or closed by another run) has no screen to
     // close: closing whatever is on top then would take the user's screens away.
     if (this.navigator.isTop(this)) {

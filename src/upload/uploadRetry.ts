@@ -4,12 +4,13 @@
 import { DatabaseError } from '../cloud/database';
 import { STORAGE_CANCELED, StorageError, type UploadTask } from '../cloud/storage';
 import { ERROR_CODES } from '../shared/errorCodes';
+import { t } from '../texts/texts';
 
 /** How long each try after a lost connection waits: growing, then steady, then given up. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15_000, 30_000, 30_000, 30_000];
 
 export function retryText(seconds: number): string {
-  return `Connection lost. Trying again in ${seconds} s`;
+  return t.uploadRetrying({ seconds });
 }
 
 /** No answer came (no network, a dropped connection, a gateway without its server). */

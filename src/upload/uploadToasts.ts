@@ -2,10 +2,6 @@
 
 import { messageToast, type ToastOptions } from '../platform/toast';
 
-export const TOAST_UPLOADING = 'Uploading...';
-export const TOAST_DONE = 'Upload done !';
-export const TOAST_FAILED = 'Failed ! Try again later';
-
 /** The upload's messages: long, at the bottom, white 16 on black. */
 export function uploadToast(message: string): ToastOptions {
   return messageToast(message, 'long');

@@ -1,0 +1,136 @@
+// The app in the phone's language: French, Japanese and Arabic phones see the home screen, the
+// upload screen, the album and the picture view in their language with no English left, Arabic
+// right to left; a choice made in the language menu stays across a reload.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCatalogue } from '../scripts/textCatalogues';
+import { pngBytes } from '../src/server/testing/testServer';
+import { PARIS, phonesForThisFile, standingStill, topPage, type Phone } from './support/browser';
+import { HOUR, startAppServer, type AppServer } from './support/server';
+
+const phones = phonesForThisFile();
+let server: AppServer;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  await server.seedPicture({ bytes: await pngBytes(64, 48), latitude: PARIS.latitude, longitude: PARIS.longitude, keepMs: 24 * HOUR });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const english = readCatalogue('en');
+
+/** A message without arguments, as shown: its text itself. */
+const plain = (catalogue: Record<string, string>) =>
+  Object.fromEntries(Object.entries(catalogue).filter(([, source]) => !source.includes('{'))) as Record<string, string>;
+
+/** Every text a person or a screen reader meets on the page: visible lines, labels, alternatives. */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lines = document.body.innerText.split('\n').map((line) => line.trim());
+    const named = [...document.querySelectorAll('[aria-label], img[alt], [title]')]
+      .filter((element) => !element.closest('[aria-hidden="true"]'))
+      .flatMap((element) => [element.getAttribute('aria-label'), element.getAttribute('alt'), element.getAttribute('title')]);
+    return [...lines, ...named].filter((text): text is string => !!text);
+  });
+}
+
+/** The English texts still on the page: the ones the language has words of its own for. */
+async function englishLeft(page: Page, tag: string): Promise<string[]> {
+  const own = readCatalogue(tag);
+  const shown = await shownTexts(page);
+  return Object.entries(plain(english))
+    .filter(([name, text]) => own[name] !== text)
+    .map(([, text]) => text)
+    .filter((text) => shown.some((line) => line === text || (text.length > 20 && line.includes(text))));
+}
+
+async function openHome(locale: string): Promise<Phone> {
+  const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false, locale });
+  await phone.page.goto(server.origin);
+  return phone;
+}
+
+describe.each([
+  ['fr-FR', 'fr', 'fr', 'ltr'],
+  ['ja-JP', 'ja', 'ja', 'ltr'],
+  ['ar', 'ar', 'ar', 'rtl'],
+])('a phone set to %s', (locale, tag, htmlLang, dir) => {
+  const own = readCatalogue(tag);
+
+  it('shows the home screen, the upload screen, the album and the picture view in its language', async () => {
+    const { page } = await openHome(locale);
+    const home = topPage(page, 'HomePage');
+    await home.getByRole('button', { name: own.viewInAlbum }).waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([htmlLang, dir]);
+    expect(await englishLeft(page, tag)).toEqual([]);
+
+    const chooser = page.waitForEvent('filechooser');
+    await home.getByRole('button', { name: own.takePicture }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(120, 90) });
+    const upload = topPage(page, 'PicturePage');
+    await upload.getByRole('heading', { name: own.uploadTitle }).waitFor();
+    await upload.getByRole('radio', { name: own.keepDay }).waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
+    await upload.getByRole('button', { name: own.back }).click();
+
+    await home.getByRole('button', { name: own.viewInAlbum }).click();
+    const album = topPage(page, 'AlbumPage');
+    await album.getByRole('heading', { name: own.albumTitle }).waitFor();
+    await album.locator('img[data-loaded="true"]').first().waitFor();
+    const badge = (await album.getByTestId('cell-time-left').first().textContent()) ?? '';
+    expect(badge).not.toMatch(/hr|day|min/);
+    expect(await englishLeft(page, tag)).toEqual([]);
+
+    await album.locator('img[data-loaded="true"]').first().click();
+    const view = topPage(page, 'ImagePage');
+    await view.getByRole('heading', { name: own.pictureTitle }).waitFor();
+    await view.getByRole('button', { name: own.goToLocation }).waitFor();
+    // The countdown as it always was; beside it the time left in the phone's words.
+    await expect.poll(() => view.getByRole('button', { name: /^\d\d:\d\d:\d\d:\d\d$/ }).count()).toBe(1);
+    const words = (await view.getByTestId('time-left').textContent()) ?? '';
+    expect(words).not.toMatch(/left|hours?|days?/);
+    expect(words.length).toBeGreaterThan(3);
+    expect(await englishLeft(page, tag)).toEqual([]);
+
+    if (dir === 'rtl') {
+      await standingStill(page);
+      // The back arrow stands at the right end of the bar and points right.
+      const bar = await view.getByRole('banner').boundingBox();
+      const back = await view.getByRole('button', { name: own.back }).boundingBox();
+      expect(back!.x + back!.width / 2).toBeGreaterThan(bar!.x + bar!.width / 2);
+      const arrow = await view.getByRole('button', { name: own.back }).locator('svg').evaluate((svg) => getComputedStyle(svg).transform);
+      expect(arrow).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    }
+  });
+});
+
+describe('an English phone', () => {
+  it('speaks the English it always did, left to right', async () => {
+    const { page } = await openHome('en-US');
+    await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en-US', 'ltr']);
+    const back = await page.evaluate(() => document.body.innerText);
+    for (const label of ['TAKE A PICTURE', 'VIEW IN ALBUM', 'VIEW NEAR ME', 'Snap Spot Live']) expect(back).toContain(label);
+  });
+
+  it('keeps the language chosen in the menu across a reload, and downloads only that one', async () => {
+    const phone = await openHome('en-US');
+    const { page } = phone;
+    const scripts: string[] = [];
+    page.on('request', (request) => scripts.push(new URL(request.url()).pathname));
+    const home = topPage(page, 'HomePage');
+    await home.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('menuitem', { name: 'Deutsch' }).click();
+    const german = readCatalogue('de');
+    await topPage(page, 'HomePage').getByRole('button', { name: german.viewInAlbum }).waitFor();
+    await page.reload();
+    await topPage(page, 'HomePage').getByRole('button', { name: german.takePicture }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    const languages = new Set(scripts.map((path) => /\/assets\/lang-([a-z]+)-/.exec(path)?.[1]).filter(Boolean));
+    expect([...languages]).toEqual(['de']);
+  });
+});
