@@ -3,6 +3,7 @@
 
 import ImageIcon from '@mui/icons-material/Image';
 import InfoIcon from '@mui/icons-material/Info';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, IconButton } from '@mui/material';
 import { useEffect } from 'react';
@@ -82,9 +83,14 @@ export function HomePage({ state }: { state: HomeState }) {
           title="Snap Spot Live"
           showBack={false}
           actions={
-            <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
-              <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
-            </IconButton>
+            <>
+              <IconButton aria-label="My pictures" onClick={() => state.openMyPictures()}>
+                <PhotoLibraryIcon sx={{ fontSize: 28, color: ResManager.primaryColor }} />
+              </IconButton>
+              <IconButton edge="end" aria-label="Privacy policy" onClick={() => state.openPrivacyPolicy()}>
+                <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />
+              </IconButton>
+            </>
           }
         />
       }

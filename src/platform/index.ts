@@ -18,6 +18,7 @@ import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { ReportService } from './reports';
+import type { ShareService } from './share';
 import type { Toaster } from './toast';
 import type { UrlOpener } from './urlOpener';
 import type { WebViewService } from './webView';
@@ -47,4 +48,6 @@ export interface Platform {
   readonly reports: ReportService;
   /** The pictures this phone shared, which it may take back. */
   readonly ownPictures: OwnPictures;
+  /** The phone's share sheet and clipboard. */
+  readonly share: ShareService;
 }
