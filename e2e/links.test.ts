@@ -7,15 +7,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PICTURE_GONE_TEXT } from '../src/browse/pictureLinkState';
 import { SHARE_TITLE, TOAST_LINK_COPIED } from '../src/browse/pictureSharing';
+import { SETTINGS_GLOBAL } from '../src/shared/pageSettings';
 import { albumCells, PARIS, phonesForThisFile, recordToasts, standingStill, toastsSeen, topPage, type Phone } from './support/browser';
 import { startAppServer, type AppServer } from './support/server';
 
 const phones = phonesForThisFile();
+/** A setting of this server's, which only the page it served carries. */
+const MAPS_HOST = 'directions.localhost';
 let server: AppServer;
 let pictureId: string;
 
 beforeAll(async () => {
-  server = await startAppServer();
+  server = await startAppServer({ env: { MAPS_HOST } });
   ({ id: pictureId } = await server.seedPicture());
 });
 
@@ -242,7 +245,8 @@ describe('offline', () => {
     await onTop(page, 'HomePage');
     await expect.poll(() => page.evaluate(() => caches.has('snapspot-page'))).toBe(true);
     await context.setOffline(true);
-    // None of these was opened on the network: the one kept page answers them all.
+    // None of these was opened on the network: the one page kept answers them all, with the
+    // settings the server wrote into it.
     for (const [address, name] of [
       ['/album', 'AlbumPage'],
       ['/privacy', 'PrivacyPolicy'],
@@ -253,6 +257,7 @@ describe('offline', () => {
       await page.goto(`${server.origin}${address}`);
       await onTop(page, name);
       expect(path(page)).toBe(address);
+      expect(await page.evaluate((global) => (window as unknown as Record<string, { mapsHost: string }>)[global]?.mapsHost, SETTINGS_GLOBAL)).toBe(MAPS_HOST);
     }
     await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
   });
