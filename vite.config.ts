@@ -48,10 +48,8 @@ export default defineConfig({
               // Only what the server actually served; the page it served at install stands behind it.
               cacheableResponse: { statuses: [200] },
               precacheFallback: { fallbackURL: 'index.html' },
-              // Every screen has an address, and every one of them is the same app page: one kept
-              // copy answers them all, so a screen never opened online before still starts offline,
-              // with the settings the server last wrote into the page.
-              plugins: [{ cacheKeyWillBeUsed: async ({ request }) => new URL('/', request.url).href }],
+              // Every screen's address is this same page: one never opened online falls back to the
+              // page kept at install, which the server served with its settings written in.
             },
           },
         ],

@@ -245,8 +245,8 @@ describe('offline', () => {
     await onTop(page, 'HomePage');
     await expect.poll(() => page.evaluate(() => caches.has('snapspot-page'))).toBe(true);
     await context.setOffline(true);
-    // None of these was opened on the network: the one page kept answers them all, with the
-    // settings the server wrote into it.
+    // None of these was opened on the network: the worker answers each with the app's page, the
+    // server's settings written in.
     for (const [address, name] of [
       ['/album', 'AlbumPage'],
       ['/privacy', 'PrivacyPolicy'],
