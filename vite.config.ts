@@ -60,6 +60,8 @@ export default defineConfig({
               // Only what the server actually served; the page it served at install stands behind it.
               cacheableResponse: { statuses: [200] },
               precacheFallback: { fallbackURL: 'index.html' },
+              // Every screen's address is this same page: one never opened online falls back to the
+              // page kept at install, which the server served with its settings written in.
             },
           },
         ],

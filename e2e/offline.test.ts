@@ -51,6 +51,9 @@ describe('a start without the network', () => {
     const phone = await firstStart();
     const { page, context } = phone;
     expect(await albumCells(phone)).toBe(2);
+    // A reload stays on the screen it is on: this start is from home.
+    await page.goBack();
+    await page.getByRole('button', { name: 'VIEW IN ALBUM' }).waitFor();
 
     await context.setOffline(true);
     await page.reload();
@@ -151,6 +154,7 @@ describe('a new version', () => {
       await expect.poll(() => page.evaluate(() => caches.has('snapspot-page'))).toBe(false);
       await page.getByRole('button', { name: 'VIEW IN ALBUM' }).click();
       await page.getByRole('heading', { name: 'Album View' }).waitFor();
+      await page.goBack();
 
       await context.setOffline(true);
       await page.reload();

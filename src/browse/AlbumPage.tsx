@@ -40,6 +40,7 @@ export function AlbumPage({ state }: { state: AlbumState }) {
             record={record}
             placeholder={state.placeholderFor(record)}
             grid={grid}
+            mine={state.isMine(record)}
             onOpen={() => state.openPicture(index)}
           />
         ))}
@@ -87,11 +88,13 @@ function AlbumCell({
   record,
   placeholder,
   grid,
+  mine,
   onOpen,
 }: {
   record: PictureModel;
   placeholder: Placeholder | undefined;
   grid: RefObject<HTMLDivElement | null>;
+  mine: boolean;
   onOpen: () => void;
 }) {
   const cell = useRef<HTMLDivElement>(null);
@@ -108,6 +111,14 @@ function AlbumCell({
         style={{ position: 'absolute', inset: 0, margin: 'auto', maxWidth: '100%', maxHeight: '100%', cursor: 'pointer' }}
       />
       <TimeLeftBadge expiryMillis={record.expiryMillis} />
+      {mine && (
+        <Typography
+          data-testid="mine-mark"
+          sx={{ position: 'absolute', left: 4, bottom: 4, px: 0.75, fontSize: 11, fontWeight: 600, color: '#FFFFFF', bgcolor: '#000000A6', borderRadius: 1, pointerEvents: 'none' }}
+        >
+          Yours
+        </Typography>
+      )}
     </Box>
   );
 }

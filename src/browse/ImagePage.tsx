@@ -3,6 +3,7 @@ import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import ImageIcon from '@mui/icons-material/Image';
 import { Box, Button, Typography } from '@mui/material';
+import { ShareButton } from './ShareButton';
 import { useMemo, useState, type PointerEvent } from 'react';
 import { useScreenState } from '../screenKit/platformContext';
 import { ResManager } from '../screenKit/resManager';
@@ -48,7 +49,9 @@ export function ImagePage({ state }: { state: ImageState }) {
           actions={
             // In the bar, so the picture and its three buttons keep the screen below it as they were.
             // A phone has no reason to report its own picture: it may take it back instead.
-            ownPicture ? (
+            <>
+            <ShareButton withPicture={state.canSharePicture} onShare={(withPicture) => void state.share(withPicture)} />
+            {ownPicture ? (
               <Button color="inherit" startIcon={<DeleteIcon />} sx={{ textTransform: 'none' }} onClick={() => state.askToDelete(renderDeleteDialog)}>
                 {t.delete()}
               </Button>
@@ -56,7 +59,8 @@ export function ImagePage({ state }: { state: ImageState }) {
               <Button color="inherit" startIcon={<FlagIcon />} sx={{ textTransform: 'none' }} onClick={() => void state.report()}>
                 {t.report()}
               </Button>
-            )
+            )}
+            </>
           }
         />
       }

@@ -268,3 +268,13 @@ describe('an album without pictures', () => {
     expect(album.emptyNotice).toBe(OFFLINE_ALBUM_TEXT);
   });
 });
+
+describe('the album’s own pictures', () => {
+  it('marks the pictures this phone shared, and no other', async () => {
+    store(0, 3);
+    platform.ownPictures.owned.set(keyOf(1), TEST_NOW + TEST_HOUR);
+    platform.ownPictures.owned.set(keyOf(9), TEST_NOW + TEST_HOUR);
+    const { album } = await openAlbum();
+    expect(album.pictures.map((picture) => album.isMine(picture))).toEqual([false, true, false]);
+  });
+});

@@ -36,6 +36,8 @@ export class AlbumState extends ScreenState {
   private unwatchNetwork: (() => void) | undefined;
   /** The album's first page could not be read (no network, or the server away). */
   private firstReadFailed = false;
+  /** The ids of the pictures this phone shared, which the grid marks as the user's own. */
+  private ownIds: ReadonlySet<string> = new Set();
 
   constructor(
     inputs: PageInputs['AlbumPage'],
@@ -84,6 +86,21 @@ export class AlbumState extends ScreenState {
       if (this.platform.network.online && !this.livePictures.album.started) void this.readFirstPage();
     });
     void this.start();
+    void this.readOwnIds();
+  }
+
+  /** Whether this phone shared the picture: its cell says so. */
+  isMine(record: PictureModel): boolean {
+    return record.pictureId !== undefined && this.ownIds.has(record.pictureId);
+  }
+
+  private async readOwnIds(): Promise<void> {
+    try {
+      const own = await this.platform.ownPictures.list();
+      if (own.length > 0 && this.mounted) this.setState(() => (this.ownIds = new Set(own.map((picture) => picture.id))));
+    } catch (error) {
+      this.platform.log.log(`Which pictures are this phone's is not known: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   protected override onLeave(): void {

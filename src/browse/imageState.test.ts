@@ -196,6 +196,15 @@ describe('"HOMESCREEN"', () => {
     (entry.state as ImageState).backToHomeScreen();
     expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'HomePage']);
   });
+
+  it('goes home in one step from a picture opened by its link, home right beneath', async () => {
+    const platform = await createFakePlatform();
+    const navigator = new Navigator<Route>((page, nav) => (page.name === 'ImagePage' ? new ImageState(page.inputs, platform, nav) : undefined));
+    navigator.push(route('HomePage', { livePictures: new LiveWindow(platform.clock, platform.log) }));
+    const entry = navigator.push(route('ImagePage', { pictureRecord: record(), remainingMillis: DAY }));
+    (entry.state as ImageState).backToHomeScreen();
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+  });
 });
 
 describe('"Report"', () => {

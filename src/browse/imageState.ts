@@ -13,6 +13,7 @@ import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
 import { t } from '../texts/texts';
 import { timeLeftText } from './timeLeft';
+import { sharePicture } from './pictureSharing';
 
 /**
  * The picture view of a record, with the time the record has left when the view is built, not when
@@ -188,9 +189,25 @@ export class ImageState extends ScreenState {
     if (this.navigator.isTop(this)) this.navigator.pop();
   }
 
-  /** "HOMESCREEN": removes exactly two pages, this view and the album below it. */
+  /** "Share": the link, or with `withPicture` the picture itself too, where the phone can. */
+  share(withPicture = false): Promise<void> {
+    return sharePicture(this.platform, this.pictureRecord, withPicture);
+  }
+
+  /** Whether the phone can hand the picture itself to another app, beside its link. */
+  get canSharePicture(): boolean {
+    return this.platform.share.canShare && this.platform.share.canShareFiles;
+  }
+
+  /**
+   * "HOMESCREEN": back to the home screen in one step, removing this view and whatever lies
+   * between (the album, or nothing when the view was opened from a link, home beneath it).
+   */
   backToHomeScreen(): void {
-    let counter = 0;
-    this.navigator.popUntil(() => counter++ >= 2);
+    if (!this.navigator.pages.some((page) => page.route.name === 'HomePage')) {
+      this.navigator.pop();
+      return;
+    }
+    this.navigator.popUntil((top) => top.route.name === 'HomePage');
   }
 }

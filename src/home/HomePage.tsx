@@ -3,6 +3,7 @@
 
 import ImageIcon from '@mui/icons-material/Image';
 import InfoIcon from '@mui/icons-material/Info';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Box, Button, IconButton } from '@mui/material';
 import { useEffect } from 'react';
@@ -118,6 +119,9 @@ export function HomePage({ state }: { state: HomeState }) {
                   {INSTALL_LABEL}
                 </Button>
               )}
+              <IconButton aria-label="My pictures" onClick={() => state.openMyPictures()}>
+                <PhotoLibraryIcon sx={{ fontSize: 28, color: ResManager.primaryColor }} />
+              </IconButton>
               <LanguageButton color={ResManager.primaryColor} />
               <IconButton edge="end" aria-label={t.privacyPolicyButton()} onClick={() => state.openPrivacyPolicy()}>
                 <InfoIcon sx={{ fontSize: 30, color: ResManager.primaryColor }} />

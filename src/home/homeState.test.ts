@@ -421,3 +421,30 @@ describe('a photo shared to the app from the gallery', () => {
     expect(state.locationNotice).toBeNull();
   });
 });
+
+describe('a page opened by its address', () => {
+  it.each([
+    [{ name: 'album' } as const, ['HomePage', 'AlbumPage']],
+    [{ name: 'privacy' } as const, ['HomePage', 'PrivacyPolicy']],
+    [{ name: 'mine' } as const, ['HomePage', 'MinePage']],
+    [{ name: 'picture', pictureId: '-Nabc' } as const, ['HomePage', 'PictureLinkPage']],
+    [{ name: 'nearMe' } as const, ['HomePage', 'NearMePage']],
+    [{ name: 'home' } as const, ['HomePage']],
+  ])('%j opens above home, with no advertisement before it', async (page, pages) => {
+    const { navigator, state, platform, livePictures } = await openHome();
+    await state.openLinkedPage(page);
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(pages);
+    expect(platform.ads.journal.filter((line) => line.endsWith(':show'))).toEqual([]);
+    const top = navigator.top!.route;
+    if (top.name === 'NearMePage') expect([top.inputs.userLat, top.inputs.userLng]).toEqual([HERE.latitude, HERE.longitude]);
+    if ('livePictures' in top.inputs) expect(top.inputs.livePictures).toBe(livePictures);
+  });
+
+  it('leaves the user at home, told why, when the map’s address cannot have a position', async () => {
+    const { navigator, state, platform } = await openHome();
+    denyLocation(platform);
+    await expect(state.openLinkedPage({ name: 'nearMe' })).rejects.toThrow();
+    expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage']);
+    expect(state.locationNotice).not.toBeNull();
+  });
+});

@@ -4,6 +4,7 @@
 
 import type { LiveWindow } from '../feed/liveWindow';
 import { ResManager, UnsupportedPlatformError } from '../screenKit/resManager';
+import type { LinkedPage } from '../screenKit/addresses';
 import { route, type AppNavigator } from '../screenKit/routes';
 import { ScreenState } from '../screenKit/screenState';
 import type { Platform } from '../platform';
@@ -201,6 +202,44 @@ export class HomeState extends ScreenState {
   /** The information button: the privacy policy, without an advertisement. */
   openPrivacyPolicy(): void {
     this.navigator.push(route('PrivacyPolicy', {}));
+  }
+
+  /** "My pictures": what this phone shared that still lives, without an advertisement. */
+  openMyPictures(): void {
+    this.navigator.push(route('MinePage', { livePictures: this.livePictures }));
+  }
+
+  /**
+   * Opens the page an address named (the app was opened by a link, or reloaded there) above this
+   * screen, so that back comes here. No advertisement stands before it: the user asked for that
+   * page itself. The map needs the position as its own button does; without one the user is
+   * told why, and stays here.
+   */
+  async openLinkedPage(page: LinkedPage): Promise<void> {
+    const { livePictures } = this;
+    switch (page.name) {
+      case 'home':
+        return;
+      case 'album':
+        this.navigator.push(route('AlbumPage', { livePictures }));
+        return;
+      case 'privacy':
+        this.openPrivacyPolicy();
+        return;
+      case 'mine':
+        this.openMyPictures();
+        return;
+      case 'picture':
+        this.navigator.push(route('PictureLinkPage', { pictureId: page.pictureId, livePictures }));
+        return;
+      case 'nearMe': {
+        const found = await this.positionForAction();
+        this.setState(() => (this.position = found));
+        if (!this.mounted || !this.navigator.isTop(this)) return;
+        this.navigator.push(route('NearMePage', { livePictures, userLat: found.latitude, userLng: found.longitude }));
+        return;
+      }
+    }
   }
 
   /**

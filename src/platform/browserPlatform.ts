@@ -26,6 +26,8 @@ import { ServerClock } from './serverClock';
 import { httpReports } from './reports';
 import { browserOwnPictures } from './ownPictures';
 import { domToaster } from './toast';
+import { browserShare } from './share';
+import { downloadPictureFile } from '../cloud/pictureFile';
 import { browserNetwork } from './network';
 import { browserUrlOpener } from './urlOpener';
 import { browserWebView } from './webView';
@@ -79,5 +81,6 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     webView: browserWebView(window),
     reports: httpReports(server, preferences),
     ownPictures,
+    share: browserShare(navigator, window.location.origin, downloadPictureFile),
   };
 }

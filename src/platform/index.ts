@@ -20,6 +20,7 @@ import type { Preferences } from './preferences';
 import type { RandomSource } from './random';
 import type { ReportService } from './reports';
 import type { SharedPhotoService } from './sharedPhoto';
+import type { ShareService } from './share';
 import type { Toaster } from './toast';
 import type { UrlOpener } from './urlOpener';
 import type { WebViewService } from './webView';
@@ -53,4 +54,6 @@ export interface Platform {
   readonly reports: ReportService;
   /** The pictures this phone shared, which it may take back. */
   readonly ownPictures: OwnPictures;
+  /** The phone's share sheet and clipboard. */
+  readonly share: ShareService;
 }

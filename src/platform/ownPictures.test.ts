@@ -88,4 +88,18 @@ describe('the pictures this phone shared', () => {
     await expect(own.takeBack(ID)).rejects.toThrow(TakeBackError);
     expect(requests).toEqual([]);
   });
+
+  it('lists the live pictures it shared by id and expiry, never with their secrets', async () => {
+    const { own, clock } = phone();
+    own.secretFor(ID);
+    own.secretFor(OTHER);
+    await own.remember(ID, clock.millis + 1000);
+    await own.remember(OTHER, clock.millis + 60_000);
+    expect(await own.list()).toEqual([
+      { id: ID, expiryMillis: clock.millis + 1000 },
+      { id: OTHER, expiryMillis: clock.millis + 60_000 },
+    ]);
+    clock.advanceMillis(1001);
+    expect(await own.list()).toEqual([{ id: OTHER, expiryMillis: clock.millis - 1001 + 60_000 }]);
+  });
 });

@@ -22,6 +22,14 @@ export interface OwnPictures extends UploadSecrets {
   takeBack(id: string): Promise<void>;
   /** Forgets the pictures whose time is up. */
   forgetExpired(): Promise<void>;
+  /** The pictures this phone shared that still live, the latest shared last. */
+  list(): Promise<OwnPictureEntry[]>;
+}
+
+/** A picture this phone shared, as the screens see it: never its secret. */
+export interface OwnPictureEntry {
+  readonly id: string;
+  readonly expiryMillis: number;
 }
 
 export class TakeBackError extends Error {
@@ -103,6 +111,10 @@ export function browserOwnPictures(server: Pick<ServerCalls, 'removeOwnRecord'>,
 
     async forgetExpired() {
       await live();
+    },
+
+    async list() {
+      return (await live()).pictures.map(({ id, expiryMillis }) => ({ id, expiryMillis }));
     },
   } satisfies OwnPictures;
 }

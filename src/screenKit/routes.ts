@@ -14,6 +14,10 @@ export interface PageInputs {
   ImagePage: { pictureRecord: PictureModel; remainingMillis: number };
   NearMePage: { livePictures: LiveWindow; userLat: number; userLng: number };
   PrivacyPolicy: Record<string, never>;
+  /** A picture opened by its address: read first, then shown, or said to be gone. */
+  PictureLinkPage: { pictureId: string; livePictures: LiveWindow };
+  /** The pictures this phone shared that still live. */
+  MinePage: { livePictures: LiveWindow };
 }
 
 export type PageName = keyof PageInputs;

@@ -5,6 +5,8 @@ import type { ComponentType } from 'react';
 import type { AlbumPage } from '../browse/AlbumPage';
 import type { ImagePage } from '../browse/ImagePage';
 import type { NearMePage } from '../browse/NearMePage';
+import type { MinePage } from '../browse/MinePage';
+import type { PictureLinkPage } from '../browse/PictureLinkPage';
 import type { PicturePage } from '../upload/PicturePage';
 import type { PrivacyPolicy } from '../policy/PrivacyPolicy';
 
@@ -37,6 +39,8 @@ export const laterScreens = {
   image: later<View<Parameters<typeof ImagePage>[0]>>(() => import('../browse/ImagePage').then((m) => m.ImagePage)),
   nearMe: later<View<Parameters<typeof NearMePage>[0]>>(() => import('../browse/NearMePage').then((m) => m.NearMePage)),
   picture: later<View<Parameters<typeof PicturePage>[0]>>(() => import('../upload/PicturePage').then((m) => m.PicturePage)),
+  pictureLink: later<View<Parameters<typeof PictureLinkPage>[0]>>(() => import('../browse/PictureLinkPage').then((m) => m.PictureLinkPage)),
+  mine: later<View<Parameters<typeof MinePage>[0]>>(() => import('../browse/MinePage').then((m) => m.MinePage)),
   policy: later<View<Parameters<typeof PrivacyPolicy>[0]>>(() => import('../policy/PrivacyPolicy').then((m) => m.PrivacyPolicy)),
 };
 

@@ -11,6 +11,8 @@ import { MyApp } from '../screenKit/myApp';
 import { Navigator } from '../screenKit/navigator';
 import { pageStates } from './pageStates';
 import { ResManager } from '../screenKit/resManager';
+import { addressOfRoute, linkedPage } from '../screenKit/addresses';
+import type { HomeState } from '../home/homeState';
 import { route, type Route } from '../screenKit/routes';
 import { prefetchLaterScreens } from './laterScreens';
 import { registerServiceWorker } from './serviceWorker';
@@ -53,12 +55,19 @@ export async function main(): Promise<void> {
       const config = new MyApp(platform.device.kind).build();
       document.title = config.title;
       const navigator = new Navigator<Route>(pageStates(platform));
-      bindHistory(navigator as Navigator<unknown>, window.history, window, back);
+      // Where the app was opened: the page that address names opens above the first home screen.
+      const start = `${window.location.pathname}${window.location.search}`;
+      bindHistory(navigator, window.history, window, back, { of: addressOfRoute, start });
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
       navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
       const stopWatching = navigator.subscribe(() => {
-        if (navigator.pages.at(-1)?.route.name !== 'HomePage') return;
+        const top = navigator.pages.at(-1);
+        if (top?.route.name !== 'HomePage') return;
         stopWatching();
+        // Still the address the app was opened at: the history follows the stack a moment later.
+        (top.state as HomeState).openLinkedPage(linkedPage(window.location.pathname)).catch((error: unknown) =>
+          platform.log.log(`The page of ${start} could not be opened: ${error instanceof Error ? error.message : String(error)}`),
+        );
         // Once the home screen has settled: the rest of the app, then the worker that keeps it.
         browserIdle.whenIdle(() => {
           prefetchLaterScreens();

@@ -4,6 +4,8 @@ import { HomeState } from '../home/homeState';
 import { AlbumState } from '../browse/albumState';
 import { ImageState } from '../browse/imageState';
 import { NearMeState } from '../browse/nearMeState';
+import { MineState } from '../browse/mineState';
+import { PictureLinkState } from '../browse/pictureLinkState';
 import { PictureState } from '../upload/pictureState';
 import type { Platform } from '../platform';
 import { _PrivacyPolicyState } from '../policy/privacyPolicyState';
@@ -28,6 +30,10 @@ export function pageStates(platform: Platform): StateFactory<Route> {
         return new PictureState(page.inputs, platform, navigator);
       case 'PrivacyPolicy':
         return new _PrivacyPolicyState(page.inputs, platform, navigator);
+      case 'PictureLinkPage':
+        return new PictureLinkState(page.inputs, platform, navigator);
+      case 'MinePage':
+        return new MineState(page.inputs, platform, navigator);
     }
   };
 }

@@ -6,6 +6,8 @@ import type { JSX } from 'react';
 import type { AlbumState } from '../browse/albumState';
 import type { ImageState } from '../browse/imageState';
 import type { NearMeState } from '../browse/nearMeState';
+import type { MineState } from '../browse/mineState';
+import type { PictureLinkState } from '../browse/pictureLinkState';
 import type { PictureState } from '../upload/pictureState';
 import type { HomeState } from '../home/homeState';
 import type { _PrivacyPolicyState } from '../policy/privacyPolicyState';
@@ -34,5 +36,9 @@ export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element | 
       return <LaterView screen={laterScreens.nearMe} props={{ state: entry.state as NearMeState }} />;
     case 'PrivacyPolicy':
       return <LaterView screen={laterScreens.policy} props={{ state: entry.state as _PrivacyPolicyState }} />;
+    case 'PictureLinkPage':
+      return <LaterView screen={laterScreens.pictureLink} props={{ state: entry.state as PictureLinkState }} />;
+    case 'MinePage':
+      return <LaterView screen={laterScreens.mine} props={{ state: entry.state as MineState }} />;
   }
 }

@@ -1,4 +1,4 @@
-import type { OwnPictures } from '../ownPictures';
+import type { OwnPictureEntry, OwnPictures } from '../ownPictures';
 
 /** The pictures a phone shared, as the screens see them; every call noted. */
 export class FakeOwnPictures implements OwnPictures {
@@ -32,5 +32,9 @@ export class FakeOwnPictures implements OwnPictures {
 
   async forgetExpired(): Promise<void> {
     this.calls.push('forgetExpired');
+  }
+
+  async list(): Promise<OwnPictureEntry[]> {
+    return [...this.owned].map(([id, expiryMillis]) => ({ id, expiryMillis }));
   }
 }

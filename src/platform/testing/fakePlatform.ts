@@ -23,6 +23,7 @@ import { FakeNetwork } from './fakeNetwork';
 import { FakeOwnPictures } from './fakeOwnPictures';
 import { FakeWindowedReads } from './fakeWindowedReads';
 import { FakeRandom } from './fakeRandom';
+import { FakeShare } from './fakeShare';
 import { FakeWebViews } from './fakeWebView';
 
 /** A Platform made of fakes, each reachable for arranging and for checking what was asked. */
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   readonly network: FakeNetwork;
   readonly reports: FakeReports;
   readonly ownPictures: FakeOwnPictures;
+  readonly share: FakeShare;
   readonly urlOpener: FakeUrlOpener;
   readonly maps: FakeMaps;
   readonly countdown: FakeCountdown;
@@ -84,6 +86,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     network: new FakeNetwork(),
     reports: new FakeReports(),
     ownPictures: new FakeOwnPictures(),
+    share: new FakeShare(),
     urlOpener: new FakeUrlOpener(),
     maps: new FakeMaps(),
     countdown: new FakeCountdown(clock),

@@ -1,0 +1,28 @@
+// The Share control of a picture: straight to the link where only a link can go, else a choice
+// between the link and the picture itself.
+
+import ShareIcon from '@mui/icons-material/Share';
+import { IconButton, Menu, MenuItem } from '@mui/material';
+import { useState } from 'react';
+
+export const SHARE_LINK_LABEL = 'Share the link';
+export const SHARE_PICTURE_LABEL = 'Share the picture';
+
+export function ShareButton({ withPicture, onShare, color = 'inherit' }: { withPicture: boolean; onShare: (withPicture: boolean) => void; color?: 'inherit' | 'primary' }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (picture: boolean) => {
+    setAnchor(null);
+    onShare(picture);
+  };
+  return (
+    <>
+      <IconButton color={color} aria-label="Share" onClick={(event) => (withPicture ? setAnchor(event.currentTarget) : onShare(false))}>
+        <ShareIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => pick(false)}>{SHARE_LINK_LABEL}</MenuItem>
+        <MenuItem onClick={() => pick(true)}>{SHARE_PICTURE_LABEL}</MenuItem>
+      </Menu>
+    </>
+  );
+}
