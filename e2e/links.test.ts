@@ -159,7 +159,11 @@ describe('Share', () => {
     const calls = () => page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls);
     await expect.poll(async () => (await calls()).length).toBe(2);
     const [link, picture] = (await calls()) as { title: string; text: string; url: string; files: number }[];
-    expect(link).toEqual({ title: SHARE_TITLE, text: expect.stringMatching(/^Gone in (59|60) minutes?/), url: `${server.origin}/picture/${pictureId}`, files: 0 });
+    expect(link).toEqual({ title: SHARE_TITLE, text: expect.stringMatching(/^Gone in \d+ minutes?/), url: `${server.origin}/picture/${pictureId}`, files: 0 });
+    // The hour the picture was shared for, less what the run has taken since it was seeded.
+    const minutesLeft = Number(/^Gone in (\d+)/.exec(link!.text)![1]);
+    expect(minutesLeft).toBeGreaterThan(40);
+    expect(minutesLeft).toBeLessThanOrEqual(60);
     expect(picture).toMatchObject({ url: link!.url, files: 1 });
   });
 

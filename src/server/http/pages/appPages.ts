@@ -12,7 +12,7 @@ import { injectSettings } from './pageSettings';
 import { ADMIN_FOLDER, isAdminPath } from './adminPage';
 import { compressPage } from './pageCompression';
 import type { LinkPreviews } from '../../services/pictures/linkPreviews';
-import { gonePage, pictureHeadTags, picturePath, withPictureHead } from './picturePage';
+import { goneHead, pictureHeadTags, picturePath, withPictureHead } from './picturePage';
 
 /** What a picture's own address needs to answer with the picture's card. */
 export interface PicturePages {
@@ -62,7 +62,12 @@ export async function installAppPages(
   });
 
   /** The page; `adapt` changes it before it goes (its policy is that of the page as sent). */
-  const sendPage = async (request: FastifyRequest, reply: FastifyReply, adapt: (html: string) => string = (html) => html) => {
+  const sendPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    adapt: (html: string) => string = (html) => html,
+    cacheControl = 'no-cache',
+  ) => {
     let html: string;
     try {
       html = await fsp.readFile(path.join(staticDir, INDEX), 'utf8');
@@ -74,7 +79,7 @@ export async function installAppPages(
         .send(`The app is not built yet: run "npm run build" (or "npm start", which builds it), then reload.\n`);
     }
     // Revalidated at every start, so settings and a new build reach the phone at once.
-    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    reply.header('cache-control', cacheControl).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
     const page = adapt(injectSettings(html, settings));
     reply.header('content-security-policy', pagePolicy(page));
     const encoding: Compression | null = pickEncoding(request.headers['accept-encoding']);
@@ -101,11 +106,13 @@ export async function installAppPages(
     const { previews, nowMillis, publicUrl } = picturePages;
     app.get('/picture/:id', async (request, reply) => {
       const { id } = request.params as { id: string };
-      if (!isPushKey(id)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      // A phone that follows the link still gets the app, which says the picture has gone and
+      // offers the album; a messenger's fetcher reads the status and the gone page's few tags.
+      if (!isPushKey(id)) return sendPage(request, reply.code(404), (page) => withPictureHead(page, goneHead({ card: false })), 'no-store');
       const preview = await previews.preview(id);
       if (!preview) {
         // Nothing of the earlier answer may stand in for this one, in any cache on the way.
-        return reply.code(410).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(gonePage());
+        return sendPage(request, reply.code(410), (page) => withPictureHead(page, goneHead()), 'no-store');
       }
       const head = pictureHeadTags(preview, `${publicUrl ?? preview.origin}${picturePath(id)}`, nowMillis());
       // sendPage's no-cache stands: a cache must ask again before each use, and after the

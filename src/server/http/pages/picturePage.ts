@@ -81,21 +81,14 @@ export function withPictureHead(html: string, head: { title: string; tags: strin
   return inHead + html;
 }
 
-/** What a picture's address answers once the picture has gone: a few words, no image, nothing to keep. */
-export function gonePage(): string {
-  return [
-    '<!doctype html>',
-    '<html lang="en-US"><head><meta charset="UTF-8" />',
-    '<meta name="viewport" content="width=device-width, initial-scale=1" />',
-    `<title>${GONE_TEXT}</title>`,
-    `<meta property="og:title" content="${GONE_TEXT}" />`,
-    `<meta property="og:site_name" content="${APP_NAME}" />`,
+/**
+ * The head of a picture's address once the picture has gone: its title, no image, nothing to keep.
+ * An address that never named a picture gets no card at all.
+ */
+export function goneHead({ card }: { card: boolean } = { card: true }): { title: string; tags: string } {
+  const tags = [
+    ...(card ? [`<meta property="og:title" content="${GONE_TEXT}" />`, `<meta property="og:site_name" content="${APP_NAME}" />`] : []),
     '<meta name="robots" content="noindex" />',
-    '</head><body style="font-family: Roboto, Helvetica, Arial, sans-serif; text-align: center; margin: 64px 24px">',
-    `<h1 style="font-size: 24px; font-weight: 500">${GONE_TEXT}</h1>`,
-    `<p>Pictures on ${APP_NAME} live for an hour, a day or a week; this one's time is over, or it was taken back.</p>`,
-    `<p><a href="/">Open ${APP_NAME}</a></p>`,
-    '</body></html>',
-    '',
-  ].join('\n');
+  ].join('');
+  return { title: GONE_TEXT, tags };
 }
