@@ -10,6 +10,7 @@ import type { Platform } from '../platform';
 import { BOTTOM_ANCHOR, type Ad, type AdEvent } from '../platform/ads';
 import type { InstallOffer } from '../platform/install';
 import { grantsLocation, LocationServiceError, positionText, type LocationPermission, type Position } from '../platform/location';
+import { readPositionChoice, readPrivatePlaces, sharesApproximately } from '../platform/positionPrivacy';
 import { ALERT_AGREE, ALERT_BODY, ALERT_TITLE, type AlertContent, type AlertContext } from './consentAlert';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
@@ -35,6 +36,9 @@ export class LocationDeniedError extends Error {
     this.name = 'LocationDeniedError';
   }
 }
+
+/** The log's word on a position kept approximate, which names no coordinates. */
+export const APPROXIMATE_POSITION_LINE = 'Position found; the picture is shared about 1 km from it';
 
 export const LOCATION_NOTICE_TITLE = 'Location needed';
 const WHERE_TO_ALLOW = "in the browser's settings for this site (the lock or settings icon beside the address)";
@@ -111,7 +115,7 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       this.position = found;
     });
-    this.platform.log.log(`Position ${positionText(found)}`);
+    await this.logPosition(found);
     const picked = await this.platform.camera.pickImage({ source: 'camera', preferredCamera: 'rear' });
     let imageFile: File | undefined;
     this.setState(() => {
@@ -132,8 +136,24 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       this.position = found;
     });
-    this.platform.log.log(`Position ${positionText(found)}`);
+    await this.logPosition(found);
     if (this.mounted) this.openUploadScreen(shared);
+  }
+
+  /**
+   * The position a picture is about to be taken at, in the log: only when it would be shared
+   * exactly. One the user keeps approximate (by choice, or inside a private place) stays out of
+   * it, as it stays out of the record and every request.
+   */
+  private async logPosition(found: Position): Promise<void> {
+    let approximate = false;
+    try {
+      const store = await this.platform.preferences.getInstance();
+      approximate = sharesApproximately(readPositionChoice(store), readPrivatePlaces(store), found);
+    } catch {
+      // Without preferences there is no choice but the exact position, nor any private place.
+    }
+    this.platform.log.log(approximate ? APPROXIMATE_POSITION_LINE : `Position ${positionText(found)}`);
   }
 
   private openUploadScreen(imageFile: File | undefined): void {

@@ -11,6 +11,7 @@ import type { Time } from '../shared/record';
 import { TIME_CHOICES } from './keepTime';
 import { previewSize, type PictureState } from './pictureState';
 import { toastLanePx } from '../platform/toast';
+import { PositionChoice } from './PositionChoice';
 
 /**
  * Kept free at the bottom, under the upload's progress and words: the banner and the upload's two
@@ -81,6 +82,7 @@ export function PicturePage({ state }: { state: PictureState }) {
             />
           ))}
         </RadioGroup>
+        <PositionChoice position={state.position} />
         <AppButton
           label="UPLOAD"
           fillColor="#FFFFFF"
