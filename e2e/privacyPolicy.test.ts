@@ -101,7 +101,13 @@ describe('what the policy says stays on the phone', () => {
     const chooser = page.waitForEvent('filechooser');
     await topPage(page, 'HomePage').getByRole('button', { name: 'TAKE A PICTURE' }).click();
     await (await chooser).setFiles([{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo }]);
-    await topPage(page, 'PicturePage').getByRole('button', { name: 'UPLOAD' }).click();
+    // The position's choice and a private place, kept as soon as they are made.
+    const upload = topPage(page, 'PicturePage');
+    await upload.getByRole('radiogroup', { name: 'Position' }).getByLabel('About 1 km').check();
+    await upload.getByRole('button', { name: 'Private places' }).click();
+    await upload.getByRole('button', { name: 'Mark here as Home' }).click();
+    await upload.getByText(/^Home: /).waitFor();
+    await upload.getByRole('button', { name: 'UPLOAD' }).click();
     await expect.poll(() => toastsSeen(page)).toContain('Upload done !');
 
     await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW IN ALBUM' }).click();
@@ -120,7 +126,7 @@ describe('what the policy says stays on the phone', () => {
       .locator('#phone-entries [data-entry]')
       .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.entry));
     expect(kept.sort()).toEqual(listed.sort());
-    expect(listed).toHaveLength(4);
+    expect(listed).toHaveLength(6);
   });
 });
 

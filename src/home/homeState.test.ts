@@ -11,7 +11,8 @@ import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { ALERT_BODY, type AlertContent, type AlertContext } from './consentAlert';
 import { PictureState } from '../upload/pictureState';
-import { HomeState } from './homeState';
+import { APPROXIMATE_POSITION_LINE, HomeState } from './homeState';
+import { POSITION_CHOICE_PREFERENCE, PRIVATE_PLACES_PREFERENCE } from '../platform/positionPrivacy';
 
 const HERE = { latitude: 52.520008, longitude: 13.404954 };
 
@@ -171,6 +172,22 @@ describe('the home screen on entry and leave', () => {
 });
 
 describe('the home screen actions', () => {
+  it.each([
+    ['exact, the default', undefined, undefined, true],
+    ['approximate chosen', 'approximate', undefined, false],
+    ['exact chosen inside the private place at work', 'exact', [{ name: 'work', latitude: 52.521, longitude: 13.405, radiusMeters: 200 }], false],
+    ['exact chosen, the private place 2 km away', 'exact', [{ name: 'work', latitude: 52.538, longitude: 13.404954, radiusMeters: 1000 }], true],
+  ])('TAKE A PICTURE with the position %s: the log names the coordinates only when the picture is shared at them', async (_, choice, places, named) => {
+    const { platform, state } = await openHome();
+    if (choice !== undefined) platform.preferences.store.values.set(POSITION_CHOICE_PREFERENCE, choice);
+    if (places !== undefined) platform.preferences.store.values.set(PRIVATE_PLACES_PREFERENCE, JSON.stringify(places));
+    platform.camera.answers = [photoFile()];
+    await state.goToPicturePage();
+    const lines = platform.log.lines.filter((line) => line.startsWith('Position'));
+    expect(lines).toEqual([named ? 'Position Latitude: 52.520008, Longitude: 13.404954' : APPROXIMATE_POSITION_LINE]);
+    expect(platform.log.lines.some((line) => line.includes('52.520008') || line.includes('13.404954'))).toBe(named);
+  });
+
   it('TAKE A PICTURE: position, its log line, one rear camera photo, the ad, then the upload screen', async () => {
     const { platform, navigator, state } = await openHome();
     const photo = photoFile();

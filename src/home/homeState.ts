@@ -13,6 +13,7 @@ import type { InstallOffer } from '../platform/install';
 import { grantsLocation, LocationServiceError, positionText, type LocationPermission, type Position } from '../platform/location';
 import type { AlertContent, AlertContext } from './consentAlert';
 import { t } from '../texts/texts';
+import { readPositionChoice, readPrivatePlaces, sharesApproximately } from '../platform/positionPrivacy';
 
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
@@ -39,6 +40,9 @@ export class LocationDeniedError extends Error {
 }
 
 export const locationNoticeTitle = (): string => t.locationNoticeTitle();
+
+/** The log's word on a position kept approximate, which names no coordinates. */
+export const APPROXIMATE_POSITION_LINE = 'Position found; the picture is shared about 1 km from it';
 
 /**
  * What the user is told when TAKE A PICTURE or VIEW NEAR ME cannot go on for want of a position:
@@ -110,7 +114,7 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       this.position = found;
     });
-    this.platform.log.log(`Position ${positionText(found)}`);
+    await this.logPosition(found);
     const picked = await this.platform.camera.pickImage({ source: 'camera', preferredCamera: 'rear' });
     let imageFile: File | undefined;
     this.setState(() => {
@@ -131,8 +135,24 @@ export class HomeState extends ScreenState {
     this.setState(() => {
       this.position = found;
     });
-    this.platform.log.log(`Position ${positionText(found)}`);
+    await this.logPosition(found);
     if (this.mounted) this.openUploadScreen(shared);
+  }
+
+  /**
+   * The position a picture is about to be taken at, in the log: only when it would be shared
+   * exactly. One the user keeps approximate (by choice, or inside a private place) stays out of
+   * it, as it stays out of the record and every request.
+   */
+  private async logPosition(found: Position): Promise<void> {
+    let approximate = false;
+    try {
+      const store = await this.platform.preferences.getInstance();
+      approximate = sharesApproximately(readPositionChoice(store), readPrivatePlaces(store), found);
+    } catch {
+      // Without preferences there is no choice but the exact position, nor any private place.
+    }
+    this.platform.log.log(approximate ? APPROXIMATE_POSITION_LINE : `Position ${positionText(found)}`);
   }
 
   private openUploadScreen(imageFile: File | undefined): void {

@@ -12,6 +12,7 @@ import { timeChoices } from './keepTime';
 import { t } from '../texts/texts';
 import { previewSize, type PictureState } from './pictureState';
 import { toastLanePx } from '../platform/toast';
+import { PositionChoice } from './PositionChoice';
 
 /**
  * Kept free at the bottom, under the upload's progress and words: the banner and the upload's two
@@ -82,6 +83,7 @@ export function PicturePage({ state }: { state: PictureState }) {
             />
           ))}
         </RadioGroup>
+        <PositionChoice position={state.position} />
         <AppButton
           label={t.upload()}
           fillColor="#FFFFFF"

@@ -15,6 +15,9 @@ import { uploadToast } from './uploadToasts';
 import type { PictureModel } from '../feed/pictureModel';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { LiveWindow } from '../feed/liveWindow';
+import { areaRequestFor, boundsAround, MAP_START_ZOOM } from '../feed/areaView';
+import { approximatePosition, gridCellOf } from '../shared/approximatePosition';
+import { POSITION_CHOICE_PREFERENCE, PRIVATE_PLACES_PREFERENCE } from '../platform/positionPrivacy';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
 
@@ -644,5 +647,113 @@ describe('an upload whose screen is no longer on top', () => {
     expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
     expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
     expect(platform.alarms.scheduled).toHaveLength(2);
+  });
+});
+
+describe('the position a picture is shared at', () => {
+  const HOME_HERE = JSON.stringify([{ name: 'home', latitude: 48.1385, longitude: 11.5775, radiusMeters: 200 }]);
+  // 48.1385/11.5775 is about 180 m from POSITION; work, 2 km away, holds nothing here.
+  const WORK_AWAY = JSON.stringify([{ name: 'work', latitude: 48.155, longitude: 11.576124, radiusMeters: 1000 }]);
+
+  function remembered(choice?: string, places?: string) {
+    return (platform: FakePlatform) => {
+      if (choice !== undefined) platform.preferences.store.values.set(POSITION_CHOICE_PREFERENCE, choice);
+      if (places !== undefined) platform.preferences.store.values.set(PRIVATE_PLACES_PREFERENCE, places);
+    };
+  }
+
+  it.each([
+    ['nothing remembered: the exact position', undefined, undefined, false],
+    ['approximate remembered', 'approximate', undefined, true],
+    ['exact chosen, inside the private place at home', 'exact', HOME_HERE, true],
+    ['exact chosen, a private place elsewhere', 'exact', WORK_AWAY, false],
+    ['a remembered value of another kind', 'fuzzy', undefined, false],
+  ])('%s', async (_, choice, places, approximate) => {
+    const { platform, state } = await openUploadScreen(remembered(choice, places));
+    await state.upload();
+    const written = (platform.db.root.Data as Record<string, StoredRecord>)[state.recordId]!;
+    const expected = approximate ? approximatePosition(POSITION, state.recordId) : POSITION;
+    expect({ latitude: written.latitude, longitude: written.longitude }).toEqual(expected);
+    if (approximate) {
+      expect(gridCellOf(expected)).toEqual(gridCellOf(POSITION));
+      // The home screen's window after the upload is asked for around the shared point.
+      const around = areaRequestFor(boundsAround(expected, MAP_START_ZOOM, platform.device.screenSize()), MAP_START_ZOOM);
+      expect(platform.windowedReads.calls.filter((call) => call.startsWith('area '))).toEqual([`area ${around.box.join(',')}@${around.zoom}`]);
+    }
+  });
+
+  it('remembers the choice made on the screen for the next picture, and applies it to this one', async () => {
+    const first = await openUploadScreen();
+    await first.state.position.ready;
+    await first.state.position.choose('approximate');
+    expect(first.platform.preferences.store.writes).toEqual([`${POSITION_CHOICE_PREFERENCE}="approximate"`]);
+    await first.state.upload();
+    const written = (first.platform.db.root.Data as Record<string, StoredRecord>)[first.state.recordId]!;
+    expect(written.latitude).toBe(approximatePosition(POSITION, first.state.recordId).latitude);
+
+    const next = await openUploadScreen(remembered('approximate'));
+    await next.state.position.ready;
+    expect(next.state.position.choice).toBe('approximate');
+  });
+
+  it('keeps a choice made before the preferences answered', async () => {
+    let release!: () => void;
+    const { state } = await openUploadScreen((p) => {
+      remembered('exact')(p);
+      p.preferences.hold = new Promise((resolve) => (release = resolve));
+    });
+    const chosen = state.position.choose('approximate');
+    release();
+    await chosen;
+    expect(state.position.choice).toBe('approximate');
+  });
+
+  it('marks where the picture was taken as a private place, keeping the other one, and forgets it again', async () => {
+    const { platform, state } = await openUploadScreen(remembered(undefined, WORK_AWAY));
+    state.position.setRadius(300);
+    await state.position.markPlace('home');
+    expect(state.position.privatePlace).toMatchObject({ name: 'home', radiusMeters: 300 });
+    expect(state.position.approximate).toBe(true);
+    const kept = JSON.parse(platform.preferences.store.getString(PRIVATE_PLACES_PREFERENCE)!) as unknown[];
+    expect(kept).toEqual([
+      { name: 'work', latitude: 48.155, longitude: 11.576124, radiusMeters: 1000 },
+      { name: 'home', latitude: POSITION.latitude, longitude: POSITION.longitude, radiusMeters: 300 },
+    ]);
+
+    await state.position.forgetPlace('home');
+    expect(state.position.approximate).toBe(false);
+    await state.upload();
+    const written = (platform.db.root.Data as Record<string, StoredRecord>)[state.recordId]!;
+    expect({ latitude: written.latitude, longitude: written.longitude }).toEqual(POSITION);
+  });
+
+  it('without preferences, shares exactly unless chosen otherwise on the screen, and says why in the log', async () => {
+    const { platform, state } = await openUploadScreen((p) => {
+      p.preferences.getInstance = () => Promise.reject(new Error('preferences is not available in this browser'));
+    });
+    await state.position.ready;
+    expect(state.position.choice).toBe('exact');
+    expect(platform.log.lines).toContain('The position choice could not be read: preferences is not available in this browser');
+    await state.position.choose('approximate');
+    await state.upload();
+    const written = (platform.db.root.Data as Record<string, StoredRecord>)[state.recordId]!;
+    expect(written.longitude).toBe(approximatePosition(POSITION, state.recordId).longitude);
+  });
+
+  it('after a record that never arrived, sends the position chosen since, not the record sent before', async () => {
+    const { platform, state } = await openUploadScreen();
+    const write = platform.db.write.bind(platform.db);
+    let writes = 0;
+    platform.db.write = async (path, value) => {
+      // The first record is lost on its way: the server never holds it.
+      if (writes++ === 0) throw new TypeError('Failed to fetch');
+      await write(path, value);
+    };
+    await state.upload();
+    expect(platform.toast.messages.at(-1)).toBe('Failed ! Try again later');
+    await state.position.choose('approximate');
+    await state.upload();
+    const written = (platform.db.root.Data as Record<string, StoredRecord>)[state.recordId]!;
+    expect({ latitude: written.latitude, longitude: written.longitude }).toEqual(approximatePosition(POSITION, state.recordId));
   });
 });

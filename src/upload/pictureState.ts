@@ -18,6 +18,7 @@ import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
 import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
 import { t } from '../texts/texts';
+import { UploadPosition } from './uploadPosition';
 
 /** The preferences entry that holds the IDs of the records last read. */
 export const RECORD_IDS_PREFERENCE = 'Data';
@@ -41,6 +42,8 @@ export class PictureState extends ScreenState {
   rootRef!: DatabaseReference;
   recordId!: string;
   storageRef!: StorageReference;
+  /** Where the picture is shared: exact, or approximate by choice or inside a private place. */
+  position!: UploadPosition;
   recordIds: string[] = [];
   /**
    * The record the last run sent, with the keep time it was made for, until the server refuses it
@@ -88,6 +91,9 @@ export class PictureState extends ScreenState {
     this.recordId = this.rootRef.push().key!;
     this.storageRef = this.platform.cloud.storage().ref().child('Images/').child(this.recordId);
     this.imageFile = this.page.imageFile;
+    this.position = new UploadPosition(this.page.position, this.recordId, this.platform.preferences, this.platform.log, (apply) =>
+      this.setState(apply),
+    );
   }
 
   setKeepTime(time: Time): void {
@@ -170,6 +176,8 @@ export class PictureState extends ScreenState {
         }
         // The record's instants must agree with the server's clock, whatever the phone's says.
         await this.platform.clock.settle();
+        // The record carries the position as remembered, never the exact one by default.
+        await this.position.ready;
         run.throwIfCanceled();
         const stored = await this.writeRecord(url, keepMillis);
         // Shared, whatever becomes of this run: the phone may take it back from now on.
@@ -256,8 +264,9 @@ export class PictureState extends ScreenState {
     const livePictures = new LiveWindow(platform.clock, platform.log);
     const recordIds: string[] = [];
     this.recordIds = recordIds;
-    // The window around where the picture was taken: the new picture is in its map's first view.
-    const around = { position: this.page.position, screen: platform.device.screenSize() };
+    // The window around where the picture stands: the new picture is in its map's first view, and
+    // an approximate picture's exact position is not given away by the box asked for.
+    const around = { position: this.position.shared, screen: platform.device.screenSize() };
     readWindow(livePictures, platform, Promise.resolve(around))
       .then((page) => page && this.rebuildRecordIds(page, recordIds))
       .catch((error: unknown) => platform.log.log(`Reading the pictures after the upload failed: ${String(error)}`));
@@ -283,7 +292,13 @@ export class PictureState extends ScreenState {
   private async writeRecord(url: string, keepMillis: number): Promise<Pick<StoredRecord, 'ExpiryTime'>> {
     const ref = this.rootRef.child(`Data/${this.recordId}`);
     const sent = this.recordSent;
-    const again = sent !== null && sent.record.Image === url && sent.keepTime === this.keepTime;
+    const { latitude, longitude } = this.position.shared;
+    const again =
+      sent !== null &&
+      sent.record.Image === url &&
+      sent.keepTime === this.keepTime &&
+      sent.record.latitude === latitude &&
+      sent.record.longitude === longitude;
     const record = again ? sent.record : this.newRecord(url, keepMillis);
     try {
       await ref.set(record);
@@ -331,13 +346,14 @@ export class PictureState extends ScreenState {
     const { clock } = this.platform;
     const expiryBase = nowMillis(clock);
     const uploadingTime = nowMillis(clock);
+    const { latitude, longitude } = this.position.shared;
     return {
       ExpiryTime: String(Math.round(expiryBase + keepMillis)),
       ID: this.recordId,
       Image: url,
       UploadingTime: String(uploadingTime),
-      latitude: this.page.position.latitude,
-      longitude: this.page.position.longitude,
+      latitude,
+      longitude,
     };
   }
 
