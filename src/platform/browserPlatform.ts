@@ -25,6 +25,7 @@ import type { SystemBack } from './systemBack';
 import { ServerClock } from './serverClock';
 import { httpReports } from './reports';
 import { browserOwnPictures } from './ownPictures';
+import { browserOutboxStore } from './outboxStore';
 import { domToaster } from './toast';
 import { browserNetwork } from './network';
 import { browserUrlOpener } from './urlOpener';
@@ -79,5 +80,6 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     webView: browserWebView(window),
     reports: httpReports(server, preferences),
     ownPictures,
+    outbox: browserOutboxStore(),
   };
 }

@@ -14,6 +14,7 @@ import type { LocationService } from './location';
 import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
 import type { Network } from './network';
+import type { OutboxStore } from './outboxStore';
 import type { OwnPictures } from './ownPictures';
 import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
@@ -53,4 +54,6 @@ export interface Platform {
   readonly reports: ReportService;
   /** The pictures this phone shared, which it may take back. */
   readonly ownPictures: OwnPictures;
+  /** Pictures kept on the phone until they can be sent. */
+  readonly outbox: OutboxStore;
 }

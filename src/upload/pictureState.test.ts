@@ -8,6 +8,7 @@ import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { FakeRandom } from '../platform/testing/fakeRandom';
 import { DatabaseError } from '../cloud/database';
+import { OutboxStorageError } from '../platform/outboxStore';
 import { Time, type StoredRecord } from '../shared/record';
 import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './pictureState';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
@@ -283,7 +284,13 @@ describe('a failed upload', () => {
     ['the store finds the photo is no picture', (p: FakePlatform) => (p.files.putError = refusal('unsupported-media-type'))],
     ['the store finds the photo too large', (p: FakePlatform) => (p.files.putError = refusal('payload-too-large'))],
     ['the store cannot read the photo', (p: FakePlatform) => (p.files.putError = refusal('invalid-argument'))],
-    ['the connection keeps dropping', (p: FakePlatform) => (p.files.putError = refusal('unavailable'))],
+    [
+      'the connection keeps dropping and the phone would not keep the picture',
+      (p: FakePlatform) => {
+        p.files.putError = refusal('unavailable');
+        p.outbox.addError = new OutboxStorageError('unavailable', 'IndexedDB is not available in this browser');
+      },
+    ],
     ['the photo fails in an unforeseen way', (p: FakePlatform) => (p.files.putError = new TypeError('Failed to fetch'))],
     ['the download address is refused', (p: FakePlatform) => (p.files.downloadUrlError = refusal('permission-denied'))],
     ['the download address fails otherwise', (p: FakePlatform) => (p.files.downloadUrlError = refusal('internal'))],
@@ -395,8 +402,11 @@ describe('a lost connection', () => {
     expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
   });
 
-  it('gives up after its tries, with the failure, and the screen kept', async () => {
-    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+  it('gives up after its tries, with the failure, and the screen kept, when the phone would not keep it', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => {
+      p.files.putError = lost();
+      p.outbox.addError = new OutboxStorageError('quota', 'The phone has no room left for the picture');
+    });
     await withRetriesElapsed(state.upload());
     expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(RETRY_DELAYS_MS.length + 1);
     expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
@@ -404,14 +414,16 @@ describe('a lost connection', () => {
     expect(navigator.isTop(state)).toBe(true);
   });
 
-  it('stops trying when the user leaves the screen, and shows nothing more', async () => {
+  it('stops trying when the user leaves the screen, shows nothing more, and leaves the picture to the outbox', async () => {
     const { platform, navigator, home, state } = await openUploadScreen((p) => (p.files.putError = lost()));
     const run = state.upload();
     await vi.advanceTimersByTimeAsync(1500);
     navigator.back();
     await withRetriesElapsed(run);
     expect(navigator.pages).toEqual([home]);
-    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
+    // The screen's two tries, then the outbox's one, which finds the network still away.
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(3);
+    expect([...platform.outbox.entries.keys()]).toEqual([state.recordId]);
     expect(platform.toast.messages).toEqual(['Uploading...']);
     expect(platform.db.root.Data).toBeUndefined();
     // The press still asks for its clean-up alarm, as every press does.

@@ -21,6 +21,7 @@ import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
 import { FakeNetwork } from './fakeNetwork';
 import { FakeOwnPictures } from './fakeOwnPictures';
+import { FakeOutboxStore } from './fakeOutboxStore';
 import { FakeWindowedReads } from './fakeWindowedReads';
 import { FakeRandom } from './fakeRandom';
 import { FakeWebViews } from './fakeWebView';
@@ -44,6 +45,7 @@ export interface FakePlatform extends Platform {
   readonly network: FakeNetwork;
   readonly reports: FakeReports;
   readonly ownPictures: FakeOwnPictures;
+  readonly outbox: FakeOutboxStore;
   readonly urlOpener: FakeUrlOpener;
   readonly maps: FakeMaps;
   readonly countdown: FakeCountdown;
@@ -84,6 +86,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     network: new FakeNetwork(),
     reports: new FakeReports(),
     ownPictures: new FakeOwnPictures(),
+    outbox: new FakeOutboxStore(),
     urlOpener: new FakeUrlOpener(),
     maps: new FakeMaps(),
     countdown: new FakeCountdown(clock),
