@@ -141,6 +141,7 @@ export class Outbox {
   /** The picture went through some other way (the upload screen's own try): nothing left to send. */
   async sent(id: string): Promise<void> {
     await this.platform.outbox.remove(id);
+    await this.refresh();
   }
 
   /** Removes a waiting picture; one being sent is called off where it stands. */
@@ -148,6 +149,7 @@ export class Outbox {
     this.runs.get(id)?.cancel();
     await this.platform.outbox.remove(id);
     this.states.delete(id);
+    await this.refresh();
     this.platform.log.log(`The picture ${id} was taken out of the outbox`);
   }
 
@@ -200,6 +202,7 @@ export class Outbox {
       await delivery.rememberShared(stored);
       await platform.outbox.remove(entry.id);
       this.states.delete(entry.id);
+      await this.refresh();
       platform.log.log(`The picture ${entry.id} waiting in the outbox is shared`);
       void this.scheduleCleanup(entry.keepTime);
       return 'sent';

@@ -13,6 +13,7 @@ import { Time, type StoredRecord } from '../shared/record';
 import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './pictureState';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
+import { OUTBOX_NO_ROOM_TEXT, OUTBOX_SAVED_TEXT } from './outboxTexts';
 import type { PictureModel } from '../feed/pictureModel';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { LiveWindow } from '../feed/liveWindow';
@@ -656,5 +657,64 @@ describe('an upload whose screen is no longer on top', () => {
     expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
     expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later', 'Uploading...', 'Upload done !']);
     expect(platform.alarms.scheduled).toHaveLength(2);
+  });
+});
+
+describe('a picture lost to the network', () => {
+  const lost = () => new StorageError('unavailable', 'The file store could not be reached: Failed to fetch');
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is saved on the phone at the first failure, said so, and forgotten there once the screen gets it through', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    state.setKeepTime(Time.week);
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.outbox.entries.get(state.recordId)).toMatchObject({
+      id: state.recordId,
+      secret: platform.ownPictures.secretFor(state.recordId),
+      keepTime: Time.week,
+      ...POSITION,
+    });
+    expect(state.outboxMessage).toBe(OUTBOX_SAVED_TEXT);
+    platform.files.putError = undefined;
+    await withRetriesElapsed(run);
+    expect(navigator.top!.route.name).toBe('HomePage');
+    expect(platform.outbox.entries.size).toBe(0);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+  });
+
+  it('once the tries run out, waits in the outbox instead of failing', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages).toEqual(['Uploading...']);
+    expect(state.outboxMessage).toBe(OUTBOX_SAVED_TEXT);
+    expect(navigator.isTop(state)).toBe(true);
+    expect([...platform.outbox.entries.keys()]).toEqual([state.recordId]);
+  });
+
+  it('says why the phone would not keep it when the outbox is full, and keeps trying meanwhile', async () => {
+    const { platform, state } = await openUploadScreen((p) => {
+      p.files.putError = lost();
+      p.outbox.free = 10;
+    });
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.outboxMessage).toBe(OUTBOX_NO_ROOM_TEXT);
+    expect(platform.outbox.entries.size).toBe(0);
+    platform.files.putError = undefined;
+    await withRetriesElapsed(run);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+  });
+
+  it('refused by the server after it was saved, leaves the outbox and fails as any refusal does', async () => {
+    const { platform, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.files.putError = new StorageError('invalid-argument', 'not an image');
+    await withRetriesElapsed(run);
+    expect(platform.outbox.entries.size).toBe(0);
+    expect(state.outboxMessage).toBeNull();
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
   });
 });
