@@ -14,6 +14,7 @@ export interface PageInputs {
   ImagePage: { pictureRecord: PictureModel; remainingMillis: number };
   NearMePage: { livePictures: LiveWindow; userLat: number; userLng: number };
   PrivacyPolicy: Record<string, never>;
+  OutboxPage: Record<string, never>;
 }
 
 export type PageName = keyof PageInputs;

@@ -6,6 +6,7 @@ import type { AlbumPage } from '../browse/AlbumPage';
 import type { ImagePage } from '../browse/ImagePage';
 import type { NearMePage } from '../browse/NearMePage';
 import type { PicturePage } from '../upload/PicturePage';
+import type { OutboxPage } from '../upload/OutboxPage';
 import type { PrivacyPolicy } from '../policy/PrivacyPolicy';
 
 export interface LaterModule<V> {
@@ -37,6 +38,7 @@ export const laterScreens = {
   image: later<View<Parameters<typeof ImagePage>[0]>>(() => import('../browse/ImagePage').then((m) => m.ImagePage)),
   nearMe: later<View<Parameters<typeof NearMePage>[0]>>(() => import('../browse/NearMePage').then((m) => m.NearMePage)),
   picture: later<View<Parameters<typeof PicturePage>[0]>>(() => import('../upload/PicturePage').then((m) => m.PicturePage)),
+  outbox: later<View<Parameters<typeof OutboxPage>[0]>>(() => import('../upload/OutboxPage').then((m) => m.OutboxPage)),
   policy: later<View<Parameters<typeof PrivacyPolicy>[0]>>(() => import('../policy/PrivacyPolicy').then((m) => m.PrivacyPolicy)),
 };
 

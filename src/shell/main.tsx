@@ -16,6 +16,7 @@ import { prefetchLaterScreens } from './laterScreens';
 import { registerServiceWorker } from './serviceWorker';
 import { resolveSettings, SETTINGS_GLOBAL } from '../shared/pageSettings';
 import { startUp } from './startup';
+import { askBackgroundSendOnceReady, startOutbox } from './outboxStart';
 
 /** How long the home screen stands before the app fetches what the first start did not need. */
 const SETTLE_MS = 1500;
@@ -40,6 +41,8 @@ export async function main(): Promise<void> {
       const navigator = new Navigator<Route>(pageStates(platform));
       bindHistory(navigator as Navigator<unknown>, window.history, window, back);
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
+      // Pictures kept while the app was closed go as soon as it is open.
+      startOutbox(platform);
       navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
       const stopWatching = navigator.subscribe(() => {
         if (navigator.pages.at(-1)?.route.name !== 'HomePage') return;
@@ -48,6 +51,7 @@ export async function main(): Promise<void> {
         browserIdle.whenIdle(() => {
           prefetchLaterScreens();
           registerServiceWorker(platform.log);
+          askBackgroundSendOnceReady(platform);
         }, SETTLE_MS);
       });
     },

@@ -5,6 +5,7 @@ import { AlbumState } from '../browse/albumState';
 import { ImageState } from '../browse/imageState';
 import { NearMeState } from '../browse/nearMeState';
 import { PictureState } from '../upload/pictureState';
+import { OutboxState } from '../upload/outboxState';
 import type { Platform } from '../platform';
 import { _PrivacyPolicyState } from '../policy/privacyPolicyState';
 import type { StateFactory } from '../screenKit/navigator';
@@ -28,6 +29,8 @@ export function pageStates(platform: Platform): StateFactory<Route> {
         return new PictureState(page.inputs, platform, navigator);
       case 'PrivacyPolicy':
         return new _PrivacyPolicyState(page.inputs, platform, navigator);
+      case 'OutboxPage':
+        return new OutboxState(page.inputs, platform, navigator);
     }
   };
 }

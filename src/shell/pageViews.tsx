@@ -7,6 +7,7 @@ import type { AlbumState } from '../browse/albumState';
 import type { ImageState } from '../browse/imageState';
 import type { NearMeState } from '../browse/nearMeState';
 import type { PictureState } from '../upload/pictureState';
+import type { OutboxState } from '../upload/outboxState';
 import type { HomeState } from '../home/homeState';
 import type { _PrivacyPolicyState } from '../policy/privacyPolicyState';
 import { HomePage } from '../home/HomePage';
@@ -34,5 +35,7 @@ export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element | 
       return <LaterView screen={laterScreens.nearMe} props={{ state: entry.state as NearMeState }} />;
     case 'PrivacyPolicy':
       return <LaterView screen={laterScreens.policy} props={{ state: entry.state as _PrivacyPolicyState }} />;
+    case 'OutboxPage':
+      return <LaterView screen={laterScreens.outbox} props={{ state: entry.state as OutboxState }} />;
   }
 }

@@ -5,7 +5,7 @@ import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
 import { Outbox, OUTBOX_PERSIST_PREFERENCE, type PictureToKeep } from './outbox';
-import { OUTBOX_MAX_BYTES, OUTBOX_MAX_PICTURES } from './outboxLimits';
+import { OUTBOX_MAX_BYTES, OUTBOX_MAX_PICTURES } from '../platform/outboxLimits';
 
 const HOME = { latitude: 48.137154, longitude: 11.576124 };
 
@@ -47,9 +47,9 @@ describe('keeping a picture', () => {
   it.each([
     ['the pictures waiting are at their count', (p: FakePlatform) => fill(p, OUTBOX_MAX_PICTURES, 1), picture('new'), 'full'],
     ['the bytes waiting would pass their bound', (p: FakePlatform) => fill(p, 1, OUTBOX_MAX_BYTES - 3), picture('new', 4), 'full'],
-    ['the storage estimate leaves too little', (p: FakePlatform) => (p.outbox.free = 1000), picture('new', 4), 'no-room'],
-    ['IndexedDB runs out of room', (p: FakePlatform) => (p.outbox.addError = new OutboxStorageError('quota', 'full')), picture('new'), 'no-room'],
-    ['there is no IndexedDB', (p: FakePlatform) => (p.outbox.addError = new OutboxStorageError('unavailable', 'none')), picture('new'), 'no-storage'],
+    ['the storage estimate leaves too little', (p: FakePlatform): void => void (p.outbox.free = 1000), picture('new', 4), 'no-room'],
+    ['IndexedDB runs out of room', (p: FakePlatform): void => void (p.outbox.addError = new OutboxStorageError('quota', 'full')), picture('new'), 'no-room'],
+    ['there is no IndexedDB', (p: FakePlatform): void => void (p.outbox.addError = new OutboxStorageError('unavailable', 'none')), picture('new'), 'no-storage'],
   ] as const)('refuses a picture when %s, keeping what waited', async (_, arrange, offered, outcome) => {
     const { platform, outbox } = await outboxOn(arrange);
     const before = [...platform.outbox.entries.keys()];

@@ -11,7 +11,7 @@ import { OutboxStorageError, type OutboxEntry } from '../platform/outboxStore';
 import type { Time } from '../shared/record';
 import { KEEP_MILLIS } from '../shared/record';
 import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
-import { OUTBOX_MAX_BYTES, OUTBOX_MAX_PICTURES, OUTBOX_SPARE_BYTES } from './outboxLimits';
+import { OUTBOX_MAX_BYTES, OUTBOX_MAX_PICTURES, OUTBOX_SPARE_BYTES } from '../platform/outboxLimits';
 import { PictureDelivery, type RecordPosition } from './pictureDelivery';
 import { failureText, isConnectionLost, UploadRun } from './uploadRetry';
 import { nowMillis } from '../platform/clock';

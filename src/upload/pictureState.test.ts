@@ -13,7 +13,7 @@ import { Time, type StoredRecord } from '../shared/record';
 import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './pictureState';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
-import { OUTBOX_NO_ROOM_TEXT, OUTBOX_SAVED_TEXT } from './outboxTexts';
+import { OUTBOX_NO_ROOM_TEXT, OUTBOX_SAVED_TEXT } from '../ui/outboxTexts';
 import type { PictureModel } from '../feed/pictureModel';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { LiveWindow } from '../feed/liveWindow';

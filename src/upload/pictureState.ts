@@ -17,7 +17,7 @@ import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } 
 import { TOAST_DONE, TOAST_FAILED, TOAST_UPLOADING, uploadToast } from './uploadToasts';
 import { outboxOf, type KeepOutcome } from './outbox';
 import { PictureDelivery, type RecordPosition } from './pictureDelivery';
-import { OUTBOX_FULL_TEXT, OUTBOX_NO_ROOM_TEXT, OUTBOX_NO_STORAGE_TEXT, OUTBOX_SAVED_TEXT } from './outboxTexts';
+import { OUTBOX_FULL_TEXT, OUTBOX_NO_ROOM_TEXT, OUTBOX_NO_STORAGE_TEXT, OUTBOX_SAVED_TEXT } from '../ui/outboxTexts';
 
 /** What the screen says once the picture was offered to the outbox. */
 const OUTBOX_OUTCOME_TEXTS: Record<KeepOutcome, string> = {
@@ -131,7 +131,8 @@ export class PictureState extends ScreenState {
     // beside the first, and the user would see two uploads' words mixed on one screen.
     if (this.uploading) return;
     const { platform } = this;
-    const keepMillis = KEEP_MILLIS[this.keepTime];
+    const keepTime = this.keepTime;
+    const keepMillis = KEEP_MILLIS[keepTime];
     const run = new UploadRun();
     this.setState(() => {
       this.runs.add(run);
@@ -141,7 +142,7 @@ export class PictureState extends ScreenState {
     this.toast(TOAST_UPLOADING);
     // While this screen sends it, the outbox leaves the picture to it; afterwards it is the outbox's.
     const release = outboxOf(platform).hold(this.recordId);
-    const outcome = await this.storePictureAndRecord(run, keepMillis).finally(release);
+    const outcome = await this.storePictureAndRecord(run, keepTime).finally(release);
     if (this.runs.has(run)) {
       this.setState(() => {
         this.runs.delete(run);
@@ -173,7 +174,7 @@ export class PictureState extends ScreenState {
    * upload failed and keeps the screen, so that UPLOAD can be pressed again; a failure shown as
    * nothing would leave "Uploading..." as the last word.
    */
-  private async storePictureAndRecord(run: UploadRun, keepMillis: number): Promise<'stored' | 'failed' | 'canceled'> {
+  private async storePictureAndRecord(run: UploadRun, keepTime: Time): Promise<'stored' | 'failed' | 'canceled'> {
     const { log } = this.platform;
     let url: string | undefined;
     for (let attempt = 0; ; attempt++) {
@@ -186,7 +187,7 @@ export class PictureState extends ScreenState {
         // The record's instants must agree with the server's clock, whatever the phone's says.
         await this.platform.clock.settle();
         run.throwIfCanceled();
-        const stored = await this.delivery.writeRecord(url, this.keepTime, this.recordPosition());
+        const stored = await this.delivery.writeRecord(url, keepTime, this.recordPosition());
         // Shared, whatever becomes of this run: the phone may take it back from now on.
         await this.delivery.rememberShared(stored);
         await this.leaveOutbox();
@@ -201,7 +202,7 @@ export class PictureState extends ScreenState {
         const wait = RETRY_DELAYS_MS[attempt];
         // Lost to the network, the picture is saved on the phone at once, so that it outlives
         // this screen and the app; the screen goes on trying meanwhile.
-        if (isConnectionLost(error)) await this.keepInOutbox(run);
+        if (isConnectionLost(error)) await this.keepInOutbox(run, keepTime);
         if (isConnectionLost(error) && this.inOutbox && wait === undefined) {
           log.log('The upload waits in the outbox for the network');
           this.showSending(run, undefined, null);
@@ -229,11 +230,11 @@ export class PictureState extends ScreenState {
   }
 
   /** Offers the picture to the outbox (once per keep time) and says what became of it. */
-  private async keepInOutbox(run: UploadRun): Promise<void> {
-    if (this.inOutbox && this.keptFor === this.keepTime) return;
-    this.keptFor = this.keepTime;
+  private async keepInOutbox(run: UploadRun, keepTime: Time): Promise<void> {
+    if (this.inOutbox && this.keptFor === keepTime) return;
+    this.keptFor = keepTime;
     const outcome = await outboxOf(this.platform)
-      .keep({ id: this.recordId, photo: this.imageFile, keepTime: this.keepTime, position: this.recordPosition() })
+      .keep({ id: this.recordId, photo: this.imageFile, keepTime, position: this.recordPosition() })
       .catch((error: unknown): KeepOutcome => {
         this.platform.log.log(`The outbox failed: ${failureText(error)}`);
         return 'no-storage';

@@ -1,6 +1,6 @@
-// What the outbox tells the user, in the words it uses.
+// What the outbox tells the user, on the upload screen, its list and the home screen's entry.
 
-import { OUTBOX_MAX_MEGABYTES, OUTBOX_MAX_PICTURES } from './outboxLimits';
+import { OUTBOX_MAX_MEGABYTES, OUTBOX_MAX_PICTURES } from '../platform/outboxLimits';
 
 export const OUTBOX_SAVED_TEXT =
   'Saved on this phone. It will be shared when the phone is back online; its keep time counts from then.';
