@@ -74,7 +74,6 @@ function keptIds(page: Page): Promise<string[]> {
     () =>
       new Promise<string[]>((resolve, reject) => {
         const request = indexedDB.open('snapspot-outbox', 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('pictures', { keyPath: 'id' });
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const all = request.result.transaction('pictures').objectStore('pictures').getAllKeys();

@@ -40,7 +40,10 @@ export interface OutboxStore {
   remove(id: string): Promise<void>;
   /** What the browser says is left for this origin, in bytes; undefined where it does not say. */
   freeBytes(): Promise<number | undefined>;
-  /** Asks the browser to keep the outbox through storage pressure; false when it would not. */
+  /**
+   * Asks the browser, once per phone, to keep the outbox through storage pressure, and answers
+   * what it said (false too where it cannot be asked); later calls answer that first answer.
+   */
   persist(): Promise<boolean>;
   /** Asks for a background send when the network returns; false where the browser has none. */
   requestBackgroundSend(): Promise<boolean>;
@@ -55,6 +58,9 @@ export const OUTBOX_SYNC_MESSAGE = 'snapspot-outbox-send';
 
 const DATABASE = 'snapspot-outbox';
 const PICTURES = 'pictures';
+/** What the outbox remembers of itself: whether persistence was asked, and the answer. */
+const FACTS = 'facts';
+const PERSIST_ASKED = 'persistAsked';
 
 function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
@@ -98,7 +104,10 @@ export function browserOutboxStore(
     (opening ??= (async () => {
       if (!idb) throw new UnsupportedFacilityError('IndexedDB');
       const req = idb.open(DATABASE, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(PICTURES, { keyPath: 'id' });
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(PICTURES, { keyPath: 'id' });
+        req.result.createObjectStore(FACTS);
+      };
       return request(req);
     })().catch((error: unknown) => {
       opening = undefined;
@@ -145,8 +154,14 @@ export function browserOutboxStore(
     },
 
     async persist() {
-      if (!nav?.storage?.persist) return false;
-      return nav.storage.persist().catch(() => false);
+      const db = await open();
+      const asked = (await request(db.transaction(FACTS).objectStore(FACTS).get(PERSIST_ASKED))) as boolean | undefined;
+      if (asked !== undefined) return asked;
+      const answer = nav?.storage?.persist ? await nav.storage.persist().catch(() => false) : false;
+      const transaction = db.transaction(FACTS, 'readwrite');
+      transaction.objectStore(FACTS).put(answer, PERSIST_ASKED);
+      await finished(transaction);
+      return answer;
     },
 
     async requestBackgroundSend() {

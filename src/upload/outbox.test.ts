@@ -4,7 +4,7 @@ import { OutboxStorageError } from '../platform/outboxStore';
 import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
-import { Outbox, OUTBOX_PERSIST_PREFERENCE, type PictureToKeep } from './outbox';
+import { Outbox, type PictureToKeep } from './outbox';
 import { OUTBOX_MAX_BYTES, OUTBOX_MAX_PICTURES } from '../platform/outboxLimits';
 
 const HOME = { latitude: 48.137154, longitude: 11.576124 };
@@ -34,14 +34,13 @@ describe('keeping a picture', () => {
     expect(outbox.waiting.map((waiting) => [waiting.id, waiting.state])).toEqual([['pic-a', 'waiting']]);
   });
 
-  it('asks the browser to persist the outbox once per phone, a refusal counting as asked', async () => {
+  it('asks for persistent storage as it keeps, and keeps the picture though the browser says no', async () => {
     const { platform, outbox } = await outboxOn((p) => (p.outbox.persistAnswer = false));
+    expect(platform.outbox.persistCalls).toBe(0);
     await outbox.keep(picture('pic-a'));
-    await outbox.keep(picture('pic-b'));
-    await new Outbox(platform).keep(picture('pic-c'));
+    await new Outbox(platform).keep(picture('pic-b'));
     expect(platform.outbox.persistCalls).toBe(1);
-    expect((await platform.preferences.getInstance()).getBool(OUTBOX_PERSIST_PREFERENCE)).toBe(true);
-    expect(platform.outbox.entries.size).toBe(3);
+    expect(platform.outbox.entries.size).toBe(2);
   });
 
   it.each([

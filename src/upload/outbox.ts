@@ -37,10 +37,7 @@ export interface WaitingPicture {
   state: WaitingState;
 }
 
-/** Asked of the browser once per phone; a refusal is no failure, the outbox is kept all the same. */
-export const OUTBOX_PERSIST_PREFERENCE = 'outbox_persist_asked';
-
-type OutboxPlatform = Pick<Platform, 'outbox' | 'cloud' | 'clock' | 'log' | 'ownPictures' | 'network' | 'preferences' | 'alarms' | 'random'>;
+type OutboxPlatform = Pick<Platform, 'outbox' | 'cloud' | 'clock' | 'log' | 'ownPictures' | 'network' | 'alarms' | 'random'>;
 
 export class Outbox {
   /** Ids an upload screen is sending itself; the outbox leaves them to it meanwhile. */
@@ -98,7 +95,10 @@ export class Outbox {
     if (kept.length >= OUTBOX_MAX_PICTURES || bytes + picture.photo.size > OUTBOX_MAX_BYTES) return 'full';
     const free = await outbox.freeBytes();
     if (free !== undefined && free < picture.photo.size + OUTBOX_SPARE_BYTES) return 'no-room';
-    await this.askPersistenceOnce();
+    // Asked of the browser once per phone (the store remembers); a refusal is no failure: the
+    // outbox is kept all the same, only less surely under storage pressure.
+    const persisted = await outbox.persist().catch(() => false);
+    if (!persisted) log.log('The browser may clear the outbox under storage pressure');
     const entry: OutboxEntry = {
       id: picture.id,
       secret: this.platform.ownPictures.secretFor(picture.id),
@@ -228,14 +228,6 @@ export class Outbox {
     const delaySeconds = alarmDelaySeconds(KEEP_MILLIS[keepTime]);
     const scheduled = await alarms.oneShot(delaySeconds, random.nextInt(ALARM_ID_LIMIT), 'printHello', PLAIN_ALARM).catch(() => false);
     log.log(scheduled ? `Initiated for ${delaySeconds} Seconds` : 'Not Initiated');
-  }
-
-  private async askPersistenceOnce(): Promise<void> {
-    const store = await this.platform.preferences.getInstance();
-    if (store.getBool(OUTBOX_PERSIST_PREFERENCE)) return;
-    const persisted = await this.platform.outbox.persist();
-    this.platform.log.log(persisted ? 'The outbox is kept through storage pressure' : 'The browser may clear the outbox under storage pressure');
-    await store.setBool(OUTBOX_PERSIST_PREFERENCE, true);
   }
 
   private setPictureState(id: string, state: WaitingState): void {

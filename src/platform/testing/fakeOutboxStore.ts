@@ -8,7 +8,9 @@ export class FakeOutboxStore implements OutboxStore {
   /** What the storage estimate leaves; undefined where the browser says nothing. */
   free: number | undefined = undefined;
   persistAnswer = true;
+  /** How often the browser itself was asked: once per phone. */
   persistCalls = 0;
+  private persistAsked: boolean | undefined;
   syncAvailable = true;
   syncRequests = 0;
   private readonly listeners = new Set<() => void>();
@@ -33,8 +35,11 @@ export class FakeOutboxStore implements OutboxStore {
   }
 
   async persist(): Promise<boolean> {
-    this.persistCalls++;
-    return this.persistAnswer;
+    if (this.persistAsked === undefined) {
+      this.persistCalls++;
+      this.persistAsked = this.persistAnswer;
+    }
+    return this.persistAsked;
   }
 
   async requestBackgroundSend(): Promise<boolean> {
