@@ -11,6 +11,8 @@ import { SERVICE_WORKER_FILE } from './src/shell/serviceWorkerFile';
 const PAGE_CACHE_SCRIPT = 'sw-page-cache.js';
 /** The worker's part that takes photos shared to the installed app (the manifest's share_target). */
 const SHARE_TARGET_SCRIPT = 'sw-share-target.js';
+/** The worker's part that wakes the open app to send its outbox when the network returns. */
+const OUTBOX_SYNC_SCRIPT = 'sw-outbox-sync.js';
 
 export default defineConfig({
   plugins: [
@@ -32,8 +34,8 @@ export default defineConfig({
         // the operator's, never a phone's.
         // A phone speaks one language: the others' texts are never kept, its own is kept as it is
         // first loaded (below).
-        globIgnores: ['ads/**', 'snsp/**', 'admin/**', 'assets/lang-*', PAGE_CACHE_SCRIPT, SHARE_TARGET_SCRIPT],
-        importScripts: [`/${PAGE_CACHE_SCRIPT}`, `/${SHARE_TARGET_SCRIPT}`],
+        globIgnores: ['ads/**', 'snsp/**', 'admin/**', 'assets/lang-*', PAGE_CACHE_SCRIPT, SHARE_TARGET_SCRIPT, OUTBOX_SYNC_SCRIPT],
+        importScripts: [`/${PAGE_CACHE_SCRIPT}`, `/${SHARE_TARGET_SCRIPT}`, `/${OUTBOX_SYNC_SCRIPT}`],
         // Workbox's default would answer every navigation from the precache, with settings frozen at
         // install: the page is asked for on the network first (it carries the server's settings).
         navigateFallback: null,

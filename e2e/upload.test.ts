@@ -2,8 +2,8 @@
 // upload screen shows it, RETAKE can be cancelled, a keep time is chosen, and UPLOAD stores the
 // photo and its record on the server and lands on a fresh home screen. Another phone that opens
 // the app afterwards lists the picture. A lost connection is tried again, with the progress and
-// the wait on the screen; a failed upload, whatever failed, says so and keeps the user on the
-// upload screen.
+// the wait on the screen, and the picture is saved on the phone until the network is back; a
+// failed upload, whatever failed, says so and keeps the user on the upload screen.
 
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
@@ -12,6 +12,7 @@ import { phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } 
 import type { StoredRecord } from '../src/shared/record';
 import { postgresClusterForFile } from '../src/server/testing/postgresCluster';
 import { DAY, HOUR, startAppServer, type AppServer } from './support/server';
+import { OUTBOX_SAVED_TEXT } from '../src/ui/outboxTexts';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
 const BEFORE_APP = 'about:blank';
@@ -245,7 +246,7 @@ describe('a failed upload', () => {
   it.each<[string, (url: URL) => boolean]>([
     ['the photo', photoUpload],
     ['the record', recordWrite],
-  ])('with the connection dropping at every try of %s, says it tries again, then "Failed ! Try again later"', async (_what, matches) => {
+  ])('with the connection dropping at every try of %s, says it tries again, then that the picture waits on the phone', async (_what, matches) => {
     const phone = await phoneAt(MUNICH);
     const { page } = phone;
     const stored = Object.keys(await storedRecords());
@@ -255,9 +256,18 @@ describe('a failed upload', () => {
     await page.clock.install();
     await uploadScreen(page).getByRole('button', { name: 'UPLOAD' }).click();
     await uploadScreen(page).getByRole('status').filter({ hasText: /^Connection lost\. Trying again in \d+ s$/ }).waitFor();
-    for (let waited = 0; waited < 200 && (await toasts(page)).length < 2; waited++) await page.clock.runFor(1000);
-    await toldFailedAndKept(phone, stored);
+    const waitsOnPhone = uploadScreen(page).getByTestId('outbox-message').filter({ hasText: OUTBOX_SAVED_TEXT });
+    await waitsOnPhone.waitFor();
+    const outOfTries = () => phone.consoleLines.includes('The upload waits in the outbox for the network');
+    for (let waited = 0; waited < 200 && !outOfTries(); waited++) await page.clock.runFor(1000);
+    expect(outOfTries()).toBe(true);
     expect(await uploadScreen(page).getByRole('status').count()).toBe(0);
+    await waitForLine(phone, (line) => line === 'Initiated for 3601 Seconds' || line === 'Not Initiated');
+    // Saved, not failed: no "Failed" message, the screen kept, the picture not yet stored.
+    expect(await toasts(page)).toEqual(['Uploading...']);
+    expect(await waitsOnPhone.isVisible()).toBe(true);
+    expect(await topPage(page).getAttribute('data-page')).toBe('PicturePage');
+    expect(Object.keys(await storedRecords())).toEqual(stored);
   });
 
   it('of a file that is no picture, refused by the server itself, says so, and a real photo then goes through', async () => {

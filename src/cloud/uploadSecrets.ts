@@ -8,7 +8,7 @@ export interface UploadSecrets {
 }
 
 /** Secrets in memory only: they last as long as the page. */
-export function memoryUploadSecrets(): UploadSecrets & { known(id: string): string | undefined } {
+export function memoryUploadSecrets(): UploadSecrets & { known(id: string): string | undefined; adopt(id: string, secret: string): void } {
   const secrets = new Map<string, string>();
   return {
     secretFor(id) {
@@ -20,6 +20,9 @@ export function memoryUploadSecrets(): UploadSecrets & { known(id: string): stri
       return secret;
     },
     known: (id) => secrets.get(id),
+    adopt: (id, secret) => {
+      secrets.set(id, secret);
+    },
   };
 }
 

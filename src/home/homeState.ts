@@ -74,6 +74,9 @@ export class HomeState extends ScreenState {
   /** Whether the hint how to install from the browser's own menu is open. */
   installHintShown = false;
   private stopFollowingInstall: (() => void) | undefined = undefined;
+  /** How many pictures wait on the phone to be shared: the bar's entry to their list shows while any do. */
+  outboxWaiting = 0;
+  private stopFollowingOutbox: (() => void) | undefined = undefined;
   private interstitialRetryDelayMs: number = INTERSTITIAL_RETRY.firstDelayMs;
   private interstitialRetry: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -99,10 +102,21 @@ export class HomeState extends ScreenState {
       if (this.mounted) this.setState(() => (this.installOffer = install.offer()));
     });
     this.openSharedPhoto().catch(this.logFailure);
+    const countWaiting = (): void => {
+      this.platform.outbox
+        .list()
+        .then((waiting) => {
+          if (this.mounted && waiting.length !== this.outboxWaiting) this.setState(() => (this.outboxWaiting = waiting.length));
+        })
+        .catch(this.logFailure);
+    };
+    this.stopFollowingOutbox = this.platform.outbox.onChange(countWaiting);
+    countWaiting();
   }
 
   protected override onLeave(): void {
     this.stopFollowingInstall?.();
+    this.stopFollowingOutbox?.();
     this.cancelInterstitialReload();
     void this.interstitialAd?.dispose();
     void this.bannerAd?.dispose();
@@ -260,6 +274,11 @@ export class HomeState extends ScreenState {
         return;
       }
     }
+  }
+
+  /** The list of pictures waiting to be shared. */
+  openOutbox(): void {
+    this.navigator.push(route('OutboxPage', {}));
   }
 
   /**

@@ -25,6 +25,7 @@ import type { SystemBack } from './systemBack';
 import { ServerClock } from './serverClock';
 import { httpReports } from './reports';
 import { browserOwnPictures } from './ownPictures';
+import { browserOutboxStore } from './outboxStore';
 import { domToaster } from './toast';
 import { browserShare } from './share';
 import { downloadPictureFile } from '../cloud/pictureFile';
@@ -82,5 +83,6 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     reports: httpReports(server, preferences),
     ownPictures,
     share: browserShare(navigator, window.location.origin, downloadPictureFile),
+    outbox: browserOutboxStore(),
   };
 }

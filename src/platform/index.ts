@@ -14,6 +14,7 @@ import type { LocationService } from './location';
 import type { Log } from '../shared/log';
 import type { MapsService } from './maps';
 import type { Network } from './network';
+import type { OutboxStore } from './outboxStore';
 import type { OwnPictures } from './ownPictures';
 import type { PermissionService } from './permissions';
 import type { Preferences } from './preferences';
@@ -56,4 +57,6 @@ export interface Platform {
   readonly ownPictures: OwnPictures;
   /** The phone's share sheet and clipboard. */
   readonly share: ShareService;
+  /** Pictures kept on the phone until they can be sent. */
+  readonly outbox: OutboxStore;
 }

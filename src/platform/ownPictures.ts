@@ -11,6 +11,11 @@ import { nowMillis, type Clock } from './clock';
 import type { Preferences, PreferenceStore } from './preferences';
 
 export interface OwnPictures extends UploadSecrets {
+  /**
+   * Takes up again the secret this phone made for a picture earlier (one kept in the outbox while
+   * the app was closed), so that sending it now is the same share as the first try.
+   */
+  adoptSecret(id: string, secret: string): void;
   /** The picture's record is stored: keep what proves it is this phone's until `expiryMillis`. */
   remember(id: string, expiryMillis: number): Promise<void>;
   /** Whether this phone shared the picture, and still holds its secret. */
@@ -82,6 +87,7 @@ export function browserOwnPictures(server: Pick<ServerCalls, 'removeOwnRecord'>,
 
   return {
     secretFor: (id) => made.secretFor(id),
+    adoptSecret: (id, secret) => made.adopt(id, secret),
 
     async remember(id, expiryMillis) {
       const secret = made.known(id);

@@ -18,6 +18,7 @@ export interface PageInputs {
   PictureLinkPage: { pictureId: string; livePictures: LiveWindow };
   /** The pictures this phone shared that still live. */
   MinePage: { livePictures: LiveWindow };
+  OutboxPage: Record<string, never>;
 }
 
 export type PageName = keyof PageInputs;

@@ -8,6 +8,7 @@ import type { NearMePage } from '../browse/NearMePage';
 import type { MinePage } from '../browse/MinePage';
 import type { PictureLinkPage } from '../browse/PictureLinkPage';
 import type { PicturePage } from '../upload/PicturePage';
+import type { OutboxPage } from '../upload/OutboxPage';
 import type { PrivacyPolicy } from '../policy/PrivacyPolicy';
 
 export interface LaterModule<V> {
@@ -41,6 +42,7 @@ export const laterScreens = {
   picture: later<View<Parameters<typeof PicturePage>[0]>>(() => import('../upload/PicturePage').then((m) => m.PicturePage)),
   pictureLink: later<View<Parameters<typeof PictureLinkPage>[0]>>(() => import('../browse/PictureLinkPage').then((m) => m.PictureLinkPage)),
   mine: later<View<Parameters<typeof MinePage>[0]>>(() => import('../browse/MinePage').then((m) => m.MinePage)),
+  outbox: later<View<Parameters<typeof OutboxPage>[0]>>(() => import('../upload/OutboxPage').then((m) => m.OutboxPage)),
   policy: later<View<Parameters<typeof PrivacyPolicy>[0]>>(() => import('../policy/PrivacyPolicy').then((m) => m.PrivacyPolicy)),
 };
 

@@ -20,6 +20,7 @@ import { resolveSettings, SETTINGS_GLOBAL } from '../shared/pageSettings';
 import { startUp } from './startup';
 import { LANGUAGE_PREFERENCE, pickLanguage, SOURCE_LANGUAGE } from '../texts/languages';
 import { speakLanguage } from '../texts/texts';
+import { askBackgroundSendOnceReady, startOutbox } from './outboxStart';
 
 /** How long the home screen stands before the app fetches what the first start did not need. */
 const SETTLE_MS = 1500;
@@ -59,6 +60,8 @@ export async function main(): Promise<void> {
       const start = `${window.location.pathname}${window.location.search}`;
       bindHistory(navigator, window.history, window, back, { of: addressOfRoute, start });
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
+      // Pictures kept while the app was closed go as soon as it is open.
+      startOutbox(platform);
       navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
       const stopWatching = navigator.subscribe(() => {
         const top = navigator.pages.at(-1);
@@ -72,6 +75,7 @@ export async function main(): Promise<void> {
         browserIdle.whenIdle(() => {
           prefetchLaterScreens();
           registerServiceWorker(platform.log);
+          askBackgroundSendOnceReady(platform);
         }, SETTLE_MS);
       });
     },

@@ -7,6 +7,7 @@ import { NearMeState } from '../browse/nearMeState';
 import { MineState } from '../browse/mineState';
 import { PictureLinkState } from '../browse/pictureLinkState';
 import { PictureState } from '../upload/pictureState';
+import { OutboxState } from '../upload/outboxState';
 import type { Platform } from '../platform';
 import { _PrivacyPolicyState } from '../policy/privacyPolicyState';
 import type { StateFactory } from '../screenKit/navigator';
@@ -34,6 +35,8 @@ export function pageStates(platform: Platform): StateFactory<Route> {
         return new PictureLinkState(page.inputs, platform, navigator);
       case 'MinePage':
         return new MineState(page.inputs, platform, navigator);
+      case 'OutboxPage':
+        return new OutboxState(page.inputs, platform, navigator);
     }
   };
 }

@@ -9,6 +9,7 @@ import type { NearMeState } from '../browse/nearMeState';
 import type { MineState } from '../browse/mineState';
 import type { PictureLinkState } from '../browse/pictureLinkState';
 import type { PictureState } from '../upload/pictureState';
+import type { OutboxState } from '../upload/outboxState';
 import type { HomeState } from '../home/homeState';
 import type { _PrivacyPolicyState } from '../policy/privacyPolicyState';
 import { HomePage } from '../home/HomePage';
@@ -40,5 +41,7 @@ export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element | 
       return <LaterView screen={laterScreens.pictureLink} props={{ state: entry.state as PictureLinkState }} />;
     case 'MinePage':
       return <LaterView screen={laterScreens.mine} props={{ state: entry.state as MineState }} />;
+    case 'OutboxPage':
+      return <LaterView screen={laterScreens.outbox} props={{ state: entry.state as OutboxState }} />;
   }
 }

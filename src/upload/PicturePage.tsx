@@ -41,7 +41,7 @@ function usePhotoUrl(photo: Blob): string {
 }
 
 export function PicturePage({ state }: { state: PictureState }) {
-  const { imageFile, keepTime, uploadProgress, retryMessage, uploading } = useScreenState(state);
+  const { imageFile, keepTime, uploadProgress, retryMessage, uploading, outboxMessage } = useScreenState(state);
   const screen = useWindowSize();
   const preview = previewSize(screen.width, screen.height);
   const photoUrl = usePhotoUrl(imageFile);
@@ -104,6 +104,11 @@ export function PicturePage({ state }: { state: PictureState }) {
           {retryMessage && (
             <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
               {retryMessage}
+            </Typography>
+          )}
+          {outboxMessage && (
+            <Typography data-testid="outbox-message" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
+              {outboxMessage}
             </Typography>
           )}
         </Box>

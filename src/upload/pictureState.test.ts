@@ -8,10 +8,12 @@ import { photoFile } from '../platform/testing/fakeDevices';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { FakeRandom } from '../platform/testing/fakeRandom';
 import { DatabaseError } from '../cloud/database';
+import { OutboxStorageError } from '../platform/outboxStore';
 import { Time, type StoredRecord } from '../shared/record';
 import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './pictureState';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
+import { OUTBOX_NO_ROOM_TEXT, OUTBOX_SAVED_TEXT } from '../ui/outboxTexts';
 import type { PictureModel } from '../feed/pictureModel';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { LiveWindow } from '../feed/liveWindow';
@@ -286,7 +288,13 @@ describe('a failed upload', () => {
     ['the store finds the photo is no picture', (p: FakePlatform) => (p.files.putError = refusal('unsupported-media-type'))],
     ['the store finds the photo too large', (p: FakePlatform) => (p.files.putError = refusal('payload-too-large'))],
     ['the store cannot read the photo', (p: FakePlatform) => (p.files.putError = refusal('invalid-argument'))],
-    ['the connection keeps dropping', (p: FakePlatform) => (p.files.putError = refusal('unavailable'))],
+    [
+      'the connection keeps dropping and the phone would not keep the picture',
+      (p: FakePlatform) => {
+        p.files.putError = refusal('unavailable');
+        p.outbox.addError = new OutboxStorageError('unavailable', 'IndexedDB is not available in this browser');
+      },
+    ],
     ['the photo fails in an unforeseen way', (p: FakePlatform) => (p.files.putError = new TypeError('Failed to fetch'))],
     ['the download address is refused', (p: FakePlatform) => (p.files.downloadUrlError = refusal('permission-denied'))],
     ['the download address fails otherwise', (p: FakePlatform) => (p.files.downloadUrlError = refusal('internal'))],
@@ -398,8 +406,11 @@ describe('a lost connection', () => {
     expect(platform.toast.messages).toEqual(['Uploading...', 'Upload done !']);
   });
 
-  it('gives up after its tries, with the failure, and the screen kept', async () => {
-    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+  it('gives up after its tries, with the failure, and the screen kept, when the phone would not keep it', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => {
+      p.files.putError = lost();
+      p.outbox.addError = new OutboxStorageError('quota', 'The phone has no room left for the picture');
+    });
     await withRetriesElapsed(state.upload());
     expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(RETRY_DELAYS_MS.length + 1);
     expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
@@ -407,14 +418,16 @@ describe('a lost connection', () => {
     expect(navigator.isTop(state)).toBe(true);
   });
 
-  it('stops trying when the user leaves the screen, and shows nothing more', async () => {
+  it('stops trying when the user leaves the screen, shows nothing more, and leaves the picture to the outbox', async () => {
     const { platform, navigator, home, state } = await openUploadScreen((p) => (p.files.putError = lost()));
     const run = state.upload();
     await vi.advanceTimersByTimeAsync(1500);
     navigator.back();
     await withRetriesElapsed(run);
     expect(navigator.pages).toEqual([home]);
-    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(2);
+    // The screen's two tries, then the outbox's one, which finds the network still away.
+    expect(platform.files.calls.filter((c) => c.startsWith('put'))).toHaveLength(3);
+    expect([...platform.outbox.entries.keys()]).toEqual([state.recordId]);
     expect(platform.toast.messages).toEqual(['Uploading...']);
     expect(platform.db.root.Data).toBeUndefined();
     // The press still asks for its clean-up alarm, as every press does.
@@ -755,5 +768,64 @@ describe('the position a picture is shared at', () => {
     await state.upload();
     const written = (platform.db.root.Data as Record<string, StoredRecord>)[state.recordId]!;
     expect({ latitude: written.latitude, longitude: written.longitude }).toEqual(approximatePosition(POSITION, state.recordId));
+  });
+});
+
+describe('a picture lost to the network', () => {
+  const lost = () => new StorageError('unavailable', 'The file store could not be reached: Failed to fetch');
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is saved on the phone at the first failure, said so, and forgotten there once the screen gets it through', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    state.setKeepTime(Time.week);
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.outbox.entries.get(state.recordId)).toMatchObject({
+      id: state.recordId,
+      secret: platform.ownPictures.secretFor(state.recordId),
+      keepTime: Time.week,
+      ...POSITION,
+    });
+    expect(state.outboxMessage).toBe(OUTBOX_SAVED_TEXT);
+    platform.files.putError = undefined;
+    await withRetriesElapsed(run);
+    expect(navigator.top!.route.name).toBe('HomePage');
+    expect(platform.outbox.entries.size).toBe(0);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+  });
+
+  it('once the tries run out, waits in the outbox instead of failing', async () => {
+    const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages).toEqual(['Uploading...']);
+    expect(state.outboxMessage).toBe(OUTBOX_SAVED_TEXT);
+    expect(navigator.isTop(state)).toBe(true);
+    expect([...platform.outbox.entries.keys()]).toEqual([state.recordId]);
+  });
+
+  it('says why the phone would not keep it when the outbox is full, and keeps trying meanwhile', async () => {
+    const { platform, state } = await openUploadScreen((p) => {
+      p.files.putError = lost();
+      p.outbox.free = 10;
+    });
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.outboxMessage).toBe(OUTBOX_NO_ROOM_TEXT);
+    expect(platform.outbox.entries.size).toBe(0);
+    platform.files.putError = undefined;
+    await withRetriesElapsed(run);
+    expect(Object.keys(platform.db.root.Data as object)).toEqual([state.recordId]);
+  });
+
+  it('refused by the server after it was saved, leaves the outbox and fails as any refusal does', async () => {
+    const { platform, state } = await openUploadScreen((p) => (p.files.putError = lost()));
+    const run = state.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.files.putError = new StorageError('invalid-argument', 'not an image');
+    await withRetriesElapsed(run);
+    expect(platform.outbox.entries.size).toBe(0);
+    expect(state.outboxMessage).toBeNull();
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
   });
 });

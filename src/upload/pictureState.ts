@@ -4,21 +4,30 @@
 
 import { route, type AppNavigator, type PageInputs } from '../screenKit/routes';
 import { ScreenState } from '../screenKit/screenState';
-import { DatabaseError, type DatabaseReference } from '../cloud/database';
+import type { DatabaseReference } from '../cloud/database';
 import type { KeyAnswer } from '../cloud/windowedReadsApi';
-import { ERROR_CODES } from '../shared/errorCodes';
 import type { StorageReference, TaskSnapshot } from '../cloud/storage';
 import type { Platform } from '../platform';
-import { nowMillis } from '../platform/clock';
 import { LiveWindow, readWindow } from '../feed/liveWindow';
 import { runExpiryCleanup, type CleanupContext } from './expiryCleanup';
 import { FeedRecordError, isRecordMap } from '../shared/expiryRule';
-import { KEEP_MILLIS, Time, type StoredRecord } from '../shared/record';
+import { KEEP_MILLIS, Time } from '../shared/record';
 import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
 import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
 import { t } from '../texts/texts';
 import { UploadPosition } from './uploadPosition';
+import { outboxOf, type KeepOutcome } from './outbox';
+import { PictureDelivery, type RecordPosition } from './pictureDelivery';
+import { OUTBOX_FULL_TEXT, OUTBOX_NO_ROOM_TEXT, OUTBOX_NO_STORAGE_TEXT, OUTBOX_SAVED_TEXT } from '../ui/outboxTexts';
+
+/** What the screen says once the picture was offered to the outbox. */
+const OUTBOX_OUTCOME_TEXTS: Record<KeepOutcome, string> = {
+  kept: OUTBOX_SAVED_TEXT,
+  full: OUTBOX_FULL_TEXT,
+  'no-room': OUTBOX_NO_ROOM_TEXT,
+  'no-storage': OUTBOX_NO_STORAGE_TEXT,
+};
 
 /** The preferences entry that holds the IDs of the records last read. */
 export const RECORD_IDS_PREFERENCE = 'Data';
@@ -45,13 +54,17 @@ export class PictureState extends ScreenState {
   /** Where the picture is shared: exact, or approximate by choice or inside a private place. */
   position!: UploadPosition;
   recordIds: string[] = [];
+  /** The steps that share this picture, keeping the record a lost answer must send again. */
+  private delivery!: PictureDelivery;
   /**
-   * The record the last run sent, with the keep time it was made for, until the server refuses it
-   * as it stands. A run whose answer was lost, or that failed after the record went in, may have
-   * stored it, and a stored record never changes: a later run for the same picture and keep time
-   * sends this very record again, which the server accepts as done.
+   * What became of the picture offered to the outbox after the network failed it: saved until the
+   * network returns, or refused, and why; null before any failure of the network.
    */
-  private recordSent: { record: StoredRecord; keepTime: Time } | null = null;
+  outboxMessage: string | null = null;
+  /** Whether the outbox holds this picture, to be sent if this screen does not get it through. */
+  private inOutbox = false;
+  /** The keep time the outbox holds the picture for. */
+  private keptFor: Time | undefined;
   /** The share of the photo sent so far, 0 to 1, while an upload sends it; undefined otherwise. */
   uploadProgress: number | undefined = undefined;
   /** Said while a lost connection waits to be tried again; null otherwise. */
@@ -89,7 +102,8 @@ export class PictureState extends ScreenState {
     this.recordIds = [];
     this.rootRef = this.platform.cloud.database().ref();
     this.recordId = this.rootRef.push().key!;
-    this.storageRef = this.platform.cloud.storage().ref().child('Images/').child(this.recordId);
+    this.delivery = new PictureDelivery(this.platform, this.recordId);
+    this.storageRef = this.delivery.storageRef;
     this.imageFile = this.page.imageFile;
     this.position = new UploadPosition(this.page.position, this.recordId, this.platform.preferences, this.platform.log, (apply) =>
       this.setState(apply),
@@ -124,7 +138,8 @@ export class PictureState extends ScreenState {
     // beside the first, and the user would see two uploads' words mixed on one screen.
     if (this.uploading) return;
     const { platform } = this;
-    const keepMillis = KEEP_MILLIS[this.keepTime];
+    const keepTime = this.keepTime;
+    const keepMillis = KEEP_MILLIS[keepTime];
     const run = new UploadRun();
     this.setState(() => {
       this.runs.add(run);
@@ -132,7 +147,9 @@ export class PictureState extends ScreenState {
     });
 
     this.toast(t.uploading());
-    const outcome = await this.storePictureAndRecord(run, keepMillis);
+    // While this screen sends it, the outbox leaves the picture to it; afterwards it is the outbox's.
+    const release = outboxOf(platform).hold(this.recordId);
+    const outcome = await this.storePictureAndRecord(run, keepTime).finally(release);
     if (this.runs.has(run)) {
       this.setState(() => {
         this.runs.delete(run);
@@ -164,7 +181,7 @@ export class PictureState extends ScreenState {
    * upload failed and keeps the screen, so that UPLOAD can be pressed again; a failure shown as
    * nothing would leave "Uploading..." as the last word.
    */
-  private async storePictureAndRecord(run: UploadRun, keepMillis: number): Promise<'stored' | 'failed' | 'canceled'> {
+  private async storePictureAndRecord(run: UploadRun, keepTime: Time): Promise<'stored' | 'failed' | 'canceled'> {
     const { log } = this.platform;
     let url: string | undefined;
     for (let attempt = 0; ; attempt++) {
@@ -179,9 +196,10 @@ export class PictureState extends ScreenState {
         // The record carries the position as remembered, never the exact one by default.
         await this.position.ready;
         run.throwIfCanceled();
-        const stored = await this.writeRecord(url, keepMillis);
+        const stored = await this.delivery.writeRecord(url, keepTime, this.recordPosition());
         // Shared, whatever becomes of this run: the phone may take it back from now on.
-        await this.rememberShared(stored);
+        await this.delivery.rememberShared(stored);
+        await this.leaveOutbox();
         run.throwIfCanceled();
         this.showSending(run, undefined, null);
         return 'stored';
@@ -191,6 +209,14 @@ export class PictureState extends ScreenState {
           return 'canceled';
         }
         const wait = RETRY_DELAYS_MS[attempt];
+        // Lost to the network, the picture is saved on the phone at once, so that it outlives
+        // this screen and the app; the screen goes on trying meanwhile.
+        if (isConnectionLost(error)) await this.keepInOutbox(run, keepTime);
+        if (isConnectionLost(error) && this.inOutbox && wait === undefined) {
+          log.log('The upload waits in the outbox for the network');
+          this.showSending(run, undefined, null);
+          return 'failed';
+        }
         if (isConnectionLost(error) && wait !== undefined) {
           log.log(`The connection was lost (${failureText(error)}); trying again in ${wait} ms`);
           if (await this.waitToRetry(run, wait)) continue;
@@ -198,6 +224,8 @@ export class PictureState extends ScreenState {
           return 'canceled';
         }
         log.log(`The upload failed: ${failureText(error)}`);
+        // Refused by the server: no later send would fare better, and the screen says it failed.
+        await this.leaveOutbox();
         this.showSending(run, undefined, null);
         this.toast(t.uploadFailed());
         return 'failed';
@@ -205,9 +233,41 @@ export class PictureState extends ScreenState {
     }
   }
 
+  /** The position the record carries: the exact one, or its approximate point, as chosen. */
+  private recordPosition(): RecordPosition {
+    return this.position.shared;
+  }
+
+  /** Offers the picture to the outbox (once per keep time) and says what became of it. */
+  private async keepInOutbox(run: UploadRun, keepTime: Time): Promise<void> {
+    if (this.inOutbox && this.keptFor === keepTime) return;
+    this.keptFor = keepTime;
+    const outcome = await outboxOf(this.platform)
+      .keep({ id: this.recordId, photo: this.imageFile, keepTime, position: this.recordPosition() })
+      .catch((error: unknown): KeepOutcome => {
+        this.platform.log.log(`The outbox failed: ${failureText(error)}`);
+        return 'no-storage';
+      });
+    this.inOutbox = outcome === 'kept';
+    if (run.canceled) return;
+    this.setState(() => {
+      this.outboxMessage = OUTBOX_OUTCOME_TEXTS[outcome];
+    });
+  }
+
+  /** Sent by this screen, or refused: the outbox has nothing more to do with it. */
+  private async leaveOutbox(): Promise<void> {
+    if (!this.inOutbox) return;
+    this.inOutbox = false;
+    await outboxOf(this.platform)
+      .sent(this.recordId)
+      .catch((error: unknown) => this.platform.log.log(`The outbox failed: ${failureText(error)}`));
+    if (this.mounted) this.setState(() => (this.outboxMessage = null));
+  }
+
   /** One transfer of the photo, its progress on the screen as the bytes go out. */
   private async sendPhoto(run: UploadRun): Promise<void> {
-    const task = this.storageRef.putFile(this.imageFile);
+    const task = this.delivery.putPhoto(this.imageFile);
     run.task = task;
     const show = ({ bytesTransferred, totalBytes }: TaskSnapshot): void =>
       this.showSending(run, totalBytes > 0 ? bytesTransferred / totalBytes : 1, null);
@@ -278,83 +338,6 @@ export class PictureState extends ScreenState {
       this.navigator.pop();
       this.navigator.replace(route('HomePage', { livePictures }));
     }
-  }
-
-  /**
-   * Writes the picture's record, waited for: a refused write must not be reported as done, or the
-   * picture would silently never appear. Whatever failed short of a refusal of the record itself
-   * (a lost answer, a server that failed or was away) may have come after the record went in, so
-   * the record is kept and sent again as it was, which the server answers as done when it holds
-   * it. A record is never changed once stored: when the server says so of a different one (made
-   * for another keep time, say), what it holds is read, and if that is this picture's record (only
-   * this phone, with the picture's secret, could have written it) the picture is shared.
-   */
-  private async writeRecord(url: string, keepMillis: number): Promise<Pick<StoredRecord, 'ExpiryTime'>> {
-    const ref = this.rootRef.child(`Data/${this.recordId}`);
-    const sent = this.recordSent;
-    const { latitude, longitude } = this.position.shared;
-    const again =
-      sent !== null &&
-      sent.record.Image === url &&
-      sent.keepTime === this.keepTime &&
-      sent.record.latitude === latitude &&
-      sent.record.longitude === longitude;
-    const record = again ? sent.record : this.newRecord(url, keepMillis);
-    try {
-      await ref.set(record);
-      return record;
-    } catch (error) {
-      if (!(error instanceof DatabaseError)) throw error;
-      if (error.code === ERROR_CODES.invalidArgument) {
-        // Refused as it stands, so not stored. One sent again long after it was made lies too far
-        // behind the server's clock: a new one from the clock goes at once.
-        this.recordSent = null;
-        if (again) return this.writeRecord(url, keepMillis);
-        throw error;
-      }
-      const stored = error.code === ERROR_CODES.permissionDenied ? await this.storedRecordOfThisPicture(ref, url) : null;
-      if (stored !== null) return stored;
-      throw error;
-    }
-  }
-
-  /** The record stored under this screen's id, when it is the one of this picture. */
-  private async storedRecordOfThisPicture(ref: DatabaseReference, url: string): Promise<Pick<StoredRecord, 'ExpiryTime'> | null> {
-    const stored = (await ref.once()).value;
-    if (!isRecordMap(stored) || stored.ID !== this.recordId || stored.Image !== url || typeof stored.ExpiryTime !== 'string') return null;
-    this.platform.log.log(`The record of ${this.recordId} was stored already`);
-    return { ExpiryTime: stored.ExpiryTime };
-  }
-
-  /** A phone that cannot keep it only loses the means to take the picture back; the upload stands. */
-  private async rememberShared(stored: Pick<StoredRecord, 'ExpiryTime'>): Promise<void> {
-    try {
-      await this.platform.ownPictures.remember(this.recordId, Number(stored.ExpiryTime));
-    } catch (error) {
-      this.platform.log.log(`Keeping the secret of ${this.recordId} failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  private newRecord(url: string, keepMillis: number): StoredRecord {
-    const record = this.recordFor(url, keepMillis);
-    this.recordSent = { record, keepTime: this.keepTime };
-    return record;
-  }
-
-  /** Both instants come from readings taken now, the expiry's first. */
-  private recordFor(url: string, keepMillis: number): StoredRecord {
-    const { clock } = this.platform;
-    const expiryBase = nowMillis(clock);
-    const uploadingTime = nowMillis(clock);
-    const { latitude, longitude } = this.position.shared;
-    return {
-      ExpiryTime: String(Math.round(expiryBase + keepMillis)),
-      ID: this.recordId,
-      Image: url,
-      UploadingTime: String(uploadingTime),
-      latitude,
-      longitude,
-    };
   }
 
   /**

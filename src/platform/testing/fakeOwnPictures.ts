@@ -10,8 +10,15 @@ export class FakeOwnPictures implements OwnPictures {
   /** When set, remembering fails with it (preferences switched off, say). */
   rememberError: Error | undefined;
 
+  /** Secrets taken up again from the outbox, by id. */
+  readonly adopted = new Map<string, string>();
+
   secretFor(id: string): string {
-    return `secret-of-${id}`.padEnd(32, '-');
+    return this.adopted.get(id) ?? `secret-of-${id}`.padEnd(32, '-');
+  }
+
+  adoptSecret(id: string, secret: string): void {
+    this.adopted.set(id, secret);
   }
 
   async remember(id: string, expiryMillis: number): Promise<void> {

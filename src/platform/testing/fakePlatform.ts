@@ -21,6 +21,7 @@ import { FakeLog } from './fakeLog';
 import { FakeMaps } from './fakeMaps';
 import { FakeNetwork } from './fakeNetwork';
 import { FakeOwnPictures } from './fakeOwnPictures';
+import { FakeOutboxStore } from './fakeOutboxStore';
 import { FakeWindowedReads } from './fakeWindowedReads';
 import { FakeRandom } from './fakeRandom';
 import { FakeShare } from './fakeShare';
@@ -46,6 +47,7 @@ export interface FakePlatform extends Platform {
   readonly reports: FakeReports;
   readonly ownPictures: FakeOwnPictures;
   readonly share: FakeShare;
+  readonly outbox: FakeOutboxStore;
   readonly urlOpener: FakeUrlOpener;
   readonly maps: FakeMaps;
   readonly countdown: FakeCountdown;
@@ -87,6 +89,7 @@ export async function createFakePlatform(kind: DeviceKind = 'android'): Promise<
     reports: new FakeReports(),
     ownPictures: new FakeOwnPictures(),
     share: new FakeShare(),
+    outbox: new FakeOutboxStore(),
     urlOpener: new FakeUrlOpener(),
     maps: new FakeMaps(),
     countdown: new FakeCountdown(clock),
