@@ -2,7 +2,7 @@
 // Escape key put it away; only "Delete" takes the picture back.
 
 import { TextDialog } from '../ui/TextDialog';
-import type { DeleteConfirmation } from './imageState';
+import type { DeleteConfirmation } from './takingBack';
 
 export function DeleteDialog({ confirmation }: { confirmation: DeleteConfirmation }) {
   return (

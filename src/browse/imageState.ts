@@ -11,6 +11,7 @@ import { nowMillis, type Clock } from '../platform/clock';
 import { countdownText, type CountdownHandle } from '../platform/countdown';
 import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
+import { askToTakeBack, takeBack, type DeleteConfirmation } from './takingBack';
 import { t } from '../texts/texts';
 import { timeLeftText } from './timeLeft';
 import { sharePicture } from './pictureSharing';
@@ -24,15 +25,6 @@ export function pictureViewRoute(pictureRecord: PictureModel, clock: Clock): Rou
 }
 
 /** The question "Delete" asks first, and its two answers. */
-export interface DeleteConfirmation {
-  readonly title: string;
-  readonly body: string;
-  readonly cancelLabel: string;
-  readonly confirmLabel: string;
-  readonly onCancel: () => void;
-  readonly onConfirm: () => void;
-}
-
 export class ImageState extends ScreenState {
   /** The instant the countdown ends; fixed on entry, so zoom redraws never shift it. */
   endMillis = 0;
@@ -155,19 +147,7 @@ export class ImageState extends ScreenState {
    * "Cancel", a tap beside it or the back action closes.
    */
   askToDelete(render: (confirmation: DeleteConfirmation) => unknown): void {
-    const { navigator } = this;
-    const confirmation: DeleteConfirmation = {
-      title: t.deleteTitle(),
-      body: t.deleteBody(),
-      cancelLabel: t.deleteCancel(),
-      confirmLabel: t.deleteConfirm(),
-      onCancel: () => navigator.closeDialog(dialog),
-      onConfirm: () => {
-        navigator.closeDialog(dialog);
-        void this.deletePicture();
-      },
-    };
-    const dialog = navigator.openDialog({ canDismiss: () => true, render: () => render(confirmation) });
+    askToTakeBack(this.navigator, render, () => void this.deletePicture());
   }
 
   /**
@@ -176,17 +156,8 @@ export class ImageState extends ScreenState {
    */
   async deletePicture(): Promise<void> {
     const { pictureId } = this.pictureRecord;
-    const { ownPictures, toast, log } = this.platform;
     if (pictureId === undefined) return;
-    try {
-      await ownPictures.takeBack(pictureId);
-    } catch (error) {
-      log.log(`Deleting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(t.deleteFailed()));
-      return;
-    }
-    toast.show(messageToast(t.deleted()));
-    if (this.navigator.isTop(this)) this.navigator.pop();
+    if ((await takeBack(this.platform, pictureId)) && this.navigator.isTop(this)) this.navigator.pop();
   }
 
   /** "Share": the link, or with `withPicture` the picture itself too, where the phone can. */

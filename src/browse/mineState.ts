@@ -8,9 +8,8 @@ import type { LiveWindow } from '../feed/liveWindow';
 import { appendIfLive, type PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { nowMillis } from '../platform/clock';
-import { messageToast } from '../platform/toast';
-import { pictureViewRoute, type DeleteConfirmation } from './imageState';
-import { t } from '../texts/texts';
+import { pictureViewRoute } from './imageState';
+import { askToTakeBack, takeBack, type DeleteConfirmation } from './takingBack';
 import { pictureLink, sharePicture, timeLeftText } from './pictureSharing';
 
 export const MINE_EMPTY_TEXT = 'Nothing of yours is live. Pictures you share show here until their time is up.';
@@ -71,33 +70,11 @@ export class MineState extends ScreenState {
 
   /** "Delete": asks first, as the picture view does. */
   askToDelete(picture: MinePicture, render: (confirmation: DeleteConfirmation) => unknown): void {
-    const { navigator } = this;
-    const confirmation: DeleteConfirmation = {
-      title: t.deleteTitle(),
-      body: t.deleteBody(),
-      cancelLabel: t.deleteCancel(),
-      confirmLabel: t.deleteConfirm(),
-      onCancel: () => navigator.closeDialog(dialog),
-      onConfirm: () => {
-        navigator.closeDialog(dialog);
-        void this.delete(picture);
-      },
-    };
-    const dialog = navigator.openDialog({ canDismiss: () => true, render: () => render(confirmation) });
+    askToTakeBack(this.navigator, render, () => void this.delete(picture));
   }
 
   async delete(picture: MinePicture): Promise<void> {
-    const id = picture.record.pictureId!;
-    const { ownPictures, toast, log } = this.platform;
-    try {
-      await ownPictures.takeBack(id);
-    } catch (error) {
-      log.log(`Deleting ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(t.deleteFailed()));
-      return;
-    }
-    toast.show(messageToast(t.deleted()));
-    this.setState(() => (this.pictures = this.pictures.filter((p) => p !== picture)));
+    if (await takeBack(this.platform, picture.record.pictureId!)) this.setState(() => (this.pictures = this.pictures.filter((p) => p !== picture)));
   }
 
   private remaining(picture: MinePicture): number {
