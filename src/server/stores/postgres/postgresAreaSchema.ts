@@ -32,15 +32,15 @@ export const AREA_SCHEMA_STEP = `
   ALTER TABLE record_changes ADD COLUMN latitude float8, ADD COLUMN longitude float8;
 `;
 
-/** Counted cells of the same place in this many rows, so that writes in one busy cell seldom wait for each other. */
-export const CELL_SLOTS = 8;
+/** Counted cells of the same place in this many rows, so that writes in one busy cell wait for each other half as often; more rows would make the world view read more of them. */
+export const CELL_SLOTS = 2;
 
 const S = COUNTED_CELL_SHIFT;
 
 /**
  * Each record counted in its cell (see `areaCells.ts`), by a trigger in the transaction of every
  * write and removal. A cell's count is spread over a few rows by the record's id, so that two
- * writes in one busy cell lock the same row only one time in eight; nothing every write must lock.
+ * writes in one busy cell lock the same row only one time in two; nothing every write must lock.
  * A removal from the edge of a row's extent reads that row's records again from the area index,
  * after locking the row, so that a write committed meanwhile is seen. Row triggers of one
  * statement run once all its rows are changed, so the records read then are the statement's
