@@ -3,7 +3,7 @@ import type { Log } from '../../../shared/log';
 import { DatabaseUnavailableError } from '../recordStore';
 import { clientColumn } from '../alarmStore';
 import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../base/keyedHash';
-import { AREA_SCHEMA_STEP } from './postgresAreaSchema';
+import { AREA_SCHEMA_STEP, COUNTED_CELLS_SCHEMA_STEP } from './postgresAreaSchema';
 import { STORE_DEFAULTS } from '../storeSettings';
 
 /**
@@ -157,6 +157,7 @@ const SCHEMA_STEPS: readonly SchemaStep[] = [
     since_millis bigint NOT NULL
   );
   `,
+  COUNTED_CELLS_SCHEMA_STEP,
 ];
 
 export interface OpenPostgresOptions {
