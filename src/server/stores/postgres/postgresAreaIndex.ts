@@ -21,12 +21,27 @@ const STALE_SQL = `
   SELECT DISTINCT ((area[0])::int >> ${COUNTED_CELL_SHIFT}) * 65536 + ((area[1])::int >> ${COUNTED_CELL_SHIFT})
   FROM records WHERE expiry_millis <= $5 AND area <@ box(point($1, $2), point($3, $4))`;
 
-/** One rectangle of counted cells, but those given, added up by the cells of the zoom. */
+/**
+ * One rectangle of counted cells, but those given, added up by the cells of the zoom: the folded
+ * totals and the deltas written since (see `postgresWriteLogSchema.ts`).
+ */
 const COUNTED_SQL = `
   SELECT gx >> $1, gy >> $1, sum(n)::int, sum(sx)::float8, sum(sy)::float8, min(west), max(east), min(north), max(south), NULL, NULL
-  FROM record_area_cells
-  WHERE gx BETWEEN $2 AND $3 AND gy BETWEEN $4 AND $5 AND NOT (gx * 65536 + gy = ANY($6::int[]))
-  GROUP BY 1, 2`;
+  FROM (
+    SELECT gx, gy, n, sx, sy, west, east, north, south FROM record_area_cells WHERE gx BETWEEN $2 AND $3 AND gy BETWEEN $4 AND $5
+    UNION ALL
+    SELECT gx, gy, n, sx, sy, west, east, north, south FROM record_area_cell_deltas WHERE gx BETWEEN $2 AND $3 AND gy BETWEEN $4 AND $5
+  ) c
+  WHERE NOT (gx * 65536 + gy = ANY($6::int[]))
+  GROUP BY 1, 2
+  HAVING sum(n) > 0`;
+
+/**
+ * One rectangle: the counted cells a removal touched since the last fold. Their extents may be
+ * too wide until then (a delta cannot narrow one), so they are read record by record.
+ */
+const SHRUNK_SQL = `
+  SELECT DISTINCT gx * 65536 + gy FROM record_area_cell_deltas WHERE n < 0 AND gx BETWEEN $1 AND $2 AND gy BETWEEN $3 AND $4`;
 
 /** The next records to expire, anywhere, and where they stand. */
 const NEXT_SQL = `SELECT expiry_millis, area[0], area[1] FROM records WHERE expiry_millis > $1 ORDER BY expiry_millis LIMIT ${EXPIRY_LOOKAHEAD}`;
@@ -49,20 +64,24 @@ export class PostgresAreaIndex implements AreaIndex {
   }
 
   /**
-   * The counted cells wholly inside the area added up, but those holding an expired record, which
-   * are read record by record as the strips along the area's edges are.
+   * The counted cells wholly inside the area added up, but those holding an expired record or
+   * touched by a removal since the last fold, which are read record by record as the strips along
+   * the area's edges are.
    */
   readCounted(area: MapArea, zoom: number, nowMillis: number, pointsUpTo: number): Promise<AreaRead> {
     const { counted, edges } = countedPlan(area);
     const rects = rectsOf(area);
     return this.snapshot(async (client) => {
-      const stale: number[] = [];
+      const staleCells = new Set<number>();
       for (const [gxlo, gxhi, gylo, gyhi] of counted) {
         const [xlo, , ylo] = countedCellRect(gxlo, gylo);
         const [, xhi, , yhi] = countedCellRect(gxhi, gyhi);
         const { rows } = await client.query<[number]>({ text: STALE_SQL, values: [xlo, ylo, xhi, yhi, nowMillis], rowMode: 'array' });
-        stale.push(...rows.map(([code]) => code));
+        for (const [code] of rows) staleCells.add(code);
+        const shrunk = await client.query<[number]>({ text: SHRUNK_SQL, values: [gxlo, gxhi, gylo, gyhi], rowMode: 'array' });
+        for (const [code] of shrunk.rows) staleCells.add(code);
       }
+      const stale = [...staleCells];
       if (stale.length > MAX_STALE_CELLS) return exactRead(client, rects, zoom, nowMillis, pointsUpTo);
       const depth = cellShift(zoom) - COUNTED_CELL_SHIFT;
       const parts: CellRow[] = [];
