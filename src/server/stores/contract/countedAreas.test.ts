@@ -63,7 +63,7 @@ const READS: Array<[string, Box, number]> = [
   ['a zoom past the counted ones', [-10, 35, 10, 55], MAX_COUNTED_ZOOM + 1],
 ];
 
-async function expectSameAsRecordByRecord(stores: OpenedStores, now: number): Promise<void> {
+async function expectSameAsRecordByRecordRead(stores: OpenedStores, now: number): Promise<void> {
   for (const [name, box, zoom] of READS) {
     const area = mapAreaOf(box)!;
     const [read, exact] = await Promise.all([stores.areas.read(area, zoom, now, MAX_AREA_POINTS), stores.areas.readExact(area, zoom, now, MAX_AREA_POINTS)]);
@@ -92,10 +92,20 @@ describe.each(KINDS)('area reads by counted cells ($name)', (kind) => {
     const world = await stores.areas.read(mapAreaOf([-180, -90, 180, 90])!, 2, NOW, MAX_AREA_POINTS);
     const live = records.filter(([, r]) => Number(r.ExpiryTime) > NOW).length;
     expect(world.cells.reduce((sum, cell) => sum + cell.count, 0)).toBe(live);
-    await expectSameAsRecordByRecord(stores, NOW);
+    await expectSameAsRecordByRecordRead(stores, NOW);
   });
 
-  it('stay the same through writes, moves, removals of the cells’ outermost pictures and the clean-up of expired ones', async () => {
+  it('stay the same through writes, moves, removals of the cells’ outermost pictures and the clean-up of expired ones, before and after the counts are folded', async () => {
+    // A store that keeps what writes change in the counts apart until it folds them: each step is
+    // read as written, then folded and read again.
+    const folds = 'foldTallies' in stores.records ? (stores.records as { foldTallies(): Promise<boolean> }) : null;
+    const expectSameAsRecordByRecord = async (stores: OpenedStores, now: number) => {
+      await expectSameAsRecordByRecordRead(stores, now);
+      if (folds === null) return;
+      // The store folds by itself now and then too; this one waits its turn.
+      while (!(await folds.foldTallies())) await new Promise((resolve) => setTimeout(resolve, 5));
+      await expectSameAsRecordByRecordRead(stores, now);
+    };
     // New pictures, one in a cell of its own.
     await stores.records.put(...recordAt(-45, -120, NOW + HOUR));
     await stores.records.create(...recordAt(49.5, 2.5, NOW + 2 * HOUR));
