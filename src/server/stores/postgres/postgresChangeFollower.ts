@@ -12,6 +12,7 @@ export const CHANGES_CHANNEL = 'snapspot_record_changes';
 /** Changes read from the log in one answer. */
 const LOG_PAGE = 2000;
 const RELISTEN_AFTER_MS = 1000;
+const UNHEARD_KEPT = 10_000;
 /**
  * How long a writer waits for its change to be told before it is answered all the same: only a
  * transaction that began before it and is still open (an import, or somebody's session left
@@ -43,24 +44,16 @@ interface LoggedChange {
   change: RecordChange;
 }
 
-/** The oldest transaction still running, how far the log was cut, and the changes after a place below that transaction. */
+/**
+ * Below which transaction every one that may write the log has ended, how far the log was cut,
+ * and the changes after a place below that transaction (see `postgresWriteLogSchema.ts`).
+ */
 const LOG_SQL = `
-  SELECT h.horizon::text, p.xid::text, p.seq::text, l.xid::text, l.seq::text, l.id, l.json, l.latitude, l.longitude
-  FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon) h
-  CROSS JOIN record_log_pruned p
-  LEFT JOIN LATERAL (
-    SELECT xid, seq, id, json, latitude, longitude FROM record_log
-    WHERE (xid, seq) > ($1::text::xid8, $2::bigint) AND xid < h.horizon
-    ORDER BY xid, seq LIMIT ${LOG_PAGE}
-  ) l ON true
-  ORDER BY l.xid, l.seq`;
+  SELECT horizon::text, pruned_xid::text, pruned_seq::text, xid::text, seq::text, id, json, latitude, longitude
+  FROM snapspot_log_after($1::text::xid8, $2::bigint, ${LOG_PAGE})`;
 
-/** Where the log ends below the oldest transaction still running: where a server starts to follow. */
-const END_SQL = `
-  SELECT h.horizon::text, coalesce(l.xid, p.xid)::text, coalesce(l.seq, p.seq)::text
-  FROM (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon) h
-  CROSS JOIN record_log_pruned p
-  LEFT JOIN LATERAL (SELECT xid, seq FROM record_log WHERE xid < h.horizon ORDER BY xid DESC, seq DESC LIMIT 1) l ON true`;
+/** Where the log ends below that transaction: where a server starts to follow. */
+const END_SQL = `SELECT horizon::text, xid::text, seq::text FROM snapspot_log_end()`;
 
 type LogRow = [string, string, string, string | null, string | null, string | null, string | null, number | null, number | null];
 
@@ -81,12 +74,16 @@ export class PostgresChangeFollower {
   private horizon = 0n;
   /** One read of the log at a time, shared by whoever asks while the one before is on its way. */
   private readonly reads: BatchedRead<void>;
-  /** Work on the feed and the place, one piece at a time. */
-  private working: Promise<void> = Promise.resolve();
+  /** The feed being read afresh, while it is. */
+  private loading: Promise<void> | null = null;
   private readonly listeners: RecordChangeListeners;
   private listenerCount = 0;
   private listener: pg.Client | null = null;
   private closed = false;
+  /** Our own transactions committed while nobody listened and no feed was held: nobody's to hear of. */
+  private unheard = new Set<bigint>();
+  /** Those of them that the reads of the log are not to tell, once somebody listens. */
+  private untold = new Set<bigint>();
 
   constructor(
     private readonly db: PostgresDatabase,
@@ -95,7 +92,7 @@ export class PostgresChangeFollower {
     private readonly recordsAfter: RecordsAfter,
   ) {
     this.listeners = new RecordChangeListeners((error) => db.log.log(`A record change listener failed: ${(error as Error).message}`));
-    this.reads = new BatchedRead(() => this.serially(() => this.readLog()));
+    this.reads = new BatchedRead(() => this.readLog());
   }
 
   /** Starts following from where the log ends now, and hearing the notices. */
@@ -111,7 +108,10 @@ export class PostgresChangeFollower {
   async currentPieces(): Promise<FeedPieces> {
     const [count] = await Promise.all([this.counted.read(), this.reads.read()]);
     if (count > this.maxFeedRecords) this.pieces = undefined;
-    else if (this.pieces === undefined) await this.serially(() => this.loadFeed());
+    else if (this.pieces === undefined) {
+      this.loading ??= this.loadFeed().finally(() => (this.loading = null));
+      await this.loading;
+    }
     if (this.pieces === undefined) throw new FeedTooLargeError(count, this.maxFeedRecords);
     return this.pieces;
   }
@@ -122,7 +122,10 @@ export class PostgresChangeFollower {
    */
   onChange(listener: RecordChangeListener): () => void {
     const stop = this.listeners.add(listener);
-    this.listenerCount++;
+    if (this.listenerCount++ === 0 && this.pieces === undefined) {
+      for (const xid of this.unheard) this.untold.add(xid);
+      this.unheard.clear();
+    }
     let stopped = false;
     return () => {
       if (stopped) return;
@@ -154,7 +157,14 @@ export class PostgresChangeFollower {
   async committed(xid: bigint | null): Promise<void> {
     if (xid === null) return;
     void this.db.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(xid)]).catch(() => undefined);
-    if (this.listenerCount === 0 && this.pieces === undefined) return;
+    if (this.listenerCount === 0 && this.pieces === undefined) {
+      // Kept few: should there be ever so many, the oldest are told to a listener after all, late.
+      if (this.unheard.size >= UNHEARD_KEPT) this.unheard.clear();
+      this.unheard.add(xid);
+      // Kept up with all the same, so that whoever listens later does not wait for a long read.
+      this.reads.read().catch(() => undefined);
+      return;
+    }
     const deadline = Date.now() + TOLD_WAIT_MS;
     for (let wait = 1; this.horizon <= xid; wait = Math.min(wait * 2, 50)) {
       try {
@@ -173,21 +183,26 @@ export class PostgresChangeFollower {
     }
   }
 
-  private serially<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.working.then(work);
-    this.working = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
-
-  /** Reads the log from the place reached, taking what it says into the feed and telling the listeners. */
+  /**
+   * Reads the log from the place reached, taking what it says into the feed and telling the
+   * listeners. While nobody listens and no feed is held, it only moves the place to where the log
+   * ends, reading none of the changes, unless somebody began to listen meanwhile.
+   */
   private async readLog(): Promise<void> {
+    if (this.listenerCount === 0 && this.pieces === undefined && this.loading === null) {
+      const { rows } = await this.db.pool.query<[string, string, string]>({ text: END_SQL, rowMode: 'array' });
+      if (this.listenerCount > 0 || this.pieces !== undefined || this.loading !== null) return this.readLog();
+      const [horizon, xid, seq] = rows[0]!;
+      const end = { xid: BigInt(xid), seq: BigInt(seq) };
+      if (compare(end, this.cursor) > 0) this.cursor = end;
+      if (BigInt(horizon) > this.horizon) this.horizon = BigInt(horizon);
+      for (const own of this.unheard) if (own <= this.cursor.xid) this.unheard.delete(own);
+      return;
+    }
     for (;;) {
       const { horizon, pruned, changes } = await this.logAfter(this.cursor);
       if (compare(this.cursor, pruned) < 0) return this.resync();
-      this.take(changes, this.cursor);
+      this.take(changes, this.pieces);
       if (changes.length < LOG_PAGE) {
         if (horizon > this.horizon) this.horizon = horizon;
         return;
@@ -207,42 +222,51 @@ export class PostgresChangeFollower {
     return { horizon: BigInt(first[0]), pruned: { xid: BigInt(first[1]), seq: BigInt(first[2]) }, changes };
   }
 
-  /** Takes the changes into the feed held here; those after `heard` are told and move the place. */
-  private take(changes: readonly LoggedChange[], heard: LogPosition): void {
-    const { pieces } = this;
+  /**
+   * Takes the changes into the feed (the one held here, or one being read); those after the place
+   * reached are told, and move it. Whoever reads them first tells them: a feed being read and the
+   * reads of the log meanwhile may both take the same changes in.
+   */
+  private take(changes: readonly LoggedChange[], pieces: FeedPieces | undefined): void {
     if (pieces) {
       for (const { change } of changes) {
         if (change.json === null) pieces.delete(change.id);
         else pieces.set(change.id, change.json);
       }
-      if (pieces.size > this.maxFeedRecords) this.pieces = undefined;
+      if (pieces === this.pieces && pieces.size > this.maxFeedRecords) this.pieces = undefined;
     }
     for (const { position, change } of changes) {
-      if (compare(position, heard) <= 0) continue;
+      if (compare(position, this.cursor) <= 0) continue;
       this.cursor = position;
+      if (this.untold.size > 0 && this.untold.has(position.xid)) continue;
       this.listeners.emit(change, positionText(position));
     }
+    if (this.untold.size > 0) for (const xid of this.untold) if (xid < this.cursor.xid) this.untold.delete(xid);
   }
 
   /**
    * Reads the feed a page at a time (so no answer of the database is the whole feed), then the
-   * changes logged since the first page was read, which the later pages may or may not hold.
+   * changes logged since the first page was read, which the later pages may or may not hold, up
+   * to the place the reads of the log reached meanwhile; only then is it the feed held here.
    */
   private async loadFeed(): Promise<void> {
-    const since = this.cursor;
+    let from = this.cursor;
     const loaded = await loadFeedPieces((afterId, limit) => this.recordsAfter(afterId, limit), this.maxFeedRecords, () => this.closed);
     if (this.closed) throw new Error('The record store was closed');
     if (loaded === null) throw new FeedTooLargeError(await this.counted.read(), this.maxFeedRecords);
-    this.pieces = loaded;
-    for (let from = since; ; ) {
+    for (;;) {
       const { horizon, pruned, changes } = await this.logAfter(from);
-      if (compare(from, pruned) < 0) return this.resync();
-      this.take(changes, this.cursor);
-      if (changes.length < LOG_PAGE) {
+      if (compare(from, pruned) < 0) {
+        this.pieces = loaded;
+        return this.resync();
+      }
+      this.take(changes, loaded);
+      if (changes.length > 0) from = changes[changes.length - 1]!.position;
+      if (changes.length < LOG_PAGE && compare(from, this.cursor) >= 0) {
         if (horizon > this.horizon) this.horizon = horizon;
+        this.pieces = loaded.size > this.maxFeedRecords ? undefined : loaded;
         return;
       }
-      from = changes[changes.length - 1]!.position;
     }
   }
 
@@ -252,11 +276,10 @@ export class PostgresChangeFollower {
    * against, and what other servers changed meanwhile goes untold.
    */
   private async resync(): Promise<void> {
-    // One statement, so one snapshot: where the log ends and the records agree.
-    const { rows } = await this.db.pool.query<[string, string, string, string | null, string | null]>({
-      text: `SELECT e.horizon, e.xid, e.seq, r.id, r.json FROM (${END_SQL}) e (horizon, xid, seq) ${this.pieces ? 'LEFT JOIN records r ON true ORDER BY r.id' : 'CROSS JOIN (SELECT NULL::text AS id, NULL::text AS json) r'}`,
-      rowMode: 'array',
-    });
+    // Where the log ends first, then the records: these may hold changes past that place, which
+    // are taken in (and told) again when the log is read on, but none before it that they lack.
+    const { rows } = await this.db.pool.query<[string, string, string]>({ text: END_SQL, rowMode: 'array' });
+    const records = this.pieces ? await this.db.pool.query<[string, string]>({ text: 'SELECT id, json FROM records ORDER BY id', rowMode: 'array' }) : null;
     const [horizon, xid, seq] = rows[0]!;
     const end = { xid: BigInt(xid), seq: BigInt(seq) };
     if (this.listenerCount > 0 && this.pieces === undefined) {
@@ -266,7 +289,7 @@ export class PostgresChangeFollower {
     if (BigInt(horizon) > this.horizon) this.horizon = BigInt(horizon);
     const before = this.pieces;
     if (before === undefined) return;
-    const after = new FeedPieces(rows.filter((row): row is [string, string, string, string, string] => row[3] !== null).map(([, , , id, json]) => [id, json] as const));
+    const after = new FeedPieces(records!.rows);
     if (this.listenerCount > 0) this.tellDifferences(before, after);
     this.pieces = after.size > this.maxFeedRecords ? undefined : after;
   }

@@ -236,6 +236,11 @@ export class PostgresRecordStore implements RecordStore {
     if (ids.length > 0) await this.db.pool.query('DELETE FROM removed_records WHERE id = ANY($1::text[])', [ids]);
   }
 
+  async removedIds(afterId: string | null, limit: number): Promise<string[]> {
+    const { rows } = await this.db.pool.query<{ id: string }>('SELECT id FROM removed_records WHERE id > $1 ORDER BY id LIMIT $2', [afterId ?? '', limit]);
+    return rows.map((row) => row.id);
+  }
+
   async forgetRemovedExpired(nowMillis: number): Promise<number> {
     // Few rows at any time (removals on their way, pictures taken back before their time): no index.
     const { rowCount } = await this.db.pool.query('DELETE FROM removed_records WHERE expiry_millis < $1', [nowMillis]);

@@ -95,6 +95,61 @@ export const WRITE_LOG_SCHEMA_STEP = `
     ${cellDeltas('rewritten', 1)}
     RETURN NULL;
   END $$;
+  -- Below which transaction every one that may still write the log has ended. Open transactions
+  -- that cannot write it (another database's, a background worker's such as an autovacuum's
+  -- analysis) hold nothing up; the transactions still open in this database are looked at after
+  -- the upper bound is taken, so that whichever ends meanwhile is seen ended by a later snapshot.
+  CREATE FUNCTION snapspot_log_horizon() RETURNS xid8 LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    upper bigint := pg_snapshot_xmax(pg_current_snapshot())::text::bigint;
+    below xid8 := pg_snapshot_xmin(pg_current_snapshot());
+    oldest bigint;
+    hidden boolean;
+  BEGIN
+    -- Ids of open transactions are 32 bits: each is set in the epoch of the upper bound, which
+    -- no open transaction is 2^31 behind.
+    SELECT min(upper - ((upper % 4294967296) - a.backend_xid::text::bigint + 4294967296) % 4294967296),
+        bool_or(a.backend_xid IS NULL)
+      INTO oldest, hidden
+      FROM pg_stat_activity a
+      WHERE a.datname = current_database() AND a.backend_type = 'client backend' AND a.pid <> pg_backend_pid()
+        AND (a.backend_xid IS NOT NULL OR a.query = '<insufficient privilege>');
+    -- A session of another role that we may not look at may be writing: then every open
+    -- transaction counts, as the snapshot says.
+    IF NOT coalesce(hidden, false) THEN
+      below := least(coalesce(oldest, upper), upper)::text::xid8;
+    END IF;
+    RETURN below;
+  END $$;
+  -- The changes after a place below that transaction, read in a snapshot taken after it was found,
+  -- and how far the log was cut.
+  CREATE FUNCTION snapspot_log_after(after_xid xid8, after_seq bigint, page integer)
+    RETURNS TABLE (horizon xid8, pruned_xid xid8, pruned_seq bigint, xid xid8, seq bigint, id text, json text, latitude float8, longitude float8)
+    -- A read of a few rows by the index: compiling it would cost far more than it does.
+    LANGUAGE plpgsql VOLATILE SET jit = off AS $$
+  DECLARE
+    below xid8 := snapspot_log_horizon();
+  BEGIN
+    RETURN QUERY
+      SELECT below, p.xid, p.seq, l.xid, l.seq, l.id, l.json, l.latitude, l.longitude
+      FROM record_log_pruned p
+      LEFT JOIN LATERAL (
+        SELECT r.xid, r.seq, r.id, r.json, r.latitude, r.longitude FROM record_log r
+        WHERE (r.xid, r.seq) > (after_xid, after_seq) AND r.xid < below
+        ORDER BY r.xid, r.seq LIMIT page
+      ) l ON true
+      ORDER BY l.xid, l.seq;
+  END $$;
+  -- Where the log ends below that transaction (or where it was cut, when it holds nothing).
+  CREATE FUNCTION snapspot_log_end() RETURNS TABLE (horizon xid8, xid xid8, seq bigint) LANGUAGE plpgsql VOLATILE SET jit = off AS $$
+  DECLARE
+    below xid8 := snapspot_log_horizon();
+  BEGIN
+    RETURN QUERY
+      SELECT below, coalesce(l.xid, p.xid), coalesce(l.seq, p.seq)
+      FROM record_log_pruned p
+      LEFT JOIN LATERAL (SELECT r.xid, r.seq FROM record_log r WHERE r.xid < below ORDER BY r.xid DESC, r.seq DESC LIMIT 1) l ON true;
+  END $$;
   CREATE TRIGGER records_rewritten AFTER UPDATE ON records
     REFERENCING OLD TABLE AS replaced NEW TABLE AS rewritten FOR EACH STATEMENT EXECUTE FUNCTION snapspot_log_rewrites();
 `;
@@ -103,6 +158,9 @@ export const WRITE_LOG_SCHEMA_STEP = `
 export const UNDO_WRITE_LOG_SCHEMA_STEP = `
   DROP TRIGGER records_rewritten ON records;
   DROP FUNCTION snapspot_log_rewrites();
+  DROP FUNCTION snapspot_log_after(xid8, bigint, integer);
+  DROP FUNCTION snapspot_log_end();
+  DROP FUNCTION snapspot_log_horizon();
   DROP TABLE record_log, record_log_pruned, record_count_deltas, record_area_cell_deltas;
   DROP SEQUENCE record_log_seq;
 `;
