@@ -30,7 +30,9 @@ import { startPostgresCluster } from '../src/server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../src/server/testing/serverProcess';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 
-const CONCURRENCY = [1, 10, 50, 200] as const;
+const CONCURRENCY = (process.env.BENCH_WRITERS ?? '1,10,50,200').split(',').map(Number);
+/** The targets measured; all four by default. */
+const TARGETS = (process.env.BENCH_WRITE_TARGETS ?? 'one,three,bare,bare-batched').split(',');
 /** How long each phase loads its target. */
 const PHASE_MS = Number(process.env.BENCH_WRITE_MS ?? 2500);
 /** Writes handed to the load for each target and phase: more than a phase can use. */
@@ -227,7 +229,7 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     const figures: string[] = [];
     for (const writers of CONCURRENCY) {
-      for (const [name, list] of Object.entries(targets)) {
+      for (const [name, list] of Object.entries(targets).filter(([name]) => TARGETS.includes(name))) {
         const syncsBefore = await walSyncs();
         const phase = await load(list, writers);
         // Writes used are gone from the lists: the next phase sends new records.
@@ -239,12 +241,13 @@ async function main(): Promise<void> {
         figures.push(`pg-writes-per-s-${name}-c${writers}: ${rate.toFixed(0)}`, `pg-wal-flushes-per-write-${name}-c${writers}: ${(flushes / phase.done).toFixed(3)}`);
       }
     }
-    const ratio = (a: string, b: string) => (rates.get(a)! / rates.get(b)!).toFixed(3);
-    figures.push(
-      `pg-write-ratio-one-bare-c50: ${ratio('one-c50', 'bare-c50')}`,
-      `pg-write-ratio-one-bare-batched-c50: ${ratio('one-c50', 'bare-batched-c50')}`,
-      `pg-write-ratio-three-one-c50: ${ratio('three-c50', 'one-c50')}`,
-    );
+    const ratio = (name: string, a: string, b: string) => {
+      if (rates.has(a) && rates.has(b)) figures.push(`${name}: ${(rates.get(a)! / rates.get(b)!).toFixed(3)}`);
+    };
+    ratio('pg-write-ratio-one-bare-c50', 'one-c50', 'bare-c50');
+    ratio('pg-write-ratio-one-bare-batched-c50', 'one-c50', 'bare-batched-c50');
+    ratio('pg-write-ratio-three-one-c50', 'three-c50', 'one-c50');
+    ratio('pg-write-ratio-three-one-c200', 'three-c200', 'one-c200');
 
     const header = ['target', 'writers', 'writes', 'per second', 'WAL flushes a write'];
     const widths = header.map((title, i) => Math.max(title.length, ...rows.map((line) => line[i]!.length)));

@@ -80,6 +80,8 @@ export class PostgresChangeFollower {
   private listenerCount = 0;
   private listener: pg.Client | null = null;
   private closed = false;
+  private announcing: Promise<void> | null = null;
+  private announceNext: bigint | null = null;
   /** Our own transactions committed while nobody listened and no feed was held: nobody's to hear of. */
   private unheard = new Set<bigint>();
   /** Those of them that the reads of the log are not to tell, once somebody listens. */
@@ -135,6 +137,26 @@ export class PostgresChangeFollower {
     };
   }
 
+  /**
+   * Tells the other servers that something was committed, at most one notice under way at a time:
+   * a notice is a transaction of its own, and the database commits notices one after another.
+   */
+  private announce(xid: bigint): void {
+    if (this.announcing !== null) {
+      this.announceNext = xid > (this.announceNext ?? -1n) ? xid : this.announceNext;
+      return;
+    }
+    this.announcing = this.db.pool
+      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(xid)])
+      .catch(() => undefined)
+      .then(() => {
+        this.announcing = null;
+        const next = this.announceNext;
+        this.announceNext = null;
+        if (next !== null && !this.closed) this.announce(next);
+      });
+  }
+
   /** Reads the log as far as every transaction committed before the call that nothing older holds up. */
   caughtUp(): Promise<void> {
     return this.reads.read();
@@ -156,7 +178,7 @@ export class PostgresChangeFollower {
    */
   async committed(xid: bigint | null): Promise<void> {
     if (xid === null) return;
-    void this.db.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(xid)]).catch(() => undefined);
+    this.announce(xid);
     if (this.listenerCount === 0 && this.pieces === undefined) {
       // Kept few: should there be ever so many, the oldest are told to a listener after all, late.
       if (this.unheard.size >= UNHEARD_KEPT) this.unheard.clear();
@@ -166,7 +188,7 @@ export class PostgresChangeFollower {
       return;
     }
     const deadline = Date.now() + TOLD_WAIT_MS;
-    for (let wait = 1; this.horizon <= xid; wait = Math.min(wait * 2, 50)) {
+    for (let tries = 0; this.horizon <= xid; tries++) {
       try {
         await this.reads.read();
       } catch (error) {
@@ -179,7 +201,8 @@ export class PostgresChangeFollower {
         this.db.log.log(`A change waited ${TOLD_WAIT_MS} ms for older transactions to end; its writer is answered, and it is told once they have`);
         return;
       }
-      await sleep(wait);
+      // Older transactions end within a commit or two: look again soon, then less often.
+      await sleep(tries < 10 ? 1 : 20);
     }
   }
 
