@@ -32,7 +32,7 @@ export const AREA_SCHEMA_STEP = `
   ALTER TABLE record_changes ADD COLUMN latitude float8, ADD COLUMN longitude float8;
 `;
 
-/** Counted cells of the same place in this many rows, so that writes in one busy cell wait for each other half as often; more rows would make the world view read more of them. */
+/** Counted cells of the same place in this many rows (until a later step, `postgresWriteLogSchema.ts`, kept them as deltas), so that writes in one busy cell wait for each other half as often; more rows would make the world view read more of them. */
 export const CELL_SLOTS = 2;
 
 const S = COUNTED_CELL_SHIFT;

@@ -9,6 +9,9 @@ import type { PostgresDatabase } from './postgresDatabase';
 
 /** The channel every server announces its commits on; what changed is read from the log. */
 export const CHANGES_CHANNEL = 'snapspot_record_changes';
+/** What starts the notices of this version: the writing transaction's id follows. */
+const NOTICE_PREFIX = 'x';
+const NOTICE_PATTERN = /^x\d{1,20}$/;
 /** Changes read from the log in one answer. */
 const LOG_PAGE = 2000;
 const RELISTEN_AFTER_MS = 1000;
@@ -147,7 +150,7 @@ export class PostgresChangeFollower {
       return;
     }
     this.announcing = this.db.pool
-      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(xid)])
+      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${NOTICE_PREFIX}${xid}`])
       .catch(() => undefined)
       .then(() => {
         this.announcing = null;
@@ -334,8 +337,10 @@ export class PostgresChangeFollower {
     const client = new pg.Client({ connectionString: this.db.connectionString });
     client.on('notification', (notice) => {
       if (notice.channel !== CHANGES_CHANNEL) return;
-      // Our own, or older than what was read: nothing new.
-      if (BigInt(notice.payload ?? '0') < this.horizon) return;
+      // Our own, or older than what was read: nothing new. Servers of the version before this one
+      // announce a number of their own, which says nothing of the log: the log is read.
+      const payload = notice.payload ?? '';
+      if (NOTICE_PATTERN.test(payload) && BigInt(payload.slice(NOTICE_PREFIX.length)) < this.horizon) return;
       this.reads.read().catch((error: Error) => this.db.log.log(`The record changes could not be read: ${error.message}`));
     });
     // Heard from the first moment: an error event nobody hears would end the process.

@@ -61,4 +61,23 @@ describe('writes on PostgreSQL', () => {
     expect(heard[0]!.map((told) => told.split('@')[0])).toEqual([early, next]);
     expect(heard[1]).toEqual(heard[0]);
   });
+
+  it('hear at once what a server of the version before writes its own way, and count it', async () => {
+    const [a] = opened;
+    const heard: string[] = [];
+    a!.records.onChange((change) => heard.push(change.id));
+    // The write of the version before: its version row bumped, the record, its own log of changes, a notice of the version.
+    await held.query(
+      `WITH bumped AS (UPDATE record_version SET version = version + 1 RETURNING version),
+       written AS (INSERT INTO records (id, json) SELECT $1, $2 FROM bumped),
+       logged AS (INSERT INTO record_changes (version, id) SELECT version, $1 FROM bumped)
+       SELECT pg_notify('snapspot_record_changes', version::text) FROM bumped`,
+      [early, JSON.stringify(recordOf(early!))],
+    );
+    const deadline = Date.now() + 2000;
+    while (heard.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual([early]);
+    expect(await a!.records.count()).toBe(1);
+    expect(JSON.parse((await a!.records.feedJson())!.toString('utf8'))).toEqual({ [early!]: recordOf(early!) });
+  });
 });
