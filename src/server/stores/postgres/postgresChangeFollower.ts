@@ -16,6 +16,7 @@ const NOTICE_PATTERN = /^x\d{1,20}$/;
 const LOG_PAGE = 2000;
 const RELISTEN_AFTER_MS = 1000;
 const UNHEARD_KEPT = 10_000;
+const ANNOUNCE_WAIT_MS = 1000;
 /**
  * How long a writer waits for its change to be told before it is answered all the same: only a
  * transaction that began before it and is still open (an import, or somebody's session left
@@ -83,7 +84,7 @@ export class PostgresChangeFollower {
   private listenerCount = 0;
   private listener: pg.Client | null = null;
   private closed = false;
-  private announcing: Promise<void> | null = null;
+  private announcing = false;
   private announceNext: bigint | null = null;
   /** Our own transactions committed while nobody listened and no feed was held: nobody's to hear of. */
   private unheard = new Set<bigint>();
@@ -145,19 +146,25 @@ export class PostgresChangeFollower {
    * a notice is a transaction of its own, and the database commits notices one after another.
    */
   private announce(xid: bigint): void {
-    if (this.announcing !== null) {
+    if (this.announcing) {
       this.announceNext = xid > (this.announceNext ?? -1n) ? xid : this.announceNext;
       return;
     }
-    this.announcing = this.db.pool
-      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${NOTICE_PREFIX}${xid}`])
-      .catch(() => undefined)
-      .then(() => {
-        this.announcing = null;
-        const next = this.announceNext;
-        this.announceNext = null;
-        if (next !== null && !this.closed) this.announce(next);
-      });
+    this.announcing = true;
+    let settled = false;
+    const next = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(late);
+      this.announcing = false;
+      const waiting = this.announceNext;
+      this.announceNext = null;
+      if (waiting !== null && !this.closed) this.announce(waiting);
+    };
+    // One that does not come back (its connection went with the database) holds up no other.
+    const late = setTimeout(next, ANNOUNCE_WAIT_MS);
+    late.unref();
+    this.db.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${NOTICE_PREFIX}${xid}`]).then(next, next);
   }
 
   /** Reads the log as far as every transaction committed before the call that nothing older holds up. */

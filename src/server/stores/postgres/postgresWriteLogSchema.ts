@@ -106,9 +106,10 @@ export const WRITE_LOG_SCHEMA_STEP = `
     oldest bigint;
     hidden boolean;
   BEGIN
-    -- Ids of open transactions are 32 bits: each is set in the epoch of the upper bound, which
-    -- no open transaction is 2^31 behind.
-    SELECT min(upper - ((upper % 4294967296) - a.backend_xid::text::bigint + 4294967296) % 4294967296),
+    -- Ids of open transactions are 32 bits: each is placed beside the upper bound, which no open
+    -- transaction is 2^31 away from (those begun since it was taken lie above it, and count for
+    -- nothing: they write after it).
+    SELECT min(upper + (((a.backend_xid::text::bigint - upper % 4294967296 + 2147483648) % 4294967296 + 4294967296) % 4294967296 - 2147483648)),
         bool_or(a.backend_xid IS NULL)
       INTO oldest, hidden
       FROM pg_stat_activity a
