@@ -35,10 +35,10 @@ const CONCURRENCY = (process.env.BENCH_WRITERS ?? '1,10,50,200').split(',').map(
 const TARGETS = (process.env.BENCH_WRITE_TARGETS ?? 'one,three,bare,bare-batched').split(',');
 /** How long each phase loads its target. */
 const PHASE_MS = Number(process.env.BENCH_WRITE_MS ?? 2500);
-/** Writes handed to the load for each target and phase: more than a phase can use. */
-const WRITES_PER_PHASE = 50_000;
+/** Writes handed to the load for each target and phase: more than a phase can use (40,000 a second). */
+const WRITES_PER_PHASE = Math.ceil((PHASE_MS / 1000) * 40_000);
 /** Writes made ready for each server (the one server's and the three servers' phases both draw on the first). */
-const WRITES_PER_SERVER = 200_000;
+const WRITES_PER_SERVER = Math.ceil((PHASE_MS / 1000) * 20_000) * CONCURRENCY.length;
 const SECRET = 'bench-secret-'.padEnd(64, 'x');
 const BUCKET = 'snap-spot-live';
 const HOUR = 3_600_000;
@@ -55,7 +55,7 @@ const next = targets.map(() => 0);
 function once(t) {
   const { port, headers, writes } = targets[t];
   const write = writes[next[t]++];
-  if (write === undefined) throw new Error('more writes than were made ready');
+  if (write === undefined) throw new Error('more writes than were made ready: ' + writes.length + ' for target ' + t);
   return new Promise((resolve, reject) => {
     const body = Buffer.from(write.body);
     const request = http.request(
@@ -230,6 +230,7 @@ async function main(): Promise<void> {
     const figures: string[] = [];
     for (const writers of CONCURRENCY) {
       for (const [name, list] of Object.entries(targets).filter(([name]) => TARGETS.includes(name))) {
+        process.stderr.write(`${name} c${writers}\n`);
         const syncsBefore = await walSyncs();
         const phase = await load(list, writers);
         // Writes used are gone from the lists: the next phase sends new records.
