@@ -13,6 +13,7 @@ import type { StoredRecord } from '../src/shared/record';
 import { loadConfig } from '../src/server/boot/config';
 import { downloadUrl } from '../src/server/rules/downloadUrl';
 import { openStores } from '../src/server/stores/openStores';
+import { PostgresRecordStore } from '../src/server/stores/postgres/postgresRecordStore';
 
 /** Pictures gathered around a place: `count` of them within `spreadDeg` of it. */
 export interface SeedPlace {
@@ -140,6 +141,9 @@ export async function seedStores(dataDir: string, options: SeedOptions, database
       if (batch.length > 0) await flush();
       // Statistics for the planner, as a database that has grown to this size has them.
       await pool?.query('ANALYZE records; ANALYZE placeholders');
+      // What the writes added to the counts, folded as a running server folds it (every second);
+      // and the log of their changes cut to what a server keeps.
+      if (stores.records instanceof PostgresRecordStore) while (!(await stores.records.foldTallies())) await new Promise((resolve) => setTimeout(resolve, 10));
     } finally {
       await pool?.end();
     }

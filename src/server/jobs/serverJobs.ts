@@ -13,6 +13,7 @@ import { BACKUP_LOOK_MS, runScheduledBackup, type BackupSettings } from './backu
 import { PeriodicJob } from './periodicJob';
 import { PlaceholderCarry } from './placeholderCarry';
 import { sweepRecordlessPictures } from './recordlessSweep';
+import { SqliteSweepMarks } from '../stores/sweepMarks';
 
 /** What runs by itself: started once the server answers, stopped before the stores close. */
 export interface ServerJob {
@@ -86,12 +87,13 @@ export function createServerJobs(parts: ServerJobParts): ServerJobs {
   });
 
   const maxAgeMs = parts.recordlessMaxAgeMs;
+  const marks = new SqliteSweepMarks(stores.sqlite);
   const recordlessSweep = new PeriodicJob(
     timers,
     // Often enough that a picture goes soon after its time, seldom enough to cost nothing.
     Math.max(60_000, maxAgeMs / 4),
     async () => {
-      await stores.runAlone('recordless-sweep', () => sweepRecordlessPictures({ stores, storage: parts.storage, nowMillis, maxAgeMs, log }));
+      await stores.runAlone('recordless-sweep', () => sweepRecordlessPictures({ stores, storage: parts.storage, nowMillis, maxAgeMs, marks, log }));
     },
     failed('The sweep of pictures without a record failed'),
   );

@@ -65,6 +65,56 @@ describe('pictures whose record is never written', { timeout: 30_000 }, () => {
   });
 });
 
+describe('the sweep of pictures without a record', { timeout: 30_000 }, () => {
+  /** The ids each sweep from now on looks up records for: the pictures it looks at. */
+  const lookedAt = (testServer: TestServer) => {
+    const ids: string[] = [];
+    const { records } = testServer.app.context.stores;
+    const withRecords = records.withRecords.bind(records);
+    records.withRecords = (asked) => {
+      ids.push(...asked);
+      return withRecords(asked);
+    };
+    return ids;
+  };
+
+  it('looks, after its first run, only at pictures stored since the last one went through, also after a restart', async () => {
+    server = await startTestServer({ RECORDLESS_PICTURE_MINUTES: '20' });
+    const shared = Array.from({ length: 12 }, (_, i) => pushKeyAt(T0 + i));
+    for (const id of shared) await sharePicture(server.app, id, T0, DAY);
+    // Sweeps go on meanwhile: by now they have gone through them.
+    await server.advance(60 * MINUTE);
+
+    let looked = lookedAt(server);
+    const abandoned = pushKeyAt(T0 + 100);
+    await uploadPicture(server.app, abandoned);
+    await server.advance(25 * MINUTE);
+    expect(await storedFileNames(server)).toEqual(shared.flatMap(namesOfPicture).sort());
+    expect(looked.filter((id) => shared.includes(id))).toEqual([]);
+    expect(looked).toContain(abandoned);
+
+    await server.restart();
+    looked = lookedAt(server);
+    const again = pushKeyAt(T0 + 200);
+    await uploadPicture(server.app, again);
+    await server.advance(25 * MINUTE);
+    expect(await storedFileNames(server)).toEqual(shared.flatMap(namesOfPicture).sort());
+    expect(looked.filter((id) => shared.includes(id))).toEqual([]);
+    expect(looked).toContain(again);
+  });
+
+  it('still removes an old picture whose record went without it, as when the server stopped in between', async () => {
+    server = await startTestServer({ RECORDLESS_PICTURE_MINUTES: '20' });
+    const [kept, orphaned] = [pushKeyAt(T0), pushKeyAt(T0 + 1)];
+    for (const id of [kept, orphaned]) await sharePicture(server.app, id, T0, DAY);
+    await server.advance(60 * MINUTE);
+    // The record removed as the clean-up removes it, the files left behind.
+    expect(await server.app.context.stores.records.remove(orphaned)).toBe(true);
+    await server.advance(25 * MINUTE);
+    expect(await storedFileNames(server)).toEqual(namesOfPicture(kept).sort());
+  });
+});
+
 describe('how many pictures without a record one address may hold', { timeout: 30_000 }, () => {
   const uploadFrom = async (address: string, id: string) =>
     server.app.inject({

@@ -38,6 +38,11 @@ export interface AreaRead {
 export interface AreaIndex {
   /** The live pictures inside the area, counted by the cells of the zoom, and listed when few. */
   read(area: MapArea, zoom: number, nowMillis: number, pointsUpTo: number): Promise<AreaRead>;
+  /**
+   * The same read, visiting every live record of the area rather than the counts by cell that
+   * coarse zooms use: what those counts must always agree with.
+   */
+  readExact(area: MapArea, zoom: number, nowMillis: number, pointsUpTo: number): Promise<AreaRead>;
   close(): void;
 }
 

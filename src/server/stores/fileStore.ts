@@ -22,6 +22,12 @@ export interface StoredFile {
   ownerSecretHash: Buffer | null;
 }
 
+/** A file by when its current version was stored. */
+export interface StoredPlace {
+  name: string;
+  storedMillis: number;
+}
+
 /** Everything about a new version but its bytes. */
 export interface NewFileFacts {
   name: string;
@@ -72,6 +78,14 @@ export interface FileStore {
   delete(name: string): Promise<boolean>;
   /** Up to `limit` names that start with `prefix` and sort after `afterName` (from the first when null), in byte order. */
   list(prefix: string, afterName: string | null, limit: number): Promise<string[]>;
+  /**
+   * Up to `limit` files whose name starts with `prefix` and whose current version was stored at
+   * `sinceMillis` or later, in the order they were stored (then by name), after `after`: from an
+   * index by that instant, so that looking at the last hour's uploads costs the same however
+   * many files there are. Left out by a store that keeps no such index (a bucket lists by name
+   * only).
+   */
+  storedSince?(prefix: string, sinceMillis: number, after: StoredPlace | null, limit: number): Promise<StoredPlace[]>;
   /**
    * delete() for many files, their metadata in one transaction; answers the names that had a
    * file. The files are gone for every reader once it answers; a store whose bytes are slower

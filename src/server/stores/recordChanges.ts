@@ -26,7 +26,11 @@ export function positionInJson(json: string): RecordPosition | undefined {
   return record === null || typeof record !== 'object' ? undefined : positionOf(record.latitude, record.longitude);
 }
 
-export type RecordChangeListener = (change: RecordChange) => void;
+/**
+ * Told of each change; `position` is where the change stands in the store's own order when the
+ * store keeps one that is the same on every server sharing it (text to hand back as is).
+ */
+export type RecordChangeListener = (change: RecordChange, position?: string) => void;
 
 /** The listeners of one store. A listener that throws cannot undo or hold up the write. */
 export class RecordChangeListeners {
@@ -36,17 +40,17 @@ export class RecordChangeListeners {
 
   add(listener: RecordChangeListener): () => void {
     // Wrapped, so the same function added twice is told twice and removed one at a time.
-    const entry: RecordChangeListener = (change) => listener(change);
+    const entry: RecordChangeListener = (change, position) => listener(change, position);
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
     };
   }
 
-  emit(change: RecordChange): void {
+  emit(change: RecordChange, position?: string): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener(change);
+        listener(change, position);
       } catch (error) {
         this.onListenerError(error);
       }

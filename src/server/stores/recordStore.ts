@@ -89,6 +89,12 @@ export interface RecordStore {
   withRecords(ids: readonly string[]): Promise<string[]>;
   /** The expiry instant of a record removed and not written again since, or null. */
   removedRecordExpiry(id: string): Promise<number | null>;
+  /**
+   * Up to `limit` ids whose removal is remembered, after `afterId` (from the first when null), in
+   * key order: pictures whose record went but whose files may not have (the server stopped in
+   * between), for the sweep of pictures without a record.
+   */
+  removedIds(afterId: string | null, limit: number): Promise<string[]>;
   /** Drops what remove() remembered, once the picture files are gone too; one transaction. */
   forgetRemoved(ids: readonly string[]): Promise<void>;
   /**

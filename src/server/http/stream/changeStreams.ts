@@ -150,7 +150,7 @@ export class ChangeStreams {
   private opened = 0;
 
   constructor(
-    private readonly records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange' | 'count'>,
+    private readonly records: Pick<RecordStore, 'feedJson' | 'feedEncoded' | 'onChange' | 'count'> & Partial<Pick<RecordStore, 'caughtUp'>>,
     private readonly settings: StreamSettings,
     log?: { warn(message: string): void },
   ) {
@@ -232,6 +232,8 @@ export class ChangeStreams {
     // the database is away, rather than sent a stream that hears nothing.
     let node: NodeContent | null;
     try {
+      // A place another server handed out that this one has not heard of yet: it hears it first.
+      if (this.log.mayBeAhead(lastEventId(request))) await this.records.caughtUp?.();
       if (this.needsNode(request)) node = await this.nodeContent(stream);
       else {
         await this.records.count();

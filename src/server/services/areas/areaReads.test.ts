@@ -22,6 +22,9 @@ function countingIndex(liveUntil: number | null = null) {
       const read: AreaRead = { cells: [], points: [[`id${n}`, json]], liveUntil };
       return read;
     },
+    readExact(area, zoom, now, pointsUpTo) {
+      return index.read(area, zoom, now, pointsUpTo);
+    },
     close() {},
   };
   return {

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { flushFolder, makeDurableFolder } from '../durableFolder';
-import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile } from '../fileStore';
+import type { FileDraft, FileStore, NewFile, NewFileFacts, StoredFile, StoredPlace } from '../fileStore';
 import { SpoolFile, spoolDraft } from '../spoolFile';
 import { FileRemover } from './fileRemover';
 import type { SqliteDatabase } from '../embeddedDatabase';
@@ -76,6 +76,8 @@ export class DiskFileStore implements FileStore {
         updated_millis INTEGER NOT NULL,
         owner_secret_hash BLOB
       ) WITHOUT ROWID;
+      -- What the sweep of pictures without a record looks at: those stored lately.
+      CREATE INDEX IF NOT EXISTS files_by_stored ON files (updated_millis, name);
     `);
     this.statements = {
       get: db.prepare<[string], FileRow>('SELECT * FROM files WHERE name = ?'),
@@ -84,6 +86,11 @@ export class DiskFileStore implements FileStore {
       list: db
         .prepare<[string, string, string, number], string>("SELECT name FROM files WHERE name > ? AND name >= ? AND name < ? || char(1114111) ORDER BY name LIMIT ?")
         .pluck(true),
+      storedSince: db
+        .prepare<[number, number, string, string, string, number], [string, number]>(
+          "SELECT name, updated_millis FROM files WHERE updated_millis >= ? AND (updated_millis, name) > (?, ?) AND name >= ? AND name < ? || char(1114111) ORDER BY updated_millis, name LIMIT ?",
+        )
+        .raw(true),
       upsert: db.prepare<FileRow>(`
         INSERT INTO files (name, disk_name, content_type, size, token, created_millis, updated_millis, owner_secret_hash)
         VALUES (@name, @disk_name, @content_type, @size, @token, @created_millis, @updated_millis, @owner_secret_hash)
@@ -213,6 +220,11 @@ export class DiskFileStore implements FileStore {
 
   async list(prefix: string, afterName: string | null, limit: number): Promise<string[]> {
     return this.statements.list.all(afterName ?? '', prefix, prefix, limit);
+  }
+
+  async storedSince(prefix: string, sinceMillis: number, after: StoredPlace | null, limit: number): Promise<StoredPlace[]> {
+    const rows = this.statements.storedSince.all(sinceMillis, after?.storedMillis ?? Number.MIN_SAFE_INTEGER, after?.name ?? '', prefix, prefix, limit);
+    return rows.map(([name, storedMillis]) => ({ name, storedMillis }));
   }
 
   async deleteMany(names: readonly string[]): Promise<string[]> {

@@ -3,8 +3,9 @@ import type { Log } from '../../../shared/log';
 import { DatabaseUnavailableError } from '../recordStore';
 import { clientColumn } from '../alarmStore';
 import { keyedHash, keyedHashOfDigest, newKeySecret } from '../../base/keyedHash';
-import { AREA_SCHEMA_STEP } from './postgresAreaSchema';
+import { AREA_SCHEMA_STEP, COUNTED_CELLS_SCHEMA_STEP } from './postgresAreaSchema';
 import { STORE_DEFAULTS } from '../storeSettings';
+import { WRITE_LOG_SCHEMA_STEP } from './postgresWriteLogSchema';
 
 /**
  * One PostgreSQL database shared by every server of an installation: a pool for queries and
@@ -25,7 +26,7 @@ export interface PostgresDatabase {
 
 /** The first key of every advisory lock this app takes, so its locks stay apart from others'. */
 const LOCK_SPACE = 0x536e6170; // "Snap"
-export const LOCKS = { schema: 1, alarms: 2, hashKeys: 3 } as const;
+export const LOCKS = { schema: 1, alarms: 2, hashKeys: 3, tallies: 4 } as const;
 
 /** What a step that moves data (rather than only declaring tables) is given. */
 interface StepContext {
@@ -157,6 +158,8 @@ const SCHEMA_STEPS: readonly SchemaStep[] = [
     since_millis bigint NOT NULL
   );
   `,
+  COUNTED_CELLS_SCHEMA_STEP,
+  WRITE_LOG_SCHEMA_STEP,
 ];
 
 export interface OpenPostgresOptions {
@@ -294,6 +297,12 @@ async function checkOut(pool: pg.Pool): Promise<HeldConnection> {
 /** Takes a transaction-scoped advisory lock of this app. */
 export async function lockForTransaction(client: pg.PoolClient, lock: number): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, lock]);
+}
+
+/** Takes a transaction-scoped advisory lock of this app if nobody holds it now; answers whether it did. */
+export async function lockIfFreeForTransaction(client: pg.PoolClient, lock: number): Promise<boolean> {
+  const { rows } = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS taken', [LOCK_SPACE, lock]);
+  return rows[0]!.taken;
 }
 
 /** The first key of the locks on single pictures, apart from the app's named locks. */

@@ -1,70 +1,74 @@
-import pg from 'pg';
 import { assertRecordId, expiryOfJson } from '../../wholeFeed/feedPieces';
-import type { RecordChange, RecordChangeListener } from '../recordChanges';
+import type { RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../wholeFeed/feedGzip';
 import type { RecordStore, RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
 import { inKeyOrder, keyCountSql, keyRangeSql, type KeyBounds, type KeyRange } from '../keyRange';
 import { STORE_DEFAULTS } from '../storeSettings';
 import { BatchedRead } from './batchedRead';
-import { CHANGES_CHANNEL, PostgresChangeFollower, removal, type RecordVersion } from './postgresChangeFollower';
+import { PostgresChangeFollower } from './postgresChangeFollower';
 import { toNumber, type PostgresDatabase } from './postgresDatabase';
-
-/**
- * Counts a change of the records, logs which ones it touched (and where removed ones stood) and
- * announces it, in the caller's transaction.
- */
-async function bumpVersion(client: pg.PoolClient, changes: readonly RecordChange[]): Promise<number> {
-  const { rows } = await client.query<{ version: string }>(
-    `WITH bumped AS (UPDATE record_version SET version = version + 1 RETURNING version),
-     logged AS (
-       INSERT INTO record_changes (version, id, latitude, longitude)
-       SELECT version, u.id, u.latitude, u.longitude FROM bumped, unnest($1::text[], $2::float8[], $3::float8[]) AS u (id, latitude, longitude)
-     )
-     SELECT version, pg_notify($4, version::text) FROM bumped`,
-    [
-      changes.map((change) => change.id),
-      changes.map((change) => change.removedFrom?.latitude ?? null),
-      changes.map((change) => change.removedFrom?.longitude ?? null),
-      CHANGES_CHANNEL,
-    ],
-  );
-  return toNumber(rows[0]!.version);
-}
+import { BatchedCommit } from './batchedCommit';
+import { foldTallies } from './postgresTallies';
 
 /**
  * Records in PostgreSQL, one row per record holding its JSON text as written, shared by every
  * server of an installation.
  *
  * Each server serves the feed from memory, as the embedded store does, as long as there are at
- * most `maxFeedRecords`. Every change bumps one version counter in its own transaction and logs
- * which records it touched; a read first asks the database for the version (one tiny query,
- * shared by the reads that arrive while it is on its way, which also brings the count of
- * records a trigger keeps), and when another server has changed something since, it reads just
- * those records before answering. So a feed is never stale, whether or not a notice arrived.
- * The feed held here and the hearing of other servers' changes are the follower's; this store
- * reads and writes the rows.
+ * most `maxFeedRecords`. A write only adds rows beside its record's (see
+ * `postgresWriteLogSchema.ts`): no row that every write locks, so servers writing at once never
+ * wait for each other. A read first reads the log of changes from where this server stands (one
+ * small query, shared by the reads that arrive while it is on its way) and takes in what other
+ * servers changed before answering, so a feed is never stale, whether or not a notice arrived.
+ * Creates that arrive in one turn of the event loop go into one transaction, so that one commit
+ * (one wait for the disk) serves all of them. The feed held here and the following of the log
+ * are the follower's; this store reads and writes the rows.
  */
 export class PostgresRecordStore implements RecordStore {
-  private readonly currentVersion: BatchedRead<RecordVersion>;
-  /** The feed held here and the changes other servers make. */
+  /** How many records there are: the folded count and what was written since, in one small query. */
+  private readonly counted: BatchedRead<number>;
+  /** The feed held here and the changes every server makes. */
   private readonly following: PostgresChangeFollower;
+  private readonly creations: BatchedCommit<readonly [id: string, json: string], string | null>;
+  private readonly folding: ReturnType<typeof setInterval>;
 
   private constructor(
     private readonly db: PostgresDatabase,
     options: RecordStoreOptions,
   ) {
-    this.currentVersion = new BatchedRead(async () => {
-      const { rows } = await db.pool.query<{ version: string; record_count: string }>('SELECT version, record_count FROM record_version');
-      return { version: toNumber(rows[0]!.version), count: toNumber(rows[0]!.record_count) };
+    this.counted = new BatchedRead(async () => {
+      const { rows } = await db.pool.query<{ n: string }>(
+        'SELECT v.record_count + coalesce((SELECT sum(delta) FROM record_count_deltas), 0) AS n FROM record_version v',
+      );
+      return toNumber(rows[0]!.n);
     });
-    this.following = new PostgresChangeFollower(db, this.currentVersion, options.maxFeedRecords, (afterId, limit) => this.recordsAfter(afterId, limit));
+    this.following = new PostgresChangeFollower(db, this.counted, options.maxFeedRecords, (afterId, limit) => this.recordsAfter(afterId, limit));
+    this.creations = new BatchedCommit((entries) => this.createAll(entries));
+    // Whichever server is free folds what the writes added into the totals, so reads add up little.
+    this.folding = setInterval(() => {
+      this.foldTallies().catch((error: Error) => db.log.log(`The counts could not be folded: ${error.message}`));
+    }, FOLD_EVERY_MS);
+    this.folding.unref();
   }
 
   static async open(db: PostgresDatabase, options: RecordStoreOptions = { maxFeedRecords: STORE_DEFAULTS.maxWholeReadRecords }): Promise<PostgresRecordStore> {
     const store = new PostgresRecordStore(db, options);
-    await store.following.listen();
+    try {
+      await store.following.start();
+    } catch (error) {
+      store.close();
+      throw error;
+    }
     return store;
+  }
+
+  /**
+   * Folds the counts written since into the totals, and cuts the log of changes to its last
+   * entries, unless another server is doing so now; answers whether it did.
+   */
+  foldTallies(keepChanges = CHANGES_KEPT): Promise<boolean> {
+    return foldTallies(this.db, keepChanges);
   }
 
   async recordJson(id: string): Promise<string | null> {
@@ -81,7 +85,7 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async count(): Promise<number> {
-    return (await this.currentVersion.read()).count;
+    return this.counted.read();
   }
 
   async countRange(bounds: KeyBounds, atMost: number): Promise<number> {
@@ -113,39 +117,62 @@ export class PostgresRecordStore implements RecordStore {
     }
     if (texts.size === 0) return;
     const ids = [...texts.keys()];
-    const { rows } = await this.db.pool.query<{ version: string }>(
-      // Every writer takes the version row first (the other parts read from it, so they
-      // wait for it): writers queue there and never deadlock over the rows behind it.
-      `WITH bumped AS (
-         UPDATE record_version SET version = version + 1 RETURNING version
-       ), written AS (
-         INSERT INTO records (id, json) SELECT u.id, u.json FROM bumped, unnest($1::text[], $2::text[]) AS u (id, json)
+    const { rows } = await this.db.pool.query<{ xid: string | null }>(
+      `WITH written AS (
+         INSERT INTO records (id, json) SELECT * FROM unnest($1::text[], $2::text[])
          ON CONFLICT (id) DO UPDATE SET json = excluded.json
        ), forgotten AS (
-         DELETE FROM removed_records WHERE id = ANY($1::text[]) AND EXISTS (SELECT FROM bumped)
-       ), logged AS (
-         INSERT INTO record_changes (version, id) SELECT bumped.version, unnest($1::text[]) FROM bumped
+         DELETE FROM removed_records WHERE id = ANY($1::text[])
        )
-       SELECT version, pg_notify($3, version::text) FROM bumped`,
-      [ids, [...texts.values()], CHANGES_CHANNEL],
+       SELECT pg_current_xact_id()::text AS xid`,
+      [ids, [...texts.values()]],
     );
-    await this.committed(toNumber(rows[0]!.version), [...texts].map(([id, json]) => ({ id, json })));
+    await this.following.committed(xidOf(rows[0]!.xid));
   }
 
   async create(id: string, record: StoredRecord): Promise<string | null> {
     assertRecordId(id);
-    const json = JSON.stringify(record);
-    const outcome = await this.db.transaction(async (client): Promise<{ existing: string } | { version: number }> => {
-      await client.query('SELECT FROM record_version FOR UPDATE');
-      const existing = await client.query<{ json: string }>('SELECT json FROM records WHERE id = $1', [id]);
-      if (existing.rows[0]) return { existing: existing.rows[0].json };
-      await client.query('INSERT INTO records (id, json) VALUES ($1, $2)', [id, json]);
-      await client.query('DELETE FROM removed_records WHERE id = $1', [id]);
-      return { version: await bumpVersion(client, [{ id, json }]) };
+    return this.creations.submit([id, JSON.stringify(record)]);
+  }
+
+  /**
+   * Creates the records of one turn in one statement, so in one transaction: those whose id is
+   * free go in, the others answer the record that stays. The first of several with one id goes
+   * in and the later ones answer it.
+   */
+  private async createAll(entries: readonly (readonly [string, string])[]): Promise<Array<string | null>> {
+    const first = new Map<string, string>();
+    for (const [id, json] of entries) if (!first.has(id)) first.set(id, json);
+    const ids = [...first.keys()];
+    const { rows } = await this.db.pool.query<[string | null, string[] | null, string[] | null, string[] | null]>({
+      text: `WITH created AS (
+               INSERT INTO records (id, json) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (id) DO NOTHING RETURNING id
+             ), forgotten AS (
+               DELETE FROM removed_records WHERE id IN (SELECT id FROM created)
+             )
+             SELECT CASE WHEN EXISTS (SELECT FROM created) THEN pg_current_xact_id()::text END, (SELECT array_agg(id) FROM created),
+               array_agg(r.id), array_agg(r.json)
+             FROM records r WHERE r.id = ANY($1::text[])`,
+      values: [ids, [...first.values()]],
+      rowMode: 'array',
     });
-    if ('existing' in outcome) return outcome.existing;
-    await this.committed(outcome.version, [{ id, json }]);
-    return null;
+    const [xid, createdIds, seenIds, seenJson] = rows[0]!;
+    const created = new Set(createdIds ?? []);
+    // What was there before this statement began; a record another server committed while this
+    // one waited for it is read once this one is done.
+    const existing = new Map<string, string>();
+    (seenIds ?? []).forEach((id, i) => existing.set(id, seenJson![i]!));
+    const unseen = ids.filter((id) => !created.has(id) && !existing.has(id));
+    if (unseen.length > 0) for (const [id, json] of await this.recordsJsonOf(unseen)) existing.set(id, json);
+    await this.following.committed(xidOf(xid));
+    const answered = new Set<string>();
+    return entries.map(([id]) => {
+      if (created.has(id) && !answered.has(id)) {
+        answered.add(id);
+        return null;
+      }
+      return created.has(id) ? first.get(id)! : (existing.get(id) ?? first.get(id)!);
+    });
   }
 
   async remove(id: string): Promise<boolean> {
@@ -155,21 +182,27 @@ export class PostgresRecordStore implements RecordStore {
   async removeMany(ids: readonly string[]): Promise<string[]> {
     if (ids.length === 0) return [];
     const outcome = await this.db.transaction(async (client) => {
-      await client.query('SELECT FROM record_version FOR UPDATE');
-      const gone = await client.query<{ id: string; json: string }>('DELETE FROM records WHERE id = ANY($1::text[]) RETURNING id, json', [ids]);
+      const gone = await client.query<{ id: string; json: string; xid: string | null }>(
+        'DELETE FROM records WHERE id = ANY($1::text[]) RETURNING id, json, pg_current_xact_id_if_assigned()::text AS xid',
+        [ids],
+      );
       if (gone.rows.length === 0) return null;
       await client.query(
         `INSERT INTO removed_records (id, expiry_millis) SELECT * FROM unnest($1::text[], $2::bigint[])
          ON CONFLICT (id) DO UPDATE SET expiry_millis = excluded.expiry_millis`,
         [gone.rows.map((row) => row.id), gone.rows.map((row) => expiryOfJson(row.json))],
       );
-      const removedJson = new Map(gone.rows.map((row) => [row.id, row.json]));
-      const removed = [...new Set(ids)].filter((id) => removedJson.has(id)).map((id) => removal(id, removedJson.get(id)!));
-      return { version: await bumpVersion(client, removed), removed };
+      const removed = new Set(gone.rows.map((row) => row.id));
+      return { xid: xidOf(gone.rows[0]!.xid), removed: [...new Set(ids)].filter((id) => removed.has(id)) };
     });
     if (outcome === null) return [];
-    await this.committed(outcome.version, outcome.removed);
-    return outcome.removed.map((change) => change.id);
+    await this.following.committed(outcome.xid);
+    return outcome.removed;
+  }
+
+  private async recordsJsonOf(ids: readonly string[]): Promise<Array<readonly [string, string]>> {
+    const { rows } = await this.db.pool.query<[string, string]>({ text: 'SELECT id, json FROM records WHERE id = ANY($1::text[])', values: [ids], rowMode: 'array' });
+    return rows;
   }
 
   async recordsJson(ids: readonly string[]): Promise<Array<string | null>> {
@@ -203,6 +236,11 @@ export class PostgresRecordStore implements RecordStore {
     if (ids.length > 0) await this.db.pool.query('DELETE FROM removed_records WHERE id = ANY($1::text[])', [ids]);
   }
 
+  async removedIds(afterId: string | null, limit: number): Promise<string[]> {
+    const { rows } = await this.db.pool.query<{ id: string }>('SELECT id FROM removed_records WHERE id > $1 ORDER BY id LIMIT $2', [afterId ?? '', limit]);
+    return rows.map((row) => row.id);
+  }
+
   async forgetRemovedExpired(nowMillis: number): Promise<number> {
     // Few rows at any time (removals on their way, pictures taken back before their time): no index.
     const { rowCount } = await this.db.pool.query('DELETE FROM removed_records WHERE expiry_millis < $1', [nowMillis]);
@@ -210,24 +248,30 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   /**
-   * Tells the listener of every change of a record from now on, whichever server made it, in
-   * commit order. Changes other servers made close together may come as one: the record's
-   * latest state.
+   * Tells the listener of every change of a record from now on, whichever server made it, in the
+   * order of the log of changes, with the change's place in it: the same text on every server.
    */
   onChange(listener: RecordChangeListener): () => void {
     return this.following.onChange(listener);
   }
 
-  /** Asks the database where the changes stand, and reads those that nobody was told of yet. */
+  /** Reads the log of changes, telling the listeners of what nobody was told of yet. */
   caughtUp(): Promise<void> {
     return this.following.caughtUp();
   }
 
   close(): void {
+    clearInterval(this.folding);
     this.following.close();
   }
+}
 
-  private committed(version: number, changes: readonly RecordChange[]): Promise<void> {
-    return this.following.committed(version, changes);
-  }
+/** How often a server tries to fold the counts. */
+const FOLD_EVERY_MS = 1000;
+/** Changes kept in the log: enough for any server that is only a little behind, and for resuming streams. */
+const CHANGES_KEPT = 10_000;
+
+/** The id of a writing transaction, as the database gives it; null when it wrote nothing. */
+function xidOf(text: string | null): bigint | null {
+  return text === null ? null : BigInt(text);
 }

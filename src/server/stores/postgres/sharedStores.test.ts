@@ -79,7 +79,7 @@ describe('servers sharing one database', () => {
     await late.db.pool.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`);
     await a.records.put(ids[1]!, recordOf(ids[1]!));
     await a.records.remove(ids[0]!);
-    await a.db.pool.query('DELETE FROM record_changes');
+    while (!(await a.records.foldTallies(0))) await new Promise((resolve) => setTimeout(resolve, 5));
     await a.records.put(ids[2]!, recordOf(ids[2]!));
     expect(await feedText(late)).toBe(await feedText(a));
     expect(Object.keys(JSON.parse((await feedText(late))!) as object)).toEqual([ids[1], ids[2]]);
@@ -207,7 +207,7 @@ describe('the schema', () => {
   it('is made once when several servers start on an empty database together', async () => {
     await Promise.all([server(), server(), server()]);
     const { rows } = await servers[0]!.db.pool.query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5]);
+    expect(rows.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('refuses a database a newer server has upgraded, and never shows the password', async () => {

@@ -99,6 +99,7 @@ export class SqliteRecordStore implements RecordStore {
       ),
       removed: db.prepare<[string], { expiry_millis: number }>('SELECT expiry_millis FROM removed_records WHERE id = ?'),
       forget: db.prepare<[string]>('DELETE FROM removed_records WHERE id = ?'),
+      removedIds: db.prepare<[string, number], string>('SELECT id FROM removed_records WHERE id > ? ORDER BY id LIMIT ?').pluck(true),
       forgetMany: db.prepare<[string]>(`DELETE FROM removed_records WHERE id IN ${IDS}`),
       // Few rows at any time (removals on their way, pictures taken back before their time): no index.
       forgetExpired: db.prepare<[number]>('DELETE FROM removed_records WHERE expiry_millis < ?'),
@@ -275,6 +276,10 @@ export class SqliteRecordStore implements RecordStore {
 
   async forgetRemoved(ids: readonly string[]): Promise<void> {
     this.forgetAll(ids);
+  }
+
+  async removedIds(afterId: string | null, limit: number): Promise<string[]> {
+    return this.statements.removedIds.all(afterId ?? '', limit);
   }
 
   async forgetRemovedExpired(nowMillis: number): Promise<number> {
