@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -249,5 +250,36 @@ describe('the Arabic privacy policy', () => {
     const mirrored = declarations(styleOf(english)).map((declaration) => declaration.replace(/\b(left|right)\b/g, (side) => (side === 'left' ? 'right' : 'left')));
     expect(mirrored).not.toEqual([]);
     expect(declarations(styleOf(parsePage(read('privacypolicy.ar.html')))).sort()).toEqual(mirrored.sort());
+  });
+});
+
+describe('the page’s note to the app', () => {
+  /** What the page's script posts on "Toaster" when its button is pressed, on a page in `lang`. */
+  function noteOn(lang: string | undefined): unknown[] {
+    const posted: unknown[] = [];
+    let pressed: (() => void) | undefined;
+    const window = { Toaster: { postMessage: (text: unknown) => posted.push(text) } };
+    const document = {
+      documentElement: { lang },
+      getElementById: (id: string) => (id === 'thanks' ? { addEventListener: (_event: string, listener: () => void) => (pressed = listener) } : null),
+    };
+    vm.runInNewContext(read('privacypolicy.js'), { window, document });
+    pressed!();
+    return posted;
+  }
+
+  it.each([
+    ['privacypolicy.html', 'Thank you for reading our privacy policy.'],
+    ['privacypolicy.fr.html', 'Merci d’avoir lu notre politique de confidentialité.'],
+    ['privacypolicy.de.html', 'Danke, dass Sie unsere Datenschutzerklärung gelesen haben.'],
+    ['privacypolicy.es.html', 'Gracias por leer nuestra política de privacidad.'],
+    ['privacypolicy.ja.html', 'プライバシーポリシーをお読みいただき、ありがとうございます。'],
+    ['privacypolicy.ar.html', 'شكرًا لك على قراءة سياسة الخصوصية.'],
+  ])('on %s is said in the page’s language', (file, note) => {
+    expect(noteOn(parsePage(read(file)).attributes.lang)).toEqual([note]);
+  });
+
+  it.each([['pt-BR'], ['constructor'], [''], [undefined]])('on a page in %j, which we have no words for, is English', (lang) => {
+    expect(noteOn(lang)).toEqual(['Thank you for reading our privacy policy.']);
   });
 });
