@@ -12,6 +12,7 @@ import { countdownText, type CountdownHandle } from '../platform/countdown';
 import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
 import { t } from '../texts/texts';
+import { refusalToast } from '../ui/refusalText';
 import { timeLeftText } from './timeLeft';
 import { sharePicture } from './pictureSharing';
 
@@ -146,7 +147,7 @@ export class ImageState extends ScreenState {
       toast.show(messageToast(outcome === 'gone' ? t.alreadyRemoved() : t.reported()));
     } catch (error) {
       log.log(`Reporting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(t.reportFailed()));
+      toast.show(messageToast(refusalToast(error, t.reportFailed())));
     }
   }
 
@@ -182,7 +183,7 @@ export class ImageState extends ScreenState {
       await ownPictures.takeBack(pictureId);
     } catch (error) {
       log.log(`Deleting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(t.deleteFailed()));
+      toast.show(messageToast(refusalToast(error, t.deleteFailed())));
       return;
     }
     toast.show(messageToast(t.deleted()));

@@ -11,6 +11,7 @@ import { nowMillis } from '../platform/clock';
 import { messageToast } from '../platform/toast';
 import { pictureViewRoute, type DeleteConfirmation } from './imageState';
 import { t } from '../texts/texts';
+import { refusalToast } from '../ui/refusalText';
 import { pictureLink, sharePicture, timeLeftText } from './pictureSharing';
 
 // The English words, as the module loads, for the tests; the page reads the spoken ones.
@@ -94,7 +95,7 @@ export class MineState extends ScreenState {
       await ownPictures.takeBack(id);
     } catch (error) {
       log.log(`Deleting ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(t.deleteFailed()));
+      toast.show(messageToast(refusalToast(error, t.deleteFailed())));
       return;
     }
     toast.show(messageToast(t.deleted()));

@@ -40,7 +40,7 @@ function usePhotoUrl(photo: Blob): string {
 }
 
 export function PicturePage({ state }: { state: PictureState }) {
-  const { imageFile, keepTime, uploadProgress, retryMessage, uploading } = useScreenState(state);
+  const { imageFile, keepTime, uploadProgress, retryMessage, uploading, refusal } = useScreenState(state);
   const screen = useWindowSize();
   const preview = previewSize(screen.width, screen.height);
   const photoUrl = usePhotoUrl(imageFile);
@@ -102,6 +102,11 @@ export function PicturePage({ state }: { state: PictureState }) {
           {retryMessage && (
             <Typography role="status" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
               {retryMessage}
+            </Typography>
+          )}
+          {refusal && (
+            <Typography data-testid="upload-refusal" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
+              {refusal}
             </Typography>
           )}
         </Box>

@@ -18,6 +18,7 @@ import { ALARM_ID_LIMIT, alarmDelaySeconds, PLAIN_ALARM } from './keepTime';
 import { failureText, isConnectionLost, RETRY_DELAYS_MS, retryText, UploadRun } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
 import { t } from '../texts/texts';
+import { refusalReason } from '../ui/refusalText';
 
 /** The preferences entry that holds the IDs of the records last read. */
 export const RECORD_IDS_PREFERENCE = 'Data';
@@ -53,6 +54,8 @@ export class PictureState extends ScreenState {
   uploadProgress: number | undefined = undefined;
   /** Said while a lost connection waits to be tried again; null otherwise. */
   retryMessage: string | null = null;
+  /** Why the last upload was refused, where its code says something the user can act on; null otherwise. */
+  refusal: string | null = null;
   /** The uploads under way: one per press of UPLOAD that has not ended. */
   private readonly runs = new Set<UploadRun>();
   /** The run whose progress the screen shows: the latest press's. */
@@ -161,6 +164,7 @@ export class PictureState extends ScreenState {
   private async storePictureAndRecord(run: UploadRun, keepMillis: number): Promise<'stored' | 'failed' | 'canceled'> {
     const { log } = this.platform;
     let url: string | undefined;
+    if (this.refusal !== null) this.setState(() => (this.refusal = null));
     for (let attempt = 0; ; attempt++) {
       try {
         if (url === undefined) {
@@ -191,6 +195,8 @@ export class PictureState extends ScreenState {
         }
         log.log(`The upload failed: ${failureText(error)}`);
         this.showSending(run, undefined, null);
+        // The toast stays the one word of every failure; the reason, where the code gives one, stays on the screen.
+        if (this.shownRun === run) this.setState(() => (this.refusal = refusalReason(error)));
         this.toast(t.uploadFailed());
         return 'failed';
       }
