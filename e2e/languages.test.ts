@@ -141,7 +141,7 @@ describe.each([
 
     await page.goto(`${server.origin}/picture/-NoSuchPicture000000`);
     const gone = topPage(page, 'PictureLinkPage');
-    await gone.getByText(own.pictureGone).waitFor();
+    await gone.getByText(own.pictureGone!).waitFor();
     await gone.getByRole('button', { name: own.viewInAlbum }).waitFor();
     expect(await englishLeft(page, tag)).toEqual([]);
 
