@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCatalogue } from '../scripts/textCatalogues';
 import { pngBytes } from '../src/server/testing/testServer';
-import { PARIS, phonesForThisFile, standingStill, topPage, type Phone } from './support/browser';
+import { PARIS, phonesForThisFile, recordToasts, standingStill, toastsSeen, topPage, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
 const phones = phonesForThisFile();
@@ -106,6 +106,51 @@ describe.each([
       expect(arrow).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     }
   });
+
+  it('shows My pictures, a link that has gone and the policy in its language', async () => {
+    const { page } = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false, locale });
+    await recordToasts(page.context());
+    await page.goto(server.origin);
+    const home = topPage(page, 'HomePage');
+    const chooser = page.waitForEvent('filechooser');
+    await home.getByRole('button', { name: own.takePicture }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(120, 90) });
+    await topPage(page, 'PicturePage').getByRole('button', { name: own.upload }).click();
+    await expect.poll(() => toastsSeen(page)).toContain(own.uploadDone);
+    if (dir === 'rtl') {
+      // A toast reads right to left like the page beneath it.
+      expect(await page.getByTestId('toast').last().evaluate((toast) => getComputedStyle(toast).direction)).toBe('rtl');
+    }
+
+    await topPage(page, 'HomePage').getByRole('button', { name: own.myPicturesButton }).click();
+    const mine = topPage(page, 'MinePage');
+    await mine.getByRole('heading', { name: own.mineTitle }).waitFor();
+    const item = mine.getByTestId('mine-item');
+    await expect.poll(() => item.count()).toBe(1);
+    const goneIn = await item.getByTestId('mine-time-left').innerText();
+    expect(goneIn.startsWith(own.goneIn!.split('{time}')[0]!)).toBe(true);
+    expect(goneIn).not.toMatch(/Gone in|hours?\b|days?\b/);
+    await item.getByRole('button', { name: own.share }).waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
+    if (dir === 'rtl') {
+      // The list reads from the right: the thumbnail first, at the right end of its row.
+      const row = (await item.boundingBox())!;
+      const thumbnail = (await item.locator('img').first().boundingBox())!;
+      expect(thumbnail.x + thumbnail.width / 2).toBeGreaterThan(row.x + row.width / 2);
+    }
+
+    await page.goto(`${server.origin}/picture/-NoSuchPicture000000`);
+    const gone = topPage(page, 'PictureLinkPage');
+    await gone.getByText(own.pictureGone!).waitFor();
+    await gone.getByRole('button', { name: own.viewInAlbum }).waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
+
+    await page.goto(server.origin);
+    await topPage(page, 'HomePage').getByRole('button', { name: own.privacyPolicyButton }).click();
+    const view = topPage(page, 'PrivacyPolicy').getByTestId('web-view');
+    await expect.poll(() => view.getAttribute('src')).toBe(`${server.origin}/snsp/privacypolicy.${tag}.html`);
+    await expect.poll(() => page.frameLocator('[data-testid="web-view"]').locator('html').getAttribute('lang')).toBe(tag);
+  });
 });
 
 describe('an English phone', () => {
@@ -115,6 +160,21 @@ describe('an English phone', () => {
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en-US', 'ltr']);
     const back = await page.evaluate(() => document.body.innerText);
     for (const label of ['TAKE A PICTURE', 'VIEW IN ALBUM', 'VIEW NEAR ME', 'Snap Spot Live']) expect(back).toContain(label);
+  });
+
+  it('reads the English policy page', async () => {
+    const { page } = await openHome('en-US');
+    await topPage(page, 'HomePage').getByRole('button', { name: 'Privacy policy' }).click();
+    await expect.poll(() => topPage(page, 'PrivacyPolicy').getByTestId('web-view').getAttribute('src')).toBe(`${server.origin}/snsp/privacypolicy.html`);
+  });
+
+  it('a French phone reads the English policy where the French page does not answer', async () => {
+    const phone = await phones.open(server.origin, { geolocation: PARIS, agreed: true, ads: false, locale: 'fr-FR' });
+    const { page } = phone;
+    await page.route('**/snsp/privacypolicy.fr.html', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await page.goto(server.origin);
+    await topPage(page, 'HomePage').getByRole('button', { name: readCatalogue('fr').privacyPolicyButton }).click();
+    await expect.poll(() => topPage(page, 'PrivacyPolicy').getByTestId('web-view').getAttribute('src')).toBe(`${server.origin}/snsp/privacypolicy.html`);
   });
 
   it('keeps the language chosen in the menu across a reload, and downloads only that one', async () => {

@@ -116,7 +116,7 @@ function AlbumCell({
           data-testid="mine-mark"
           sx={{ position: 'absolute', left: 4, bottom: 4, px: 0.75, fontSize: 11, fontWeight: 600, color: '#FFFFFF', bgcolor: '#000000A6', borderRadius: 1, pointerEvents: 'none' }}
         >
-          Yours
+          {t.yours()}
         </Typography>
       )}
     </Box>

@@ -5,14 +5,15 @@ import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
 import { renderDeleteDialog } from './DeleteDialog';
 import { LoadedPicture } from './LoadedPicture';
-import { MINE_EMPTY_TEXT, MINE_UNREAD_TEXT, type MineState } from './mineState';
+import { t } from '../texts/texts';
+import type { MineState } from './mineState';
 import { ShareButton } from './ShareButton';
 
 export function MinePage({ state }: { state: MineState }) {
   const { pictures, loaded, failed } = useScreenState(state);
-  const notice = failed ? MINE_UNREAD_TEXT : loaded && pictures.length === 0 ? MINE_EMPTY_TEXT : null;
+  const notice = failed ? t.mineUnread() : loaded && pictures.length === 0 ? t.mineEmpty() : null;
   return (
-    <Screen bar={<TopBar title="My Pictures" />} background="images/home_bg.png">
+    <Screen bar={<TopBar title={t.mineTitle()} />} background="images/home_bg.png">
       <Box component="ul" data-testid="mine-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 1 }}>
         {pictures.map((picture) => (
           <Box
@@ -32,7 +33,7 @@ export function MinePage({ state }: { state: MineState }) {
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography data-testid="mine-time-left" sx={{ fontWeight: 500 }}>
-                Gone in {state.timeLeft(picture)}
+                {t.goneIn({ time: state.timeLeft(picture) })}
               </Typography>
               <Typography data-testid="mine-link" sx={{ fontSize: 13, color: '#555', overflowWrap: 'anywhere', userSelect: 'all' }}>
                 {picture.link}
@@ -40,7 +41,7 @@ export function MinePage({ state }: { state: MineState }) {
             </Box>
             <ShareButton color="primary" withPicture={state.canSharePicture} onShare={(withPicture) => void state.share(picture, withPicture)} />
             <Button color="error" startIcon={<DeleteIcon />} sx={{ textTransform: 'none', minWidth: 0 }} onClick={() => state.askToDelete(picture, renderDeleteDialog)}>
-              Delete
+              {t.delete()}
             </Button>
           </Box>
         ))}

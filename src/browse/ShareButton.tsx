@@ -4,9 +4,11 @@
 import ShareIcon from '@mui/icons-material/Share';
 import { IconButton, Menu, MenuItem } from '@mui/material';
 import { useState } from 'react';
+import { t } from '../texts/texts';
 
-export const SHARE_LINK_LABEL = 'Share the link';
-export const SHARE_PICTURE_LABEL = 'Share the picture';
+/** The menu's English words, as the module loads, for the tests. */
+export const SHARE_LINK_LABEL = t.shareLink();
+export const SHARE_PICTURE_LABEL = t.sharePicture();
 
 export function ShareButton({ withPicture, onShare, color = 'inherit' }: { withPicture: boolean; onShare: (withPicture: boolean) => void; color?: 'inherit' | 'primary' }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -16,12 +18,12 @@ export function ShareButton({ withPicture, onShare, color = 'inherit' }: { withP
   };
   return (
     <>
-      <IconButton color={color} aria-label="Share" onClick={(event) => (withPicture ? setAnchor(event.currentTarget) : onShare(false))}>
+      <IconButton color={color} aria-label={t.share()} onClick={(event) => (withPicture ? setAnchor(event.currentTarget) : onShare(false))}>
         <ShareIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => pick(false)}>{SHARE_LINK_LABEL}</MenuItem>
-        <MenuItem onClick={() => pick(true)}>{SHARE_PICTURE_LABEL}</MenuItem>
+        <MenuItem onClick={() => pick(false)}>{t.shareLink()}</MenuItem>
+        <MenuItem onClick={() => pick(true)}>{t.sharePicture()}</MenuItem>
       </Menu>
     </>
   );

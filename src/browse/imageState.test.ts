@@ -7,6 +7,11 @@ import type { PictureModel } from '../feed/pictureModel';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import { AlbumState } from './albumState';
 import { ImageState } from './imageState';
+import { ServerCallError } from '../cloud/serverCalls';
+import { ReportError } from '../platform/reports';
+import { TakeBackError } from '../platform/ownPictures';
+import { languageOf, SOURCE_LANGUAGE } from '../texts/languages';
+import { speakLanguage } from '../texts/texts';
 
 const SECOND = 1000;
 const DAY = 86_400_000;
@@ -212,11 +217,27 @@ describe('"Report"', () => {
     ['taken', 'reported' as const, 'Reported'],
     ['of a picture already gone', 'gone' as const, 'Already removed'],
     ['that fails', new Error('HTTP 429'), 'Report failed'],
+    ['that the server refuses for another reason', new ReportError('refused', { cause: new ServerCallError(403, 'permission-denied', 'no') }), 'Report failed'],
+    ['that the server refuses as too many', new ReportError('refused', { cause: new ServerCallError(429, 'resource-exhausted', 'slow down') }), 'Too many at once from this network: try again in a minute.'],
   ])('reports the picture by its id and says how a report %s went', async (_case, answer, message) => {
     const { platform, state } = await openPictureView(DAY, record(), (p) => (p.reports.answer = answer));
     await state.report();
     expect(platform.reports.reported).toEqual(['-Nabc']);
     expect(platform.toast.messages).toEqual([message]);
+  });
+
+  it.each<[string, Error, string]>([
+    ['fr', new ReportError('refused', { cause: new ServerCallError(429, 'resource-exhausted', 'slow down') }), 'Trop de demandes depuis ce réseau : réessayez dans une minute.'],
+    ['ja', new ReportError('refused', { cause: new ServerCallError(500, 'internal', 'oops') }), '報告できませんでした'],
+  ])('says it in the language spoken (%s), chosen by the code', async (tag, answer, message) => {
+    await speakLanguage(languageOf(tag)!);
+    try {
+      const { platform, state } = await openPictureView(DAY, record(), (p) => (p.reports.answer = answer));
+      await state.report();
+      expect(platform.toast.messages).toEqual([message]);
+    } finally {
+      await speakLanguage(SOURCE_LANGUAGE);
+    }
   });
 
   it('sends nothing for a picture without an id', async () => {
@@ -266,6 +287,18 @@ describe('"Delete"', () => {
     expect(platform.ownPictures.calls).toEqual(['takeBack -Nabc']);
     expect(platform.toast.messages).toEqual(['Deleted']);
     expect(navigator.pages.map((p) => p.route.name)).toEqual(['HomePage', 'AlbumPage']);
+  });
+
+  it.each<[string, Error, string]>([
+    ['too many take-backs from this address', new TakeBackError('resource-exhausted', 'Too many'), 'Too many at once from this network: try again in a minute.'],
+    ['a secret the server does not take', new TakeBackError('permission-denied', 'No'), 'Delete failed'],
+  ])('says what a refused take-back means by its code: %s', async (_case, error, message) => {
+    const { platform, state } = await openPictureView(DAY, record(), (p) => {
+      shared(p);
+      p.ownPictures.takeBackError = error;
+    });
+    await state.deletePicture();
+    expect(platform.toast.messages).toEqual([message]);
   });
 
   it('says so when the picture could not be taken back, and stays', async () => {

@@ -13,6 +13,7 @@ import { messageToast } from '../platform/toast';
 import { directionsAddress } from './directionsAddress';
 import { askToTakeBack, takeBack, type DeleteConfirmation } from './takingBack';
 import { t } from '../texts/texts';
+import { refusalToast } from '../ui/refusalText';
 import { timeLeftText } from './timeLeft';
 import { sharePicture } from './pictureSharing';
 
@@ -138,7 +139,7 @@ export class ImageState extends ScreenState {
       toast.show(messageToast(outcome === 'gone' ? t.alreadyRemoved() : t.reported()));
     } catch (error) {
       log.log(`Reporting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-      toast.show(messageToast(t.reportFailed()));
+      toast.show(messageToast(refusalToast(error, t.reportFailed())));
     }
   }
 

@@ -10,10 +10,12 @@ import type { Platform } from '../platform';
 import { nowMillis } from '../platform/clock';
 import { pictureViewRoute } from './imageState';
 import { askToTakeBack, takeBack, type DeleteConfirmation } from './takingBack';
+import { t } from '../texts/texts';
 import { pictureLink, sharePicture, timeLeftText } from './pictureSharing';
 
-export const MINE_EMPTY_TEXT = 'Nothing of yours is live. Pictures you share show here until their time is up.';
-export const MINE_UNREAD_TEXT = 'Your pictures could not be loaded. Check the connection.';
+// The English words, as the module loads, for the tests; the page reads the spoken ones.
+export const MINE_EMPTY_TEXT = t.mineEmpty();
+export const MINE_UNREAD_TEXT = t.mineUnread();
 
 /** How often the times left are written again. */
 export const MINE_REFRESH_MS = 15_000;

@@ -8,10 +8,12 @@ import type { LiveWindow } from '../feed/liveWindow';
 import { appendIfLive, type PictureModel } from '../feed/pictureModel';
 import type { Platform } from '../platform';
 import { pictureViewRoute } from './imageState';
+import { t } from '../texts/texts';
 
-export const PICTURE_GONE_TEXT = 'This picture has gone';
-export const PICTURE_GONE_DETAIL = 'Pictures on Snap Spot Live live an hour, a day or a week, and this one’s time is up, or it was taken down.';
-export const PICTURE_UNREAD_TEXT = 'The picture could not be loaded. Check the connection and try again.';
+// The English words, as the module loads, for the tests; the page reads the spoken ones.
+export const PICTURE_GONE_TEXT = t.pictureGone();
+export const PICTURE_GONE_DETAIL = t.pictureGoneDetail();
+export const PICTURE_UNREAD_TEXT = t.pictureUnread();
 
 /** Push keys and the ids the app makes: letters, digits, "-" and "_". */
 const PICTURE_ID = /^[-\w]{1,128}$/;

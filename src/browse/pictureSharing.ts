@@ -7,10 +7,12 @@ import type { Platform } from '../platform';
 import { nowMillis } from '../platform/clock';
 import { messageToast } from '../platform/toast';
 import { pictureAddress } from '../screenKit/addresses';
+import { t } from '../texts/texts';
 
-export const SHARE_TITLE = 'A picture on Snap Spot Live';
-export const TOAST_LINK_COPIED = 'Link copied';
-export const TOAST_SHARE_FAILED = 'The link could not be shared';
+// The constants are the English words, as the module loads, for the tests that read them.
+export const SHARE_TITLE = t.shareTitle();
+export const TOAST_LINK_COPIED = t.linkCopied();
+export const TOAST_SHARE_FAILED = t.shareFailed();
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -18,19 +20,18 @@ const DAY = 24 * HOUR;
 
 /** How long a picture still lives, as a person says it: the two largest units, rounded down. */
 export function timeLeftText(remainingMillis: number): string {
-  if (remainingMillis < MINUTE) return remainingMillis > 0 ? 'less than a minute' : 'no time';
+  if (remainingMillis < MINUTE) return remainingMillis > 0 ? t.durationUnderMinute() : t.durationNone();
   const days = Math.floor(remainingMillis / DAY);
   const hours = Math.floor((remainingMillis % DAY) / HOUR);
   const minutes = Math.floor((remainingMillis % HOUR) / MINUTE);
-  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
-  if (days > 0) return hours > 0 ? `${unit(days, 'day')} ${unit(hours, 'hour')}` : unit(days, 'day');
-  if (hours > 0) return minutes > 0 ? `${unit(hours, 'hour')} ${unit(minutes, 'minute')}` : unit(hours, 'hour');
-  return unit(minutes, 'minute');
+  if (days > 0) return hours > 0 ? t.durationDaysHours({ days, hours }) : t.durationDays({ days });
+  if (hours > 0) return minutes > 0 ? t.durationHoursMinutes({ hours, minutes }) : t.durationHours({ hours });
+  return t.durationMinutes({ minutes });
 }
 
 /** The line beside the link: the time left, for the friend who opens it later. */
 export function shareLine(remainingMillis: number): string {
-  return `Gone in ${timeLeftText(remainingMillis)}, seen by anyone with this link until then.`;
+  return t.shareLine({ time: timeLeftText(remainingMillis) });
 }
 
 /** The absolute link to a picture. */
@@ -51,22 +52,22 @@ export async function sharePicture(
   const { pictureId } = picture;
   if (pictureId === undefined) {
     log.log('A picture without an id has no link');
-    toast.show(messageToast(TOAST_SHARE_FAILED));
+    toast.show(messageToast(t.shareFailed()));
     return;
   }
   const url = pictureLink(platform, pictureId);
   try {
     if (!share.canShare) {
       await share.copy(url);
-      toast.show(messageToast(TOAST_LINK_COPIED));
+      toast.show(messageToast(t.linkCopied()));
       return;
     }
     const text = shareLine(picture.expiryMillis - nowMillis(platform.clock));
     const fileUrl = picture.picture.urlFor('display');
     const files = withPicture && share.canShareFiles && fileUrl !== undefined ? [await share.pictureFile(fileUrl, `snap-spot-${pictureId}`)] : undefined;
-    await share.share({ title: SHARE_TITLE, text, url, ...(files ? { files } : {}) });
+    await share.share({ title: t.shareTitle(), text, url, ...(files ? { files } : {}) });
   } catch (error) {
     log.log(`Sharing ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-    toast.show(messageToast(TOAST_SHARE_FAILED));
+    toast.show(messageToast(t.shareFailed()));
   }
 }

@@ -6,6 +6,7 @@ import type { AppNavigator } from '../screenKit/routes';
 import type { Platform } from '../platform';
 import { messageToast } from '../platform/toast';
 import { t } from '../texts/texts';
+import { refusalToast } from '../ui/refusalText';
 
 /** What the dialog that asks before a picture is taken back shows and does. */
 export interface DeleteConfirmation {
@@ -39,7 +40,7 @@ export async function takeBack({ ownPictures, toast, log }: Pick<Platform, 'ownP
     await ownPictures.takeBack(pictureId);
   } catch (error) {
     log.log(`Deleting ${pictureId} failed: ${error instanceof Error ? error.message : String(error)}`);
-    toast.show(messageToast(t.deleteFailed()));
+    toast.show(messageToast(refusalToast(error, t.deleteFailed())));
     return false;
   }
   toast.show(messageToast(t.deleted()));

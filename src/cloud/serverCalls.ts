@@ -48,6 +48,8 @@ export interface ServerCalls {
   houseAd(kind: HouseAdKind, adUnitId: string): Promise<unknown>;
   /** Reads a creative through (so that drawing it comes from the browser's cache); answers its content type. */
   readCreative(url: string): Promise<string>;
+  /** Whether a page answers at the address (a HEAD that comes back 2xx); false without an answer. */
+  pageAnswers(url: string): Promise<boolean>;
 }
 
 export function httpServerCalls(
@@ -113,6 +115,15 @@ export function httpServerCalls(
       if (!response.ok) throw await refusal(response, `Creative ${url}`);
       await response.arrayBuffer();
       return response.headers.get('content-type') ?? '';
+    },
+
+    async pageAnswers(url) {
+      try {
+        const response = await send(url, { method: 'HEAD' }, noAnswer);
+        return response.ok;
+      } catch {
+        return false;
+      }
     },
   } satisfies ServerCalls;
 }

@@ -18,7 +18,6 @@ import { AppButton, type Insets } from '../ui/AppButton';
 import { renderConsentAlert } from './ConsentDialog';
 import { TextDialog } from '../ui/TextDialog';
 import { locationNoticeTitle, type HomeState } from './homeState';
-import { INSTALL_HINT_TEXT, INSTALL_HINT_TITLE, INSTALL_LABEL } from '../platform/install';
 import { t } from '../texts/texts';
 import { outboxEntryText } from '../ui/outboxTexts';
 
@@ -89,9 +88,9 @@ export function HomePage({ state }: { state: HomeState }) {
         <TextDialog
           idPrefix="install-hint"
           testId="install-hint"
-          title={INSTALL_HINT_TITLE}
-          body={INSTALL_HINT_TEXT}
-          buttons={[{ label: 'OK', onPress: () => navigator.closeDialog(dialog) }]}
+          title={t.installHintTitle()}
+          body={t.installHint()}
+          buttons={[{ label: t.ok(), onPress: () => navigator.closeDialog(dialog) }]}
           onDismiss={() => navigator.closeDialog(dialog)}
         />
       ),
@@ -127,10 +126,10 @@ export function HomePage({ state }: { state: HomeState }) {
                     state.install().catch(state.logFailure);
                   }}
                 >
-                  {INSTALL_LABEL}
+                  {t.install()}
                 </Button>
               )}
-              <IconButton aria-label="My pictures" onClick={() => state.openMyPictures()}>
+              <IconButton aria-label={t.myPicturesButton()} onClick={() => state.openMyPictures()}>
                 <PhotoLibraryIcon sx={{ fontSize: 28, color: ResManager.primaryColor }} />
               </IconButton>
               <LanguageButton color={ResManager.primaryColor} />

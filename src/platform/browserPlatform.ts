@@ -79,7 +79,7 @@ export function createBrowserPlatform(settings: AppSettings, back: SystemBack): 
     // The near-me map's marker logo, decoded ahead so its first markers already carry it.
     maps: browserMaps(settings, ['images/ic_round.png']),
     countdown: browserCountdown(clock),
-    webView: browserWebView(window),
+    webView: browserWebView(window, (url) => server.pageAnswers(url)),
     reports: httpReports(server, preferences),
     ownPictures,
     share: browserShare(navigator, window.location.origin, downloadPictureFile),

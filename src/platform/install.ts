@@ -5,6 +5,7 @@
 // nothing to offer.
 
 import type { DeviceKind } from './device';
+import { t } from '../texts/texts';
 
 /** What the home screen can offer: the browser's own prompt, a hint where to find it, or nothing. */
 export type InstallOffer = 'prompt' | 'hint' | null;
@@ -17,10 +18,10 @@ export interface InstallService {
   prompt(): Promise<boolean>;
 }
 
-export const INSTALL_LABEL = 'Install';
-export const INSTALL_HINT_TITLE = 'Install Snap Spot Live';
-export const INSTALL_HINT_TEXT =
-  'To put Snap Spot Live on your home screen, tap the Share button of the browser, then "Add to Home Screen".';
+// The English words, as the module loads, for the tests; the home screen reads the spoken ones.
+export const INSTALL_LABEL = t.install();
+export const INSTALL_HINT_TITLE = t.installHintTitle();
+export const INSTALL_HINT_TEXT = t.installHint();
 
 /** The event as Chromium browsers send it; not in the DOM's types. */
 interface InstallPromptEvent extends Event {

@@ -64,6 +64,14 @@ function marksLayer(
 }
 
 /** A view that also answers what it has drawn, for the probe the map service hangs on its element. */
+/**
+ * Where the map's controls stand: the zoom and compass where a reader starts a line (the top left
+ * in English, the top right in Arabic), the credit at the other top corner.
+ */
+export function controlCorners(dir: 'ltr' | 'rtl'): { readonly navigation: 'top-left' | 'top-right'; readonly credit: 'top-left' | 'top-right' } {
+  return dir === 'rtl' ? { navigation: 'top-right', credit: 'top-left' } : { navigation: 'top-left', credit: 'top-right' };
+}
+
 export class MaplibreMapView implements MapView, MapProbe {
   private readonly map: LibreMap;
   private readonly container: HTMLElement;
@@ -111,11 +119,12 @@ export class MaplibreMapView implements MapView, MapProbe {
       maplibreLogo: false,
     });
     if (!settings.rotateGesturesEnabled) this.map.touchZoomRotate.disableRotation();
-    this.map.addControl(new AttributionControl({ compact: true }), 'top-right');
+    const corners = controlCorners(getComputedStyle(container).direction === 'rtl' ? 'rtl' : 'ltr');
+    this.map.addControl(new AttributionControl({ compact: true }), corners.credit);
     if (settings.compassEnabled || settings.zoomControlsEnabled) {
       this.map.addControl(
         new NavigationControl({ showCompass: settings.compassEnabled, showZoom: settings.zoomControlsEnabled, visualizePitch: true }),
-        'top-left',
+        corners.navigation,
       );
     }
     this.map.setMissingStyleImageResolver((name) => this.makeImage(name));

@@ -50,6 +50,8 @@ export interface WebViewService {
   /** What relative addresses are resolved against: the app page's own address. */
   readonly baseUrl: string;
   create(host: HTMLElement, options: WebViewOptions): WebViewHandle;
+  /** Whether a page answers at the address, before a view is sent there. */
+  pageAnswers(url: string): Promise<boolean>;
 }
 
 /** The window message a page of another origin sends to reach a channel. */
@@ -78,12 +80,14 @@ interface NavigationLike {
 
 type FrameWindow = Window & { navigation?: NavigationLike } & Record<string, unknown>;
 
-export function browserWebView(win: Window = window) {
+export function browserWebView(win: Window = window, pageAnswers: (url: string) => Promise<boolean> = async () => true) {
   const doc = win.document;
   return {
     get baseUrl() {
       return doc.baseURI;
     },
+
+    pageAnswers,
 
     create(host: HTMLElement, options: WebViewOptions): WebViewHandle {
       const frame = doc.createElement('iframe');

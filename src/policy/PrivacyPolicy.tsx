@@ -39,7 +39,7 @@ interface ShownMessage {
 }
 
 export function PrivacyPolicy({ state }: { state: _PrivacyPolicyState }) {
-  useScreenState(state);
+  const { shownUrl } = useScreenState(state);
   const { webView } = usePlatform();
   const body = useRef<HTMLDivElement>(null);
   const [message, setMessage] = useState<ShownMessage | undefined>(undefined);
@@ -55,11 +55,12 @@ export function PrivacyPolicy({ state }: { state: _PrivacyPolicyState }) {
     };
   }, []);
 
-  // The view is made once and goes with the page.
+  // The view is made once the page to open is known, and goes with the page.
   useEffect(() => {
+    if (shownUrl === undefined) return;
     const view = webView.create(body.current!, state.webViewOptions(context));
     return () => view.dispose();
-  }, [webView, state, context]);
+  }, [webView, state, context, shownUrl]);
 
   return (
     <Screen bar={<TopBar title={t.policyTitle()} actions={<NavigationControls controllerFuture={state.controllerReady.future} />} />}>

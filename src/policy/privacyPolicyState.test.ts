@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../screenKit/navigator';
 import type { Route } from '../screenKit/routes';
 import { DEFAULT_SETTINGS } from '../shared/pageSettings';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fakePlatform';
 import type { FakeWebViewInstance } from '../platform/testing/fakeWebView';
-import { _PrivacyPolicyState, Completer, type MessageBarContext } from './privacyPolicyState';
+import { languageOf, SOURCE_LANGUAGE } from '../texts/languages';
+import { speakLanguage } from '../texts/texts';
+import { _PrivacyPolicyState, Completer, translatedPolicyUrl, type MessageBarContext } from './privacyPolicyState';
 
 const POLICY = 'https://snap.example/snsp/privacypolicy.html';
 
@@ -91,6 +93,52 @@ describe('the navigation rule', () => {
     const { view, platform } = await open();
     view.navigate('https://example.org/frame', false);
     expect(platform.log.lines).toEqual(['allowing navigation to https://example.org/frame (sub frame)']);
+  });
+});
+
+describe('the policy in the language spoken', () => {
+  afterEach(() => speakLanguage(SOURCE_LANGUAGE));
+
+  /** The state of a policy page opened in `tag`, once its page is chosen, with the pages that do not answer. */
+  async function openIn(tag: string, missing: string[] = []) {
+    await speakLanguage(languageOf(tag)!);
+    const base = await createFakePlatform('android');
+    for (const url of missing) base.webView.missingPages.add(url);
+    const navigator = new Navigator<Route>((page, nav) => (page.name === 'PrivacyPolicy' ? new _PrivacyPolicyState(page.inputs, base, nav) : undefined));
+    const state = navigator.push({ name: 'PrivacyPolicy', inputs: {} }).state as _PrivacyPolicyState;
+    await expect.poll(() => state.shownUrl).toBeDefined();
+    return { platform: base, state };
+  }
+
+  it.each<[string, string, string[], string, string[]]>([
+    ['English opens the setting’s page without asking', 'en', [], POLICY, []],
+    ['French opens its own page beside it', 'fr', [], 'https://snap.example/snsp/privacypolicy.fr.html', ['https://snap.example/snsp/privacypolicy.fr.html']],
+    ['Arabic opens its own page', 'ar', [], 'https://snap.example/snsp/privacypolicy.ar.html', ['https://snap.example/snsp/privacypolicy.ar.html']],
+    ['German falls back to English where its page does not answer', 'de', ['https://snap.example/snsp/privacypolicy.de.html'], POLICY, ['https://snap.example/snsp/privacypolicy.de.html']],
+  ])('%s', async (_what, tag, missing, shown, asked) => {
+    const { platform, state } = await openIn(tag, missing);
+    expect(state.shownUrl).toBe(shown);
+    expect(platform.webView.pagesAsked).toEqual(asked);
+    platform.webView.create({} as HTMLElement, state.webViewOptions({ showMessageBar: () => undefined }));
+    expect(platform.webView.created.at(-1)!.options.initialUrl).toBe(shown);
+  });
+
+  it('refuses links back to the English page and to the translated one, and lets others through', async () => {
+    const { state } = await openIn('fr');
+    const decide = (url: string) => state.decideNavigation({ url, isForMainFrame: true });
+    expect(decide(POLICY)).toBe('prevent');
+    expect(decide('https://snap.example/snsp/privacypolicy.fr.html#ads')).toBe('prevent');
+    expect(decide('https://snap.example/snsp/privacypolicy.ja.html')).toBe('navigate');
+    expect(decide('https://example.org/')).toBe('navigate');
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['https://snap.example/snsp/privacypolicy.html', 'ja', 'https://snap.example/snsp/privacypolicy.ja.html'],
+    ['https://policies.example/p/ours.html?v=2', 'es', 'https://policies.example/p/ours.es.html?v=2'],
+    ['https://policies.example/policy', 'fr', undefined],
+    ['https://snap.example/snsp/privacypolicy.html', 'en', undefined],
+  ])('the page of %s in %s is %s', (policy, tag, translated) => {
+    expect(translatedPolicyUrl(policy, tag)).toBe(translated);
   });
 });
 

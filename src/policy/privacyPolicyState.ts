@@ -1,11 +1,16 @@
 // The privacy policy page: our policy in an embedded web view, a reload control in the bar, a
 // "Toaster" script channel through which the page shows a message bar, and one navigation rule:
 // links away from the policy open in the view, links back to anything under its address do not.
+// The policy is read in the language the app speaks: the setting names the English page, and
+// each translation lies beside it as privacypolicy.<tag>.html; where that page does not answer
+// (an operator's own policy, say, without translations), the English page is shown.
 
 import type { AppNavigator } from '../screenKit/routes';
 import { ScreenState } from '../screenKit/screenState';
 import type { Platform } from '../platform';
 import type { JavascriptChannel, NavigationDecision, NavigationRequest, WebViewController, WebViewOptions } from '../platform/webView';
+import { SOURCE_LANGUAGE } from '../texts/languages';
+import { spokenLanguage, t } from '../texts/texts';
 
 export const TOASTER_CHANNEL = 'Toaster';
 
@@ -35,6 +40,15 @@ export class Completer<T> {
   }
 }
 
+/** The page of a language beside the English policy: "a/privacypolicy.html" → "a/privacypolicy.fr.html". */
+export function translatedPolicyUrl(policyUrl: string, tag: string): string | undefined {
+  if (tag === SOURCE_LANGUAGE.tag) return undefined;
+  const url = new URL(policyUrl);
+  if (!url.pathname.endsWith('.html')) return undefined;
+  url.pathname = `${url.pathname.slice(0, -'.html'.length)}.${tag}.html`;
+  return url.href;
+}
+
 /** How a navigation request reads in the log. */
 export function describeNavigation(request: NavigationRequest): string {
   return `${request.url} (${request.isForMainFrame ? 'main frame' : 'sub frame'})`;
@@ -44,6 +58,10 @@ export class _PrivacyPolicyState extends ScreenState {
   readonly controllerReady = new Completer<WebViewController>();
   /** The policy's address made absolute, as the addresses the view asks about are. */
   readonly policyUrl: string;
+  /** The page of the language spoken, when there is one to look for. */
+  readonly translatedUrl: string | undefined;
+  /** The page the view opens: undefined while the translation is being looked for. */
+  shownUrl: string | undefined;
 
   constructor(
     _inputs: Record<string, never>,
@@ -52,6 +70,17 @@ export class _PrivacyPolicyState extends ScreenState {
   ) {
     super();
     this.policyUrl = new URL(platform.settings.policyUrl, platform.webView.baseUrl).href;
+    this.translatedUrl = translatedPolicyUrl(this.policyUrl, spokenLanguage().tag);
+    this.shownUrl = this.translatedUrl === undefined ? this.policyUrl : undefined;
+  }
+
+  protected override onEnter(): void {
+    const wanted = this.translatedUrl;
+    if (wanted === undefined) return;
+    void this.platform.webView.pageAnswers(wanted).then((answers) => {
+      if (!answers) this.platform.log.log(`No policy at ${wanted}; showing ${this.policyUrl}`);
+      this.setState(() => (this.shownUrl = answers ? wanted : this.policyUrl));
+    });
   }
 
   // A browser has one kind of embedded view, so there is nothing to choose when the page starts.
@@ -60,8 +89,8 @@ export class _PrivacyPolicyState extends ScreenState {
   webViewOptions(context: MessageBarContext): WebViewOptions {
     const { log } = this.platform;
     return {
-      initialUrl: this.policyUrl,
-      title: 'Privacy Policy',
+      initialUrl: this.shownUrl ?? this.policyUrl,
+      title: t.policyTitle(),
       javascriptChannels: [this._toasterJavascriptChannel(context)],
       navigationDelegate: (request) => this.decideNavigation(request),
       onWebViewCreated: (controller) => this.controllerReady.complete(controller),
@@ -78,9 +107,9 @@ export class _PrivacyPolicyState extends ScreenState {
     };
   }
 
-  /** Anything under the policy's address is refused, so the page cannot be stacked on itself. */
+  /** Anything under the policy's address, in English or translated, is refused, so the page cannot be stacked on itself. */
   decideNavigation(request: NavigationRequest): NavigationDecision {
-    if (request.url.startsWith(this.policyUrl)) {
+    if (request.url.startsWith(this.policyUrl) || (this.translatedUrl !== undefined && request.url.startsWith(this.translatedUrl))) {
       this.platform.log.log(`blocking navigation to ${describeNavigation(request)}}`);
       return 'prevent';
     }

@@ -41,7 +41,7 @@ function usePhotoUrl(photo: Blob): string {
 }
 
 export function PicturePage({ state }: { state: PictureState }) {
-  const { imageFile, keepTime, uploadProgress, retryMessage, uploading, outboxMessage } = useScreenState(state);
+  const { imageFile, keepTime, uploadProgress, retryMessage, uploading, outboxMessage, refusal } = useScreenState(state);
   const screen = useWindowSize();
   const preview = previewSize(screen.width, screen.height);
   const photoUrl = usePhotoUrl(imageFile);
@@ -109,6 +109,11 @@ export function PicturePage({ state }: { state: PictureState }) {
           {outboxMessage && (
             <Typography data-testid="outbox-message" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
               {outboxMessage}
+            </Typography>
+          )}
+          {refusal && (
+            <Typography data-testid="upload-refusal" sx={{ fontSize: 14, textAlign: 'center', mt: '6px' }}>
+              {refusal}
             </Typography>
           )}
         </Box>

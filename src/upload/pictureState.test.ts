@@ -312,6 +312,29 @@ describe('a failed upload', () => {
     expect(platform.ownPictures.calls).toEqual([]);
   });
 
+  it.each<[string, (p: FakePlatform) => void, string | null]>([
+    ['a photo too large', (p) => (p.files.putError = refusal('payload-too-large')), 'This picture is too large to share.'],
+    ['a file that is no picture', (p) => (p.files.putError = refusal('unsupported-media-type')), 'This file is not a picture the app can share.'],
+    ['too many uploads', (p) => (p.files.putError = refusal('resource-exhausted')), 'Too many at once from this network: try again in a minute.'],
+    ['too many record writes', (p) => (p.db.failWith = new DatabaseError('resource-exhausted', 'Too many writes')), 'Too many at once from this network: try again in a minute.'],
+    ['a refusal without more to say', (p) => (p.files.putError = refusal('permission-denied')), null],
+    ['an unforeseen failure', (p) => (p.files.putError = new TypeError('Failed to fetch')), null],
+  ])('with %s, keeps the toast and says the reason its code gives on the screen', async (_case, arrange, reason) => {
+    const { platform, state } = await openUploadScreen(arrange);
+    await withRetriesElapsed(state.upload());
+    expect(platform.toast.messages).toEqual(['Uploading...', 'Failed ! Try again later']);
+    expect(state.refusal).toBe(reason);
+  });
+
+  it('clears the reason when UPLOAD is pressed again and goes through', async () => {
+    const { platform, state } = await openUploadScreen((p) => (p.files.putError = refusal('payload-too-large')));
+    await state.upload();
+    expect(state.refusal).not.toBeNull();
+    platform.files.putError = undefined;
+    await state.upload();
+    expect(state.refusal).toBeNull();
+  });
+
   it('logs what failed, with the store\'s code', async () => {
     const { platform, state } = await openUploadScreen((p) => (p.files.putError = refusal('payload-too-large')));
     await state.upload();

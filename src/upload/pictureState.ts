@@ -28,6 +28,7 @@ const OUTBOX_OUTCOME_TEXTS: Record<KeepOutcome, string> = {
   'no-room': OUTBOX_NO_ROOM_TEXT,
   'no-storage': OUTBOX_NO_STORAGE_TEXT,
 };
+import { refusalReason } from '../ui/refusalText';
 
 /** The preferences entry that holds the IDs of the records last read. */
 export const RECORD_IDS_PREFERENCE = 'Data';
@@ -69,6 +70,8 @@ export class PictureState extends ScreenState {
   uploadProgress: number | undefined = undefined;
   /** Said while a lost connection waits to be tried again; null otherwise. */
   retryMessage: string | null = null;
+  /** Why the last upload was refused, where its code says something the user can act on; null otherwise. */
+  refusal: string | null = null;
   /** The uploads under way: one per press of UPLOAD that has not ended. */
   private readonly runs = new Set<UploadRun>();
   /** The run whose progress the screen shows: the latest press's. */
@@ -184,6 +187,7 @@ export class PictureState extends ScreenState {
   private async storePictureAndRecord(run: UploadRun, keepTime: Time): Promise<'stored' | 'failed' | 'canceled'> {
     const { log } = this.platform;
     let url: string | undefined;
+    if (this.refusal !== null) this.setState(() => (this.refusal = null));
     for (let attempt = 0; ; attempt++) {
       try {
         if (url === undefined) {
@@ -227,6 +231,8 @@ export class PictureState extends ScreenState {
         // Refused by the server: no later send would fare better, and the screen says it failed.
         await this.leaveOutbox();
         this.showSending(run, undefined, null);
+        // The toast stays the one word of every failure; the reason, where the code gives one, stays on the screen.
+        if (this.shownRun === run) this.setState(() => (this.refusal = refusalReason(error)));
         this.toast(t.uploadFailed());
         return 'failed';
       }

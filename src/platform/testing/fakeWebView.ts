@@ -41,6 +41,14 @@ export class FakeWebViewInstance implements WebViewController {
 export class FakeWebViews implements WebViewService {
   readonly baseUrl = 'https://snap.example/';
   readonly created: FakeWebViewInstance[] = [];
+  /** Addresses that answer nothing; every other page answers. */
+  readonly missingPages = new Set<string>();
+  readonly pagesAsked: string[] = [];
+
+  async pageAnswers(url: string): Promise<boolean> {
+    this.pagesAsked.push(url);
+    return !this.missingPages.has(url);
+  }
 
   create(_host: HTMLElement, options: WebViewOptions): WebViewHandle {
     const view = new FakeWebViewInstance(options);
