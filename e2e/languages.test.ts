@@ -1,10 +1,12 @@
 // The app in the phone's language: French, Japanese and Arabic phones see the home screen, the
-// upload screen, the album and the picture view in their language with no English left, Arabic
-// right to left; a choice made in the language menu stays across a reload.
+// upload screen (its position choice and private places too), the album, the picture view and the
+// pictures waiting to be shared in their language with no English left, Arabic right to left; a
+// choice made in the language menu stays across a reload.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCatalogue } from '../scripts/textCatalogues';
+import { parseMessage, type MessagePart } from '../src/texts/icuCompiler';
 import { pngBytes } from '../src/server/testing/testServer';
 import { PARIS, phonesForThisFile, recordToasts, standingStill, toastsSeen, topPage, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
@@ -27,6 +29,22 @@ const english = readCatalogue('en');
 const plain = (catalogue: Record<string, string>) =>
   Object.fromEntries(Object.entries(catalogue).filter(([, source]) => !source.includes('{'))) as Record<string, string>;
 
+/** The words of a message between its arguments, at any depth ("# pictures waiting" gives " pictures waiting"). */
+function wordsOf(parts: readonly MessagePart[]): string[] {
+  return parts.flatMap((part) =>
+    part.kind === 'text' ? [part.text] : part.kind === 'plural' || part.kind === 'select' ? Object.values(part.cases).flatMap(wordsOf) : [],
+  );
+}
+
+/**
+ * The English words of each message with arguments, long enough to be English only where they
+ * were left in English: "Mark here as {place}" shows as "Mark here as" whatever the place.
+ */
+const englishWords = (catalogue: Record<string, string>) =>
+  Object.entries(catalogue)
+    .filter(([, source]) => source.includes('{'))
+    .map(([name, source]) => [name, wordsOf(parseMessage(source)).map((text) => text.trim()).filter((text) => text.length >= 10)] as const);
+
 /** Every text a person or a screen reader meets on the page: visible lines, labels, alternatives. */
 async function shownTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -42,10 +60,15 @@ async function shownTexts(page: Page): Promise<string[]> {
 async function englishLeft(page: Page, tag: string): Promise<string[]> {
   const own = readCatalogue(tag);
   const shown = await shownTexts(page);
-  return Object.entries(plain(english))
+  const whole = Object.entries(plain(english))
     .filter(([name, text]) => own[name] !== text)
     .map(([, text]) => text)
     .filter((text) => shown.some((line) => line === text || (text.length > 20 && line.includes(text))));
+  const inPart = englishWords(english)
+    .filter(([name]) => own[name] !== english[name])
+    .flatMap(([, words]) => words)
+    .filter((words) => shown.some((line) => line.includes(words)));
+  return [...whole, ...inPart];
 }
 
 async function openHome(locale: string): Promise<Phone> {
@@ -150,6 +173,58 @@ describe.each([
     const view = topPage(page, 'PrivacyPolicy').getByTestId('web-view');
     await expect.poll(() => view.getAttribute('src')).toBe(`${server.origin}/snsp/privacypolicy.${tag}.html`);
     await expect.poll(() => page.frameLocator('[data-testid="web-view"]').locator('html').getAttribute('lang')).toBe(tag);
+  });
+
+  it('shows the position choice, the private places and the pictures waiting to be shared in its language', async () => {
+    const phone = await openHome(locale);
+    const { page, context } = phone;
+    const home = topPage(page, 'HomePage');
+    await home.getByRole('button', { name: own.takePicture }).waitFor();
+    // The list of pictures waiting is reached offline, so the app must come from its worker.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await home.getByRole('button', { name: own.takePicture }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(120, 90) });
+    const upload = topPage(page, 'PicturePage');
+    await upload.getByRole('heading', { name: own.uploadTitle }).waitFor();
+
+    const choice = upload.getByRole('radiogroup', { name: own.positionHeading });
+    await choice.getByRole('radio', { name: own.positionExact }).waitFor();
+    await choice.getByRole('radio', { name: own.positionApproximate }).check();
+    await upload.getByTestId('position-note').waitFor();
+    await upload.getByRole('button', { name: own.privatePlacesButton }).click();
+    const places = upload.getByRole('region', { name: own.privatePlacesHeading });
+    await places.getByText(own.privatePlacesHint!).waitFor();
+    // Marking the first place (home) adds its line and its Forget, and makes the note name it.
+    const note = (await upload.getByTestId('position-note').textContent()) ?? '';
+    await places.getByRole('button').first().click();
+    await expect.poll(() => places.getByRole('button').count()).toBe(3);
+    await expect.poll(async () => (await upload.getByTestId('position-note').textContent()) ?? '').not.toBe(note);
+    expect(await englishLeft(page, tag)).toEqual([]);
+
+    await context.setOffline(true);
+    await upload.getByRole('button', { name: own.upload }).click();
+    await upload.getByTestId('outbox-message').filter({ hasText: own.outboxSaved }).waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
+    await upload.getByRole('button', { name: own.back }).click();
+
+    const entry = home.getByTestId('outbox-entry');
+    await entry.waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
+    await entry.click();
+    const outbox = topPage(page, 'OutboxPage');
+    await outbox.getByRole('heading', { name: own.outboxTitle }).waitFor();
+    const row = outbox.getByTestId('outbox-picture');
+    await row.getByTestId('outbox-state').filter({ hasText: own.outboxStateWaiting }).waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
+    await row.getByRole('button', { name: own.outboxCancel }).click();
+    await outbox.getByRole('status').filter({ hasText: own.outboxEmpty }).waitFor();
+    expect(await englishLeft(page, tag)).toEqual([]);
   });
 });
 

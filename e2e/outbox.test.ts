@@ -6,12 +6,13 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OUTBOX_NO_ROOM_TEXT, OUTBOX_NO_STORAGE_TEXT, OUTBOX_SAVED_TEXT } from '../src/ui/outboxTexts';
+import { readCatalogue } from '../scripts/textCatalogues';
 import type { StoredRecord } from '../src/shared/record';
 import { phonesForThisFile, waitForLine, type Phone } from './support/browser';
 import { HOUR, startAppServer, type AppServer } from './support/server';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
+const { outboxSaved: OUTBOX_SAVED_TEXT, outboxNoRoom: OUTBOX_NO_ROOM_TEXT, outboxNoStorage: OUTBOX_NO_STORAGE_TEXT } = readCatalogue('en');
 const phones = phonesForThisFile();
 let server: AppServer;
 let photo: Buffer;

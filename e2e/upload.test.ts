@@ -12,11 +12,12 @@ import { phonesForThisFile, recordToasts, toastsSeen, waitForLine, type Phone } 
 import type { StoredRecord } from '../src/shared/record';
 import { postgresClusterForFile } from '../src/server/testing/postgresCluster';
 import { DAY, HOUR, startAppServer, type AppServer } from './support/server';
-import { OUTBOX_SAVED_TEXT } from '../src/ui/outboxTexts';
+import { readCatalogue } from '../scripts/textCatalogues';
 
 const MUNICH = { latitude: 48.137154, longitude: 11.576124 };
 const BEFORE_APP = 'about:blank';
 
+const { outboxSaved: OUTBOX_SAVED_TEXT } = readCatalogue('en');
 const phones = phonesForThisFile();
 let server: AppServer;
 let photo: Buffer;

@@ -19,7 +19,6 @@ import { renderConsentAlert } from './ConsentDialog';
 import { TextDialog } from '../ui/TextDialog';
 import { locationNoticeTitle, type HomeState } from './homeState';
 import { t } from '../texts/texts';
-import { outboxEntryText } from '../ui/outboxTexts';
 
 const BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 10 };
 const LAST_BUTTON_MARGIN: Insets = { left: 70, top: 10, right: 70, bottom: 100 };
@@ -115,7 +114,7 @@ export function HomePage({ state }: { state: HomeState }) {
                   sx={{ color: ResManager.primaryColor, fontWeight: 500, minWidth: 0, textTransform: 'none' }}
                   onClick={() => state.openOutbox()}
                 >
-                  {outboxEntryText(state.outboxWaiting)}
+                  {t.outboxEntry({ waiting: state.outboxWaiting })}
                 </Button>
               )}
               {state.installOffer !== null && (

@@ -48,6 +48,20 @@ describe('plural forms of each language, through the compiled catalogues', () =>
   });
 });
 
+describe('the count of pictures waiting on the phone', () => {
+  const WAITING = [1, 2, 3, 11, 20] as const;
+  it.each<[string, string[]]>([
+    ['en', ['1 picture waiting', '2 pictures waiting', '3 pictures waiting', '11 pictures waiting', '20 pictures waiting']],
+    ['de', ['1 Foto wartet', '2 Fotos warten', '3 Fotos warten', '11 Fotos warten', '20 Fotos warten']],
+    ['ja', ['共有待ちの写真 1枚', '共有待ちの写真 2枚', '共有待ちの写真 3枚', '共有待ちの写真 11枚', '共有待ちの写真 20枚']],
+    // One and two are said in words; 3 to 10 take the plural, 11 and up the singular.
+    ['ar', ['صورة واحدة في الانتظار', 'صورتان في الانتظار', '3 صور في الانتظار', '11 صورة في الانتظار', '20 صورة في الانتظار']],
+  ])('%s', async (tag, shown) => {
+    await speakLanguage(languageOf(tag)!);
+    expect(WAITING.map((waiting) => t.outboxEntry({ waiting }))).toEqual(shown);
+  });
+});
+
 describe('speaking a language', () => {
   it('replaces every text, and English comes back whole', async () => {
     const english = t.albumTitle();

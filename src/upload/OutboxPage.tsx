@@ -6,10 +6,16 @@ import { useScreenState } from '../screenKit/platformContext';
 import { ResManager } from '../screenKit/resManager';
 import { Screen } from '../ui/Screen';
 import { TopBar } from '../ui/TopBar';
-import { OUTBOX_CANCEL_LABEL, OUTBOX_EMPTY_TEXT, OUTBOX_EXPLAIN_TEXT, OUTBOX_STATE_TEXTS, OUTBOX_TITLE } from '../ui/outboxTexts';
+import { t } from '../texts/texts';
 import { timeChoices } from './keepTime';
-import type { WaitingPicture } from './outbox';
+import type { WaitingPicture, WaitingState } from './outbox';
 import type { OutboxState } from './outboxState';
+
+const STATE_TEXTS: Record<WaitingState, () => string> = {
+  waiting: () => t.outboxStateWaiting(),
+  sending: () => t.outboxStateSending(),
+  refused: () => t.outboxStateRefused(),
+};
 
 function Thumbnail({ photo }: { photo: Blob }) {
   const url = useMemo(() => URL.createObjectURL(photo), [photo]);
@@ -25,11 +31,11 @@ function WaitingRow({ picture, onCancel }: { picture: WaitingPicture; onCancel: 
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15 }}>{keep}</Typography>
         <Typography data-testid="outbox-state" sx={{ fontSize: 13, color: '#555' }}>
-          {OUTBOX_STATE_TEXTS[picture.state]}
+          {STATE_TEXTS[picture.state]()}
         </Typography>
       </Box>
       <Button size="small" sx={{ color: ResManager.primaryColor }} onClick={onCancel}>
-        {OUTBOX_CANCEL_LABEL}
+        {t.outboxCancel()}
       </Button>
     </ListItem>
   );
@@ -38,13 +44,13 @@ function WaitingRow({ picture, onCancel }: { picture: WaitingPicture; onCancel: 
 export function OutboxPage({ state }: { state: OutboxState }) {
   const { pictures } = useScreenState(state);
   return (
-    <Screen bar={<TopBar title={OUTBOX_TITLE} />} background="images/home_bg.png">
+    <Screen bar={<TopBar title={t.outboxTitle()} />} background="images/home_bg.png">
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <Typography sx={{ fontSize: 14, mb: 2 }}>{OUTBOX_EXPLAIN_TEXT}</Typography>
+        <Typography sx={{ fontSize: 14, mb: 2 }}>{t.outboxExplain()}</Typography>
         {pictures.length === 0 ? (
-          <Typography role="status">{OUTBOX_EMPTY_TEXT}</Typography>
+          <Typography role="status">{t.outboxEmpty()}</Typography>
         ) : (
-          <List aria-label={OUTBOX_TITLE}>
+          <List aria-label={t.outboxTitle()}>
             {pictures.map((picture) => (
               <WaitingRow key={picture.id} picture={picture} onCancel={() => void state.cancel(picture.id)} />
             ))}

@@ -6,21 +6,12 @@ import { useState } from 'react';
 import { ResManager } from '../screenKit/resManager';
 import { PLACE_NAMES, type PositionChoice as Choice } from '../platform/positionPrivacy';
 import { RADIUS_CHOICES_M, type UploadPosition } from './uploadPosition';
-import {
-  APPROXIMATE_LABEL,
-  APPROXIMATE_NOTE,
-  EXACT_LABEL,
-  forgetPlaceLabel,
-  insidePrivatePlaceText,
-  markedPlaceText,
-  markPlaceLabel,
-  POSITION_HEADING,
-  PRIVATE_PLACES_BUTTON,
-  PRIVATE_PLACES_HEADING,
-  PRIVATE_PLACES_HINT,
-  RADIUS_LABEL,
-  radiusText,
-} from './positionTexts';
+import { t } from '../texts/texts';
+
+/** A radius in the unit it reads best in: metres below a kilometre. */
+function radiusText(meters: number): string {
+  return meters >= 1000 ? t.radiusKilometres({ kilometres: meters / 1000 }) : t.radiusMetres({ meters });
+}
 
 const radio = <Radio sx={{ '&.Mui-checked': { color: ResManager.primaryColor } }} />;
 
@@ -28,12 +19,12 @@ const radio = <Radio sx={{ '&.Mui-checked': { color: ResManager.primaryColor } }
 export function PositionChoice({ position }: { position: UploadPosition }) {
   const [placesOpen, setPlacesOpen] = useState(false);
   const inside = position.privatePlace;
-  const note = inside ? insidePrivatePlaceText(inside.name) : position.approximate ? APPROXIMATE_NOTE : null;
+  const note = inside ? t.positionInsidePlace({ place: inside.name }) : position.approximate ? t.positionApproximateNote() : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 'calc(100% - 40px)', flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px' }}>
         <Typography component="span" id="position-choice-label" sx={{ fontSize: 16 }}>
-          {POSITION_HEADING}
+          {t.positionHeading()}
         </Typography>
         <RadioGroup
           row
@@ -41,8 +32,8 @@ export function PositionChoice({ position }: { position: UploadPosition }) {
           value={position.choice}
           onChange={(event) => void position.choose(event.target.value as Choice)}
         >
-          <FormControlLabel value="exact" label={EXACT_LABEL} control={radio} />
-          <FormControlLabel value="approximate" label={APPROXIMATE_LABEL} control={radio} />
+          <FormControlLabel value="exact" label={t.positionExact()} control={radio} />
+          <FormControlLabel value="approximate" label={t.positionApproximate()} control={radio} />
         </RadioGroup>
         <Button
           size="small"
@@ -50,7 +41,7 @@ export function PositionChoice({ position }: { position: UploadPosition }) {
           onClick={() => setPlacesOpen((open) => !open)}
           sx={{ color: 'inherit', textTransform: 'none', textDecoration: 'underline', minHeight: 48 }}
         >
-          {PRIVATE_PLACES_BUTTON}
+          {t.privatePlacesButton()}
         </Button>
       </Box>
       {note && (
@@ -61,25 +52,25 @@ export function PositionChoice({ position }: { position: UploadPosition }) {
       <Collapse in={placesOpen} sx={{ width: '100%' }} unmountOnExit>
         <Box
           component="section"
-          aria-label={PRIVATE_PLACES_HEADING}
+          aria-label={t.privatePlacesHeading()}
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', p: '10px', my: '6px', borderRadius: '8px', backgroundColor: '#FFFFFFCC', color: '#000000' }}
         >
           <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600 }}>
-            {PRIVATE_PLACES_HEADING}
+            {t.privatePlacesHeading()}
           </Typography>
-          <Typography sx={{ fontSize: 13 }}>{PRIVATE_PLACES_HINT}</Typography>
+          <Typography sx={{ fontSize: 13 }}>{t.privatePlacesHint()}</Typography>
           {position.places.map((place) => (
             <Box key={place.name} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' }}>
-              <Typography sx={{ fontSize: 14 }}>{markedPlaceText(place.name, place.radiusMeters)}</Typography>
+              <Typography sx={{ fontSize: 14 }}>{t.markedPlace({ place: place.name, radius: radiusText(place.radiusMeters) })}</Typography>
               <Button size="small" onClick={() => void position.forgetPlace(place.name)} sx={{ minHeight: 48 }}>
-                {forgetPlaceLabel(place.name)}
+                {t.forgetPlace({ place: place.name })}
               </Button>
             </Box>
           ))}
           <TextField
             select
             size="small"
-            label={RADIUS_LABEL}
+            label={t.privatePlaceRadius()}
             value={position.radiusMeters}
             onChange={(event) => position.setRadius(Number(event.target.value))}
             slotProps={{ select: { native: true } }}
@@ -93,7 +84,7 @@ export function PositionChoice({ position }: { position: UploadPosition }) {
           <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
             {PLACE_NAMES.map((name) => (
               <Button key={name} variant="outlined" onClick={() => void position.markPlace(name)} sx={{ minHeight: 48, flex: 1 }}>
-                {markPlaceLabel(name)}
+                {t.markPlace({ place: name })}
               </Button>
             ))}
           </Box>

@@ -13,13 +13,13 @@ import { Time, type StoredRecord } from '../shared/record';
 import { MIN_PREVIEW_HEIGHT, PictureState, previewSize } from './pictureState';
 import { RETRY_DELAYS_MS, retryText } from './uploadRetry';
 import { uploadToast } from './uploadToasts';
-import { OUTBOX_NO_ROOM_TEXT, OUTBOX_SAVED_TEXT } from '../ui/outboxTexts';
 import type { PictureModel } from '../feed/pictureModel';
 import { ALBUM_PAGE_RECORDS } from '../shared/windowedReads';
 import { LiveWindow } from '../feed/liveWindow';
 import { areaRequestFor, boundsAround, MAP_START_ZOOM } from '../feed/areaView';
 import { approximatePosition, gridCellOf } from '../shared/approximatePosition';
 import { POSITION_CHOICE_PREFERENCE, PRIVATE_PLACES_PREFERENCE } from '../platform/positionPrivacy';
+import { t } from '../texts/texts';
 
 const POSITION = { latitude: 48.137154, longitude: 11.576124 };
 
@@ -810,7 +810,7 @@ describe('a picture lost to the network', () => {
       keepTime: Time.week,
       ...POSITION,
     });
-    expect(state.outboxMessage).toBe(OUTBOX_SAVED_TEXT);
+    expect(state.outboxMessage).toBe(t.outboxSaved());
     platform.files.putError = undefined;
     await withRetriesElapsed(run);
     expect(navigator.top!.route.name).toBe('HomePage');
@@ -822,7 +822,7 @@ describe('a picture lost to the network', () => {
     const { platform, navigator, state } = await openUploadScreen((p) => (p.files.putError = lost()));
     await withRetriesElapsed(state.upload());
     expect(platform.toast.messages).toEqual(['Uploading...']);
-    expect(state.outboxMessage).toBe(OUTBOX_SAVED_TEXT);
+    expect(state.outboxMessage).toBe(t.outboxSaved());
     expect(navigator.isTop(state)).toBe(true);
     expect([...platform.outbox.entries.keys()]).toEqual([state.recordId]);
   });
@@ -834,7 +834,7 @@ describe('a picture lost to the network', () => {
     });
     const run = state.upload();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.outboxMessage).toBe(OUTBOX_NO_ROOM_TEXT);
+    expect(state.outboxMessage).toBe(t.outboxNoRoom());
     expect(platform.outbox.entries.size).toBe(0);
     platform.files.putError = undefined;
     await withRetriesElapsed(run);

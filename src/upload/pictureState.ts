@@ -19,14 +19,14 @@ import { t } from '../texts/texts';
 import { UploadPosition } from './uploadPosition';
 import { outboxOf, type KeepOutcome } from './outbox';
 import { PictureDelivery, type RecordPosition } from './pictureDelivery';
-import { OUTBOX_FULL_TEXT, OUTBOX_NO_ROOM_TEXT, OUTBOX_NO_STORAGE_TEXT, OUTBOX_SAVED_TEXT } from '../ui/outboxTexts';
+import { OUTBOX_MAX_MEGABYTES, OUTBOX_MAX_PICTURES } from '../platform/outboxLimits';
 
-/** What the screen says once the picture was offered to the outbox. */
-const OUTBOX_OUTCOME_TEXTS: Record<KeepOutcome, string> = {
-  kept: OUTBOX_SAVED_TEXT,
-  full: OUTBOX_FULL_TEXT,
-  'no-room': OUTBOX_NO_ROOM_TEXT,
-  'no-storage': OUTBOX_NO_STORAGE_TEXT,
+/** What the screen says once the picture was offered to the outbox, read when it is said. */
+const OUTBOX_OUTCOME_TEXTS: Record<KeepOutcome, () => string> = {
+  kept: () => t.outboxSaved(),
+  full: () => t.outboxFull({ pictures: OUTBOX_MAX_PICTURES, megabytes: OUTBOX_MAX_MEGABYTES }),
+  'no-room': () => t.outboxNoRoom(),
+  'no-storage': () => t.outboxNoStorage(),
 };
 import { refusalReason } from '../ui/refusalText';
 
@@ -257,7 +257,7 @@ export class PictureState extends ScreenState {
     this.inOutbox = outcome === 'kept';
     if (run.canceled) return;
     this.setState(() => {
-      this.outboxMessage = OUTBOX_OUTCOME_TEXTS[outcome];
+      this.outboxMessage = OUTBOX_OUTCOME_TEXTS[outcome]();
     });
   }
 
