@@ -28,6 +28,7 @@ import { loadConfig } from '../src/server/boot/config';
 import { downloadUrl } from '../src/server/rules/downloadUrl';
 import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, pngBytes, removeDir } from '../src/server/testing/testServer';
+import { printTable } from './serverMeasures';
 
 const SIZES = [10_000, 100_000] as const;
 const READERS = 10;
@@ -310,7 +311,7 @@ async function benchSize(records: number): Promise<Row[]> {
   }
 }
 
-function printTable(rows: readonly Row[]): void {
+function printRows(rows: readonly Row[]): void {
   const header = ['what', 'records', 'bytes', 'requests', 'p50 ms', 'p99 ms', 'per second'];
   const cells = rows.map((row) => [
     row.what,
@@ -321,11 +322,7 @@ function printTable(rows: readonly Row[]): void {
     row.p99.toFixed(2),
     row.perSecond.toFixed(1),
   ]);
-  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i]!.length)));
-  const format = (line: readonly string[]) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const line of cells) console.log(format(line));
+  printTable(header, cells);
 }
 
 async function main(): Promise<void> {
@@ -333,7 +330,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const size of SIZES) rows.push(...(await benchSize(size)));
   console.log('');
-  printTable(rows);
+  printRows(rows);
   const largest = SIZES[SIZES.length - 1];
   const ours = rows.find((row) => row.records === largest && row.what.startsWith('GET'))!;
   const bareRow = rows.find((row) => row.records === largest && row.what.startsWith('bare'))!;

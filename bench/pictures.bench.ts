@@ -32,6 +32,7 @@ import { loadConfig } from '../src/server/boot/config';
 import { MetadataFilter } from '../src/server/media/metadata/metadataFilter';
 import { placeholderFileName, sizeFileName } from '../src/server/media/pictureNames';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
+import { printTable } from './serverMeasures';
 
 const AT_ONCE = 8;
 /** Uploads at once in each pair of load phases: ours, then the bare route's. */
@@ -220,12 +221,8 @@ async function main(): Promise<void> {
 
     const header = ['what', 'uploads', 'per second', 'p50 ms', 'p99 ms'];
     const cells = phases.map((phase) => [phase.what, String(phase.uploads), (phase.uploads / phase.seconds).toFixed(2), phase.p50.toFixed(1), phase.p99.toFixed(1)]);
-    const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i]!.length)));
-    const format = (line: readonly string[]) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
     console.log('');
-    console.log(format(header));
-    console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-    for (const line of cells) console.log(format(line));
+    printTable(header, cells);
 
     const readySorted = [...ready].sort((a, b) => a - b);
     console.log('');

@@ -29,6 +29,7 @@ import { SQLITE_FILE_NAME } from '../src/server/stores/embeddedDatabase';
 import { startPostgresCluster } from '../src/server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../src/server/testing/serverProcess';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
+import { printTable } from './serverMeasures';
 
 const CONCURRENCY = (process.env.BENCH_WRITERS ?? '1,10,50,200').split(',').map(Number);
 /** The targets measured; all four by default. */
@@ -251,12 +252,8 @@ async function main(): Promise<void> {
     ratio('pg-write-ratio-three-one-c200', 'three-c200', 'one-c200');
 
     const header = ['target', 'writers', 'writes', 'per second', 'WAL flushes a write'];
-    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((line) => line[i]!.length)));
-    const format = (line: readonly string[]) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
     console.log('');
-    console.log(format(header));
-    console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-    for (const line of rows) console.log(format(line));
+    printTable(header, rows);
     console.log('');
     for (const line of figures) console.log(line);
   } finally {

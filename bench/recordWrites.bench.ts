@@ -29,6 +29,7 @@ import { openSqliteDatabase } from '../src/server/stores/embeddedDatabase';
 import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { hashSecret } from '../src/server/rules/uploadSecret';
+import { printTable } from './serverMeasures';
 
 const STORED = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -252,12 +253,8 @@ async function main(): Promise<void> {
     if (Object.keys(feed).length !== STORED + taken) throw new Error(`The feed holds ${Object.keys(feed).length} records, not ${STORED + taken}`);
 
     const header = ['what', 'writers', 'writes', 'per second', 'p50 ms', 'p99 ms'];
-    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((line) => line[i]!.length)));
-    const format = (line: readonly string[]) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
     console.log('');
-    console.log(format(header));
-    console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-    for (const line of rows) console.log(format(line));
+    printTable(header, rows);
     console.log('');
     for (const line of figures) console.log(line);
   } finally {

@@ -97,3 +97,12 @@ export const percentile = (values: number[], p: number) => [...values].sort((a, 
 
 /** A figure as printed: `n/a` where there is none. */
 export const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+
+/** Prints rows under a header as columns: the first left-aligned, the rest right-aligned. */
+export function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((line) => line[i]!.length)));
+  const format = (line: readonly string[]) => line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  console.log(format(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const line of rows) console.log(format(line));
+}
