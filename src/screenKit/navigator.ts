@@ -1,6 +1,9 @@
 // The navigation stack: it holds pages, not addresses. Pages underneath stay mounted so their
 // state survives while covered. Each page's state is made when the page is pushed and left when
 // the page is removed. Dialogs open above every page; a dialog may refuse the back action.
+// A page whose state's code has not arrived yet is pushed at once all the same, so the stack and
+// the history never wait on the network: its state is made and entered when the code is here,
+// before the page is first drawn with it, and never made at all if the page has gone by then.
 
 import type { ScreenState } from './screenState';
 
@@ -19,10 +22,17 @@ export interface DialogEntry {
   readonly onClose?: () => void;
 }
 
-export type StateFactory<R> = (route: R, navigator: Navigator<R>) => ScreenState | undefined;
+/** A state whose code is still on its way: answers the way to make it once it has arrived. */
+export type LaterState = Promise<() => ScreenState>;
+
+export type StateFactory<R> = (route: R, navigator: Navigator<R>) => ScreenState | LaterState | undefined;
+
+interface StackEntry<R> extends PageEntry<R> {
+  state: ScreenState | undefined;
+}
 
 export class Navigator<R = unknown> {
-  private entries: PageEntry<R>[] = [];
+  private entries: StackEntry<R>[] = [];
   private dialogList: DialogEntry[] = [];
   private nextId = 1;
   private changes = 0;
@@ -119,8 +129,20 @@ export class Navigator<R = unknown> {
     return () => this.listeners.delete(listener);
   };
 
-  private makeEntry(route: R): PageEntry<R> {
-    return { id: this.nextId++, route, state: this.makeState(route, this) };
+  private makeEntry(route: R): StackEntry<R> {
+    const entry: StackEntry<R> = { id: this.nextId++, route, state: undefined };
+    const made = this.makeState(route, this);
+    if (made instanceof Promise) void made.then((make) => this.arrived(entry, make), () => undefined);
+    else entry.state = made;
+    return entry;
+  }
+
+  /** A later state's code is here: made and entered only while its page is still on the stack. */
+  private arrived(entry: StackEntry<R>, make: () => ScreenState): void {
+    if (!this.entries.includes(entry)) return;
+    entry.state = make();
+    entry.state.enter();
+    this.changed();
   }
 
   /** Changes with every change of the stack; what a view's store snapshot compares. */

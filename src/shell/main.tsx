@@ -15,12 +15,11 @@ import { addressOfRoute, linkedPage } from '../screenKit/addresses';
 import type { HomeState } from '../home/homeState';
 import { route, type Route } from '../screenKit/routes';
 import { prefetchLaterScreens } from './laterScreens';
-import { registerServiceWorker } from './serviceWorker';
 import { resolveSettings, SETTINGS_GLOBAL } from '../shared/pageSettings';
 import { startUp } from './startup';
 import { LANGUAGE_PREFERENCE, pickLanguage, SOURCE_LANGUAGE } from '../texts/languages';
 import { speakLanguage } from '../texts/texts';
-import { askBackgroundSendOnceReady, startOutbox } from './outboxStart';
+import { answerBackgroundSends, askBackgroundSendOnceReady, startOutboxLater } from './outboxLater';
 
 /** How long the home screen stands before the app fetches what the first start did not need. */
 const SETTLE_MS = 1500;
@@ -60,8 +59,8 @@ export async function main(): Promise<void> {
       const start = `${window.location.pathname}${window.location.search}`;
       bindHistory(navigator, window.history, window, back, { of: addressOfRoute, start });
       root!.render(<AppRoot config={config} platform={platform} navigator={navigator} />);
-      // Pictures kept while the app was closed go as soon as it is open.
-      startOutbox(platform);
+      // The service worker may ask for a background send at any time; its code comes when asked.
+      answerBackgroundSends(platform);
       navigator.push(route(config.firstScreen as 'LoadingScreen', {}));
       const stopWatching = navigator.subscribe(() => {
         const top = navigator.pages.at(-1);
@@ -71,10 +70,16 @@ export async function main(): Promise<void> {
         (top.state as HomeState).openLinkedPage(linkedPage(window.location.pathname)).catch((error: unknown) =>
           platform.log.log(`The page of ${start} could not be opened: ${error instanceof Error ? error.message : String(error)}`),
         );
-        // Once the home screen has settled: the rest of the app, then the worker that keeps it.
+        // Once the home screen has settled: pictures kept while the app was closed start on their
+        // way (their sending is not part of the first download, nor do their uploads compete with
+        // the home screen's own), then the rest of the app, then the worker that keeps it.
         browserIdle.whenIdle(() => {
+          startOutboxLater(platform);
           prefetchLaterScreens();
-          registerServiceWorker(platform.log);
+          import('./serviceWorker').then(
+            ({ registerServiceWorker }) => registerServiceWorker(platform.log),
+            (error: unknown) => platform.log.log(`The offline copy of the app could not be set up: ${String(error)}`),
+          );
           askBackgroundSendOnceReady(platform);
         }, SETTLE_MS);
       });

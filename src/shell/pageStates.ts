@@ -1,20 +1,33 @@
-// Which state each page gets when it is pushed.
+// Which state each page gets when it is pushed. The loading and home screens' states come with the
+// first download; every other screen's state class arrives with its view (see laterScreens).
 
 import { HomeState } from '../home/homeState';
-import { AlbumState } from '../browse/albumState';
-import { ImageState } from '../browse/imageState';
-import { NearMeState } from '../browse/nearMeState';
-import { MineState } from '../browse/mineState';
-import { PictureLinkState } from '../browse/pictureLinkState';
-import { PictureState } from '../upload/pictureState';
-import { OutboxState } from '../upload/outboxState';
 import type { Platform } from '../platform';
-import { _PrivacyPolicyState } from '../policy/privacyPolicyState';
-import type { StateFactory } from '../screenKit/navigator';
-import type { Route } from '../screenKit/routes';
+import type { LaterState, StateFactory } from '../screenKit/navigator';
+import type { AppNavigator, PageInputs, PageName, Route } from '../screenKit/routes';
+import type { ScreenState } from '../screenKit/screenState';
+import { laterScreens, type LaterModule, type LaterScreen } from './laterScreens';
 import { _LoadingScreenState } from './loadingScreenState';
 
 export function pageStates(platform: Platform): StateFactory<Route> {
+  function later<N extends PageName, S extends ScreenState>(
+    screen: LaterModule<LaterScreen<N, S>>,
+    inputs: PageInputs[N],
+    navigator: AppNavigator,
+  ): ScreenState | LaterState {
+    // Fetched ahead while the phone was idle, as it mostly is: made now, as the first two are.
+    if (screen.loaded) return new screen.loaded.State(inputs, platform, navigator);
+    return screen.load().then(
+      ({ State }) =>
+        () =>
+          new State(inputs, platform, navigator),
+      (error: unknown) => {
+        platform.log.log(`A screen could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      },
+    );
+  }
+
   return (page, navigator) => {
     switch (page.name) {
       case 'LoadingScreen':
@@ -22,21 +35,21 @@ export function pageStates(platform: Platform): StateFactory<Route> {
       case 'HomePage':
         return new HomeState(page.inputs, platform, navigator);
       case 'AlbumPage':
-        return new AlbumState(page.inputs, platform, navigator);
+        return later(laterScreens.album, page.inputs, navigator);
       case 'ImagePage':
-        return new ImageState(page.inputs, platform, navigator);
+        return later(laterScreens.image, page.inputs, navigator);
       case 'NearMePage':
-        return new NearMeState(page.inputs, platform, navigator);
+        return later(laterScreens.nearMe, page.inputs, navigator);
       case 'PicturePage':
-        return new PictureState(page.inputs, platform, navigator);
+        return later(laterScreens.picture, page.inputs, navigator);
       case 'PrivacyPolicy':
-        return new _PrivacyPolicyState(page.inputs, platform, navigator);
+        return later(laterScreens.policy, page.inputs, navigator);
       case 'PictureLinkPage':
-        return new PictureLinkState(page.inputs, platform, navigator);
+        return later(laterScreens.pictureLink, page.inputs, navigator);
       case 'MinePage':
-        return new MineState(page.inputs, platform, navigator);
+        return later(laterScreens.mine, page.inputs, navigator);
       case 'OutboxPage':
-        return new OutboxState(page.inputs, platform, navigator);
+        return later(laterScreens.outbox, page.inputs, navigator);
     }
   };
 }

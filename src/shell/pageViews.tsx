@@ -1,17 +1,9 @@
 // Which view draws each page. The first two screens come with the app's first download; the
-// others arrive as chunks of their own, fetched once the phone is idle after the start (see
-// laterScreens), or at once when one is opened sooner.
+// others arrive as chunks of their own, view and state together, fetched once the phone is idle
+// after the start (see laterScreens), or at once when one is opened sooner.
 
 import type { JSX } from 'react';
-import type { AlbumState } from '../browse/albumState';
-import type { ImageState } from '../browse/imageState';
-import type { NearMeState } from '../browse/nearMeState';
-import type { MineState } from '../browse/mineState';
-import type { PictureLinkState } from '../browse/pictureLinkState';
-import type { PictureState } from '../upload/pictureState';
-import type { OutboxState } from '../upload/outboxState';
 import type { HomeState } from '../home/homeState';
-import type { _PrivacyPolicyState } from '../policy/privacyPolicyState';
 import { HomePage } from '../home/HomePage';
 import { LoadingScreen } from './LoadingScreen';
 import { laterScreens } from './laterScreens';
@@ -28,20 +20,20 @@ export function PageView({ entry }: { entry: PageEntry<Route> }): JSX.Element | 
     case 'HomePage':
       return <HomePage state={entry.state as HomeState} />;
     case 'PicturePage':
-      return <LaterView screen={laterScreens.picture} props={{ state: entry.state as PictureState }} />;
+      return <LaterView screen={laterScreens.picture} state={entry.state} />;
     case 'AlbumPage':
-      return <LaterView screen={laterScreens.album} props={{ state: entry.state as AlbumState }} />;
+      return <LaterView screen={laterScreens.album} state={entry.state} />;
     case 'ImagePage':
-      return <LaterView screen={laterScreens.image} props={{ state: entry.state as ImageState }} />;
+      return <LaterView screen={laterScreens.image} state={entry.state} />;
     case 'NearMePage':
-      return <LaterView screen={laterScreens.nearMe} props={{ state: entry.state as NearMeState }} />;
+      return <LaterView screen={laterScreens.nearMe} state={entry.state} />;
     case 'PrivacyPolicy':
-      return <LaterView screen={laterScreens.policy} props={{ state: entry.state as _PrivacyPolicyState }} />;
+      return <LaterView screen={laterScreens.policy} state={entry.state} />;
     case 'PictureLinkPage':
-      return <LaterView screen={laterScreens.pictureLink} props={{ state: entry.state as PictureLinkState }} />;
+      return <LaterView screen={laterScreens.pictureLink} state={entry.state} />;
     case 'MinePage':
-      return <LaterView screen={laterScreens.mine} props={{ state: entry.state as MineState }} />;
+      return <LaterView screen={laterScreens.mine} state={entry.state} />;
     case 'OutboxPage':
-      return <LaterView screen={laterScreens.outbox} props={{ state: entry.state as OutboxState }} />;
+      return <LaterView screen={laterScreens.outbox} state={entry.state} />;
   }
 }
