@@ -62,13 +62,21 @@ export function NearMePage({ state }: { state: NearMeState }) {
           }}
         >
           {spotPictures.map((record, index) => (
-            <Box key={record.pictureId ?? index} data-testid="spot-picture" sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
+            <Box key={record.pictureId ?? index} data-testid="spot-picture" data-picture-id={record.pictureId} sx={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
               <LoadedPicture
                 image={record.picture}
                 size="album"
                 onClick={() => state.openPicture(record)}
                 style={{ position: 'absolute', inset: 0, margin: 'auto', maxWidth: '100%', maxHeight: '100%', cursor: 'pointer' }}
               />
+              {state.isMine(record) && (
+                <Typography
+                  data-testid="mine-mark"
+                  sx={{ position: 'absolute', left: 4, bottom: 4, px: 0.75, fontSize: 11, fontWeight: 600, color: '#FFFFFF', bgcolor: '#000000A6', borderRadius: 1, pointerEvents: 'none' }}
+                >
+                  {t.yours()}
+                </Typography>
+              )}
             </Box>
           ))}
         </Box>

@@ -105,6 +105,7 @@ describe('the near-me map', () => {
         visible: true,
         zIndex: 0,
         consumeTapEvents: false,
+        mine: false,
         onTap: expect.any(Function),
       },
     ]);
@@ -313,6 +314,28 @@ describe('from the map to a picture', () => {
     platform.windowedReads.remove(b);
     expect(state.spotPictures).toEqual([]);
     expect(navigator.dialogs).toEqual([]);
+  });
+
+  it('tells this phone’s own pictures from the others’, in a marker and in a spot’s sheet', async () => {
+    const [mine, theirs] = [share(PARIS), share(PARIS)];
+    const [alone, aloneTheirs] = [share({ latitude: 48.86, longitude: 2.35 }), share({ latitude: 48.87, longitude: 2.3 })];
+    for (const id of [mine, alone]) platform.ownPictures.owned.set(id, TEST_NOW + TEST_HOUR);
+    const { state } = await openMap();
+    expect(Object.fromEntries(state.markers.map((marker) => [marker.markerId, marker.mine]))).toEqual({ [alone]: true, [aloneTheirs]: false });
+    state.bubbles[0]!.onTap();
+    expect(state.spotPictures.map((picture) => [picture.pictureId, state.isMine(picture)])).toEqual([
+      [mine, true],
+      [theirs, false],
+    ]);
+  });
+
+  it('marks nothing as its own when the phone’s list cannot be read, and says why in the log', async () => {
+    const id = share({ latitude: 48.86, longitude: 2.35 });
+    platform.ownPictures.owned.set(id, TEST_NOW + TEST_HOUR);
+    platform.ownPictures.list = () => Promise.reject(new Error('preferences off'));
+    const { state } = await openMap();
+    expect(state.markers.map((marker) => marker.mine)).toEqual([false]);
+    expect(platform.log.lines.some((line) => line.includes('preferences off'))).toBe(true);
   });
 
   it('ends its stream when left', async () => {

@@ -51,6 +51,8 @@ export class NearMeState extends ScreenState {
   private readonly expiry: ExpiryAlarm;
   /** One entry per picture drawn, so that each keeps its image from one answer to the next. */
   private models = new Map<string, PictureModel>();
+  /** The pictures this phone shared, as read on entry: their marker and their place in a sheet say so. */
+  private ownIds: ReadonlySet<string> = new Set();
 
   constructor(
     inputs: PageInputs['NearMePage'],
@@ -96,6 +98,24 @@ export class NearMeState extends ScreenState {
     this.setCustomMarker().catch((error: unknown) =>
       this.platform.log.log(`Marker image not made: ${error instanceof Error ? error.message : String(error)}`),
     );
+    void this.readOwnIds();
+  }
+
+  /** Whether this phone shared the picture. */
+  isMine(record: PictureModel): boolean {
+    return record.pictureId !== undefined && this.ownIds.has(record.pictureId);
+  }
+
+  private async readOwnIds(): Promise<void> {
+    try {
+      const own = await this.platform.ownPictures.list();
+      if (own.length === 0 || !this.mounted) return;
+      this.setState(() => (this.ownIds = new Set(own.map((picture) => picture.id))));
+      // Markers drawn before the list came in are drawn again, marked.
+      this.redraw();
+    } catch (error) {
+      this.platform.log.log(`Which pictures are this phone's is not known: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   protected override onLeave(): void {
@@ -245,6 +265,7 @@ export class NearMeState extends ScreenState {
       visible: true,
       zIndex: 0,
       consumeTapEvents: false,
+      mine: this.isMine(picture),
       onTap: () => this.openPicture(picture),
     };
   }

@@ -33,18 +33,36 @@ function finished(context: CanvasRenderingContext2D, ratio: number): DrawnImage 
   return { image: context.getImageData(0, 0, width, height), pixelRatio: ratio };
 }
 
-/** The image at its address, drawn at the size the marker asks for. */
-export async function drawMarkerImage(marker: MarkerImage): Promise<DrawnImage> {
+/** The ring round a marker of this phone's own picture: the app's accent, with a white edge to stand out on any map. */
+export const OWN_RING_COLOUR = '#E91E63';
+const OWN_RING_WIDTH = 4;
+
+/** A ring inside the image's edge, round its middle, so that the image keeps its size and anchor. */
+function drawRing(context: CanvasRenderingContext2D, width: number, height: number, middleY: number): void {
+  const radius = Math.min(width, height) / 2 - OWN_RING_WIDTH / 2 - 1;
+  context.beginPath();
+  context.arc(width / 2, middleY, radius, 0, 2 * Math.PI);
+  context.lineWidth = OWN_RING_WIDTH + 2;
+  context.strokeStyle = '#FFFFFF';
+  context.stroke();
+  context.lineWidth = OWN_RING_WIDTH;
+  context.strokeStyle = OWN_RING_COLOUR;
+  context.stroke();
+}
+
+/** The image at its address, drawn at the size the marker asks for; ringed for this phone's own. */
+export async function drawMarkerImage(marker: MarkerImage, ringed = false): Promise<DrawnImage> {
   const image = new Image();
   image.src = marker.url;
   await image.decode();
   const { context, ratio } = canvasOf(marker.width, marker.height);
   context.drawImage(image, 0, 0, marker.width, marker.height);
+  if (ringed) drawRing(context, marker.width, marker.height, marker.height / 2);
   return finished(context, ratio);
 }
 
-/** A blue pin whose point is the middle of its bottom edge. */
-export function drawStandardMarker(): DrawnImage {
+/** A blue pin whose point is the middle of its bottom edge; ringed round its head for this phone's own. */
+export function drawStandardMarker(ringed = false): DrawnImage {
   const { width, height } = STANDARD_MARKER_IMAGE;
   const { context, ratio } = canvasOf(width, height);
   const r = width / 2 - 1;
@@ -62,6 +80,7 @@ export function drawStandardMarker(): DrawnImage {
   context.arc(width / 2, r + 1, r / 2.4, 0, 2 * Math.PI);
   context.fillStyle = '#ffffff';
   context.fill();
+  if (ringed) drawRing(context, width, width, r + 1);
   return finished(context, ratio);
 }
 

@@ -5,14 +5,23 @@ import { testMarker } from './testing/fakeMaps';
 
 const marker = testMarker;
 
-const names = (image: MapMarker['icon']) => markerImageName(image, 0);
+const names = (image: MapMarker['icon'], ringed: boolean) => markerImageName(image, 0) + (ringed ? ':ringed' : '');
 
 describe('markers as points of the map', () => {
   it('stand on their position by their anchor, with the image, opacity and order they were given', () => {
     const [feature] = markerFeatures([marker('a', { alpha: 0.5, zIndex: 3, position: { latitude: -33.9, longitude: 191 } })], names).features;
     // Longitudes stay as placed: a marker on the world's next copy is drawn there.
     expect(feature!.geometry.coordinates).toEqual([191, -33.9]);
-    expect(feature!.properties).toEqual({ key: 'a', icon: 'marker:0', anchor: 'bottom', alpha: 0.5, z: 3 });
+    expect(feature!.properties).toEqual({ key: 'a', icon: 'marker:0', anchor: 'bottom', alpha: 0.5, z: 3, mine: false });
+  });
+
+  it('of this phone’s own pictures say so, and ask for the ringed image, with or without an image of their own', () => {
+    const features = markerFeatures([marker('own', { mine: true }), marker('plain', { icon: undefined, mine: true }), marker('theirs')], names).features;
+    expect(features.map((f) => [f.properties.key, f.properties.icon, f.properties.mine])).toEqual([
+      ['own', 'marker:0:ringed', true],
+      ['plain', 'marker:standard:ringed', true],
+      ['theirs', 'marker:0', false],
+    ]);
   });
 
   it('leave out the invisible, and keep two at one position apart, also without identifiers', () => {

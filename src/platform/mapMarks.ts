@@ -20,6 +20,8 @@ export interface MarkProperties {
   readonly z: number;
   /** For a bubble: how many pictures it stands for. */
   readonly count?: number;
+  /** For a marker: a picture of this phone's own, drawn ringed. */
+  readonly mine?: boolean;
 }
 
 export type Marks = FeatureCollection<Point, MarkProperties>;
@@ -52,7 +54,7 @@ export function bubbleImageName(count: number): string {
 }
 
 /** The visible markers, as points drawn with their image anchored as each says. */
-export function markerFeatures(markers: readonly MapMarker[], imageName: (image: MarkerImage | undefined) => string): Marks {
+export function markerFeatures(markers: readonly MapMarker[], imageName: (image: MarkerImage | undefined, ringed: boolean) => string): Marks {
   return {
     type: 'FeatureCollection',
     features: markers.flatMap((marker, index) => {
@@ -64,10 +66,11 @@ export function markerFeatures(markers: readonly MapMarker[], imageName: (image:
           geometry: { type: 'Point' as const, coordinates: [marker.position.longitude, marker.position.latitude] },
           properties: {
             key: markerKey(marker, index),
-            icon: imageName(marker.icon),
+            icon: imageName(marker.icon, marker.mine === true),
             anchor: imageAnchor(anchor),
             alpha: marker.alpha,
             z: marker.zIndex,
+            mine: marker.mine === true,
           },
         },
       ];

@@ -11,6 +11,8 @@ export interface DrawnMark {
   readonly icon: string;
   /** A bubble's count. */
   readonly count?: number;
+  /** A marker's: whether it is of a picture this phone shared (drawn ringed). */
+  readonly mine?: boolean;
   /** The page point of the mark's position (a marker's image stands above it, by its anchor). */
   readonly x: number;
   readonly y: number;

@@ -41,6 +41,8 @@ export interface MapMarker {
   readonly zIndex: number;
   /** When set, a tap on the marker does not reach the map. */
   readonly consumeTapEvents: boolean;
+  /** A picture this phone shared: drawn with a ring round its image, to tell it from the others'. */
+  readonly mine?: boolean;
   /** Called when the marker itself is tapped; absent: a tap does nothing of the app's own. */
   readonly onTap?: () => void;
 }

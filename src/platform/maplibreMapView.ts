@@ -80,7 +80,7 @@ export class MaplibreMapView implements MapView, MapProbe {
   private markers: readonly MapMarker[] = [];
   private bubbles: readonly MapBubble[] = [];
   /** Marker images by the name the map keeps them under, and those names by image. */
-  private readonly images = new Map<string, MarkerImage | undefined>();
+  private readonly images = new Map<string, { image: MarkerImage | undefined; ringed: boolean }>();
   private readonly imageNames = new Map<string, string>();
   private own: { at: LatLng; accuracy: number } | undefined;
   private watchId: number | undefined;
@@ -178,7 +178,7 @@ export class MaplibreMapView implements MapView, MapProbe {
     if (this.disposed) return;
     if (markers.some((marker) => marker.draggable)) throw new UnsupportedFacilityError('draggable marker', 'markers drawn on the GPU stay where they are put');
     this.markers = markers;
-    this.source(MARKERS_SOURCE)?.setData(markerFeatures(markers, (image) => this.imageName(image)));
+    this.source(MARKERS_SOURCE)?.setData(markerFeatures(markers, (image, ringed) => this.imageName(image, ringed)));
     this.marksChanged = true;
   }
 
@@ -233,7 +233,7 @@ export class MaplibreMapView implements MapView, MapProbe {
       source: OWN_SOURCE,
       paint: { 'circle-radius': 7, 'circle-color': '#1a73e8', 'circle-stroke-width': 2, 'circle-stroke-color': '#FFFFFF' },
     });
-    this.map.addSource(MARKERS_SOURCE, { type: 'geojson', data: markerFeatures(this.markers, (image) => this.imageName(image)) });
+    this.map.addSource(MARKERS_SOURCE, { type: 'geojson', data: markerFeatures(this.markers, (image, ringed) => this.imageName(image, ringed)) });
     this.map.addLayer(marksLayer(MARKERS_LAYER, MARKERS_SOURCE, { 'symbol-sort-key': ['get', 'z'] }, { 'icon-opacity': ['get', 'alpha'] }));
     this.map.addSource(BUBBLES_SOURCE, { type: 'geojson', data: bubbleFeatures(this.bubbles) });
     this.map.addLayer(marksLayer(BUBBLES_LAYER, BUBBLES_SOURCE));
@@ -243,23 +243,28 @@ export class MaplibreMapView implements MapView, MapProbe {
   /** Draws an image the layers name, as it is first needed. */
   private async makeImage(name: string): Promise<void> {
     const bubble = /^bubble:(\d+)$/.exec(name);
+    const marker = this.images.get(name);
     const drawn = bubble
       ? drawBubble(Number(bubble[1]))
-      : this.images.has(name)
-        ? await (this.images.get(name) ? drawMarkerImage(this.images.get(name)!) : drawStandardMarker())
+      : marker
+        ? await (marker.image ? drawMarkerImage(marker.image, marker.ringed) : drawStandardMarker(marker.ringed))
         : undefined;
     if (!drawn || this.disposed || this.map.hasImage(name)) return;
     this.map.addImage(name, drawn.image, { pixelRatio: drawn.pixelRatio });
   }
 
   /** A short name for each marker image, as the map keeps every name with every mark that uses it. */
-  private imageName(image: MarkerImage | undefined): string {
+  private imageName(image: MarkerImage | undefined, ringed: boolean): string {
     const identity = image ? `${image.width}x${image.height} ${image.url}` : '';
     let name = this.imageNames.get(identity);
     if (name === undefined) {
       name = markerImageName(image, this.imageNames.size);
       this.imageNames.set(identity, name);
-      this.images.set(name, image);
+      this.images.set(name, { image, ringed: false });
+    }
+    if (ringed) {
+      name = `${name}:ringed`;
+      this.images.set(name, { image, ringed: true });
     }
     return name;
   }
@@ -297,7 +302,7 @@ export class MaplibreMapView implements MapView, MapProbe {
       seen.add(`${kind} ${key}`);
       const position = this.positionOf(kind, key, feature);
       const point = this.pagePoint(position);
-      marks.push({ kind, key, icon: String(feature.properties['icon']), ...(kind === 'bubble' ? { count: Number(feature.properties['count']) } : {}), ...point });
+      marks.push({ kind, key, icon: String(feature.properties['icon']), ...(kind === 'bubble' ? { count: Number(feature.properties['count']) } : { mine: feature.properties['mine'] === true }), ...point });
     }
     return marks;
   }
