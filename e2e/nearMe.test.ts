@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DrawnMark } from '../src/platform/mapProbe';
-import { PARIS, phonesForThisFile, standingStill, type Phone, type PhoneOptions } from './support/browser';
+import { OWN_RING_COLOUR } from '../src/platform/mapImages';
+import { PARIS, phonesForThisFile, recordToasts, standingStill, toastsSeen, topPage, type Phone, type PhoneOptions } from './support/browser';
 import { drawnBubbles, drawnLayers, drawnMarkers, drawnMarks, markAt, nearMeMap, ownDot } from './support/nearMeMap';
 import { startAppServer, type AppServer } from './support/server';
 
@@ -418,6 +419,69 @@ describe('the near-me map', () => {
     } finally {
       await phones.closeAll();
       await here.close();
+    }
+  });
+
+  it('says which pictures are this phone’s own: “Yours” in a spot’s sheet, and a ringed marker', async () => {
+    const own = await startAppServer({ env: RASTER_ENV });
+    try {
+      const phone = await phones.open(own.origin, { geolocation: PARIS, agreed: true, ads: false });
+      await recordToasts(phone.context);
+      const { page, context } = phone;
+      /** Shares a photo from this phone where it stands; answers the id it keeps as its own. */
+      const shareHere = async (): Promise<string> => {
+        await page.goto(own.origin);
+        await topPage(page, 'HomePage').waitFor();
+        const photo = await sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 20, g: 160, b: 90 } } }).jpeg().toBuffer();
+        const chooser = page.waitForEvent('filechooser');
+        await topPage(page, 'HomePage').getByRole('button', { name: 'TAKE A PICTURE' }).click();
+        await (await chooser).setFiles([{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+        await topPage(page, 'PicturePage').getByRole('button', { name: 'UPLOAD' }).click();
+        await expect.poll(() => toastsSeen(page)).toContain('Upload done !');
+        const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('snapspot.own_pictures') ?? '[]') as string[]);
+        await expect.poll(async () => (await kept()).length).toBe(shared.length + 1);
+        return (await kept()).at(-1)!.split(' ')[0]!;
+      };
+      const shared: string[] = [];
+      // One of mine beside another phone's at one spot, one of mine alone, one of another's alone.
+      const theirsAtSpot = (await own.seedPicture(PARIS)).id;
+      shared.push(await shareHere());
+      await context.setGeolocation(SOUTH);
+      shared.push(await shareHere());
+      const theirsAlone = (await own.seedPicture(NEARBY)).id;
+      const [mineAtSpot, mineAlone] = shared as [string, string];
+
+      await context.setGeolocation(PARIS);
+      await page.goto(own.origin);
+      await topPage(page, 'HomePage').getByRole('button', { name: 'VIEW NEAR ME' }).click();
+      await page.getByRole('heading', { name: 'Near Me' }).waitFor();
+      await standingStill(page);
+      await expect.poll(async () => Object.fromEntries((await markers(page)).map((marker) => [marker.key, marker.mine]))).toEqual({ [mineAlone]: true, [theirsAlone]: false });
+
+      // The ring is drawn: the marker of mine shows its colour, the other phone's none of it.
+      const ringPixels = async (marker: DrawnMark) => {
+        const shot = await page.screenshot({ clip: { x: marker.x - 24, y: marker.y - 48, width: 48, height: 48 } });
+        const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+        const [r, g, b] = [1, 3, 5].map((at) => parseInt(OWN_RING_COLOUR.slice(at, at + 2), 16)) as [number, number, number];
+        let count = 0;
+        for (let i = 0; i < data.length; i += info.channels) if (Math.abs(data[i]! - r) < 30 && Math.abs(data[i + 1]! - g) < 30 && Math.abs(data[i + 2]! - b) < 30) count++;
+        return count;
+      };
+      const byKey = new Map((await markers(page)).map((marker) => [marker.key, marker]));
+      expect(await ringPixels(byKey.get(mineAlone)!)).toBeGreaterThan(50);
+      expect(await ringPixels(byKey.get(theirsAlone)!)).toBe(0);
+
+      // The sheet of the spot: mine says so, the other phone's does not.
+      await expect.poll(() => counts(page)).toEqual([2]);
+      await tapBubble(page, (await bubbles(page))[0]!);
+      const sheet = page.getByTestId('spot-sheet');
+      await sheet.getByText('2 pictures here').waitFor();
+      await expect.poll(() => sheet.locator(`[data-picture-id="${mineAtSpot}"] [data-testid="mine-mark"]`).innerText()).toBe('Yours');
+      expect(await sheet.locator(`[data-picture-id="${theirsAtSpot}"] [data-testid="mine-mark"]`).count()).toBe(0);
+      expect(await sheet.getByTestId('mine-mark').count()).toBe(1);
+    } finally {
+      await phones.closeAll();
+      await own.close();
     }
   });
 
