@@ -6,6 +6,7 @@
 // time the record has left at that moment.
 
 import type { AppNavigator, PageInputs } from '../screenKit/routes';
+import { isOwnPicture, readOwnIds } from './ownIds';
 import { ScreenState } from '../screenKit/screenState';
 import { recordsInKeyOrder } from '../cloud/windowedReadsApi';
 import type { StreamEvent } from '../cloud/database';
@@ -91,16 +92,12 @@ export class AlbumState extends ScreenState {
 
   /** Whether this phone shared the picture: its cell says so. */
   isMine(record: PictureModel): boolean {
-    return record.pictureId !== undefined && this.ownIds.has(record.pictureId);
+    return isOwnPicture(this.ownIds, record);
   }
 
   private async readOwnIds(): Promise<void> {
-    try {
-      const own = await this.platform.ownPictures.list();
-      if (own.length > 0 && this.mounted) this.setState(() => (this.ownIds = new Set(own.map((picture) => picture.id))));
-    } catch (error) {
-      this.platform.log.log(`Which pictures are this phone's is not known: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    const own = await readOwnIds(this.platform);
+    if (own.size > 0 && this.mounted) this.setState(() => (this.ownIds = own));
   }
 
   protected override onLeave(): void {

@@ -6,6 +6,7 @@
 // a bubble zooms in to its pictures, or opens a sheet of them when they stand at one spot.
 
 import type { AssetName } from '../assets/imageAssets';
+import { isOwnPicture, readOwnIds } from './ownIds';
 import type { DialogEntry } from '../screenKit/navigator';
 import type { AppNavigator, PageInputs } from '../screenKit/routes';
 import { ScreenState } from '../screenKit/screenState';
@@ -103,19 +104,15 @@ export class NearMeState extends ScreenState {
 
   /** Whether this phone shared the picture. */
   isMine(record: PictureModel): boolean {
-    return record.pictureId !== undefined && this.ownIds.has(record.pictureId);
+    return isOwnPicture(this.ownIds, record);
   }
 
   private async readOwnIds(): Promise<void> {
-    try {
-      const own = await this.platform.ownPictures.list();
-      if (own.length === 0 || !this.mounted) return;
-      this.setState(() => (this.ownIds = new Set(own.map((picture) => picture.id))));
-      // Markers drawn before the list came in are drawn again, marked.
-      this.redraw();
-    } catch (error) {
-      this.platform.log.log(`Which pictures are this phone's is not known: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    const own = await readOwnIds(this.platform);
+    if (own.size === 0 || !this.mounted) return;
+    this.setState(() => (this.ownIds = own));
+    // Markers drawn before the list came in are drawn again, marked.
+    this.redraw();
   }
 
   protected override onLeave(): void {
