@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AreaAnswer, AreaCluster, AreaPoint } from '../shared/windowedReads';
+import { answer, cluster, point } from '../platform/testing/areaAnswers';
 import { mapContentOf, normalizeLatitude, normalizeLongitude, partsWhenZoomedIn } from './mapContent';
-
-const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
-
-function point(id: string, lat = 48.85, lng = 2.35, expiry = NOW + 60_000): AreaPoint {
-  return { id, lat, lng, expiry, album: `http://cloud.test/${id}&size=album`, placeholder: null };
-}
-
-function cluster(count: number, expiry?: number): AreaCluster {
-  return { count, lat: 48.8, lng: 2.3, bounds: [2.29, 48.79, 2.31, 48.81], ...(expiry === undefined ? {} : { expiry }) };
-}
-
-function answer(points: AreaPoint[], clusters: AreaCluster[] = []): AreaAnswer {
-  return { zoom: 12, total: points.length + clusters.reduce((sum, c) => sum + c.count, 0), points, clusters };
-}
 
 describe('normalised positions', () => {
   it.each([

@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/testing/fakeClock';
-import { MAX_AREA_POINTS, type AreaAnswer, type AreaCluster, type AreaPoint } from '../shared/windowedReads';
+import { MAX_AREA_POINTS } from '../shared/windowedReads';
+import { answer, AREA_NOW as NOW, cluster, point } from '../platform/testing/areaAnswers';
 import { clusterRanOut, expiriesOf, withChange, withoutExpired } from './areaWindow';
 
-const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
 const clock = new FakeClock(NOW * 1000);
-
-function point(id: string, lat = 48.85, lng = 2.35, expiry = NOW + 60_000): AreaPoint {
-  return { id, lat, lng, expiry, album: `http://cloud.test/${id}&size=album`, placeholder: null };
-}
-
-function cluster(count: number, expiry?: number): AreaCluster {
-  return { count, lat: 48.8, lng: 2.3, bounds: [2.29, 48.79, 2.31, 48.81], ...(expiry === undefined ? {} : { expiry }) };
-}
-
-function answer(points: AreaPoint[], clusters: AreaCluster[] = []): AreaAnswer {
-  return { zoom: 12, total: points.length + clusters.reduce((sum, c) => sum + c.count, 0), points, clusters };
-}
 
 describe('an answer kept current', () => {
   const few = answer([point('a'), point('b')]);
