@@ -26,6 +26,7 @@ import type { StoredRecord } from '../src/shared/record';
 import { makeTempDir, removeDir } from '../src/server/testing/testServer';
 import { launchBrowser, openPhone, PARIS, type PhoneOptions } from '../e2e/support/browser';
 import { buildAppIntoTemp } from '../e2e/support/globalSetup';
+import { ownDot } from '../e2e/support/nearMeMap';
 
 const PICTURES = 20_000;
 const KIB = 1024;
@@ -126,7 +127,7 @@ async function mapDownload(browser: Browser, distDir: string): Promise<Download>
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).waitFor();
     pressed = true;
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
-    await page.locator('[data-page="NearMePage"] [data-testid="near-me-map"] .my-location-dot').waitFor();
+    await ownDot(page);
     await page.waitForLoadState('networkidle');
     const loaded = await Promise.all(sizes);
     const worker = (file: { url: string }) => /worker/.test(file.url);
@@ -156,7 +157,7 @@ async function panOnce(browser: Browser, distDir: string, pictures: number): Pro
     const pressed = Date.now();
     await page.getByRole('button', { name: 'VIEW NEAR ME' }).click();
     const map = page.locator('[data-page="NearMePage"] [data-testid="near-me-map"]');
-    await map.locator('.my-location-dot').waitFor();
+    await ownDot(page);
     if (pictures > 0) await marksDrawn(page);
     const firstMarksMs = Date.now() - pressed;
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));

@@ -11,7 +11,7 @@
 
 import http from 'node:http';
 import sharp from 'sharp';
-import { RETRY_DELAYS_MS } from '../src/upload/uploadRetry';
+import { RETRY_DELAYS_MS } from '../src/upload/retryDelays';
 import { RECONNECT_FIRST_MS } from '../src/feed/followedStream';
 import { UPLOAD_SECRET_HEADER } from '../src/shared/errorCodes';
 import { PushKeyGenerator } from '../src/shared/pushKey';

@@ -6,8 +6,7 @@ import { STORAGE_CANCELED, StorageError, type UploadTask } from '../cloud/storag
 import { ERROR_CODES } from '../shared/errorCodes';
 import { t } from '../texts/texts';
 
-/** How long each try after a lost connection waits: growing, then steady, then given up. */
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15_000, 30_000, 30_000, 30_000];
+export { RETRY_DELAYS_MS } from './retryDelays';
 
 export function retryText(seconds: number): string {
   return t.uploadRetrying({ seconds });
