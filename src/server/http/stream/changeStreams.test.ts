@@ -305,6 +305,29 @@ describe('streams and their readers', () => {
     }
   });
 
+  it('gives a change that comes while it goes round the readers to those not yet reached in the same write, and to those passed after them', async () => {
+    const readers = await Promise.all(Array.from({ length: 250 }, () => reader()));
+    const writes = new Map<Socket, number>();
+    for (const socket of sockets) {
+      const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+      socket.write = ((...args: unknown[]) => {
+        writes.set(socket, (writes.get(socket) ?? 0) + 1);
+        return write(...args);
+      }) as typeof socket.write;
+    }
+    changes.emit({ id: 'a', json: '{"n":"a"}' });
+    // The first readers have been written to by now, the others not yet.
+    await nextTurn();
+    changes.emit({ id: 'b', json: '{"n":"b"}' });
+    await Promise.all(readers.map((client) => client.next((e) => e.type === 'put' && parse(e.data).path === '/b')));
+    for (const client of readers) expect(client.events.filter((e) => e.type === 'put').map((e) => parse(e.data).path)).toEqual(['/', '/a', '/b']);
+    const counts = [...writes.values()];
+    expect(counts).toHaveLength(250);
+    expect(counts.filter((n) => n === 1).length).toBeGreaterThan(0);
+    expect(counts.filter((n) => n === 2).length).toBeGreaterThan(0);
+    expect(counts.every((n) => n === 1 || n === 2)).toBe(true);
+  });
+
   /** A step of opening that waits until released, telling when it is reached. */
   function gate() {
     let reached!: () => void;

@@ -52,6 +52,8 @@ const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
 /** The keep-alive wheel's slots: each turn of the wheel looks at one of them, so the keep-alives are spread over the period. */
 const WHEEL_SLOTS = 32;
+/** Runs of several changes kept for sharing while the writer goes round, before they are made anew. */
+const MAX_SHARED_RUNS = 256;
 
 /** What a stream starts with, read before it is sent: how far the changes had come, and its event. */
 interface NodeContent {
@@ -145,6 +147,15 @@ export class ChangeStreams {
    * (a picture's placeholder, say): nothing overtakes what was queued before it.
    */
   private sending: Promise<void> = Promise.resolve();
+  /**
+   * What each live stream is still to be sent, in the order the streams get their turn: the
+   * changes it hears that it has not been sent, or null for a keep-alive. One writer goes
+   * through it a slice at a time; changes that come while it writes join what a stream waits
+   * for, so a stream not yet reached takes them in the same write, and one already passed gets
+   * its turn again at the end. However fast changes come, each stream is at most one round away.
+   */
+  private readonly due = new Map<OpenStream, LoggedChange[] | null>();
+  private writing: Promise<void> | null = null;
   private closed = false;
   private readonly wholeNode: StreamScope;
   private opened = 0;
@@ -302,7 +313,12 @@ export class ChangeStreams {
     clearInterval(this.keepAlive);
     this.flush();
     this.log.close();
-    await this.sending;
+    // What was queued before the close goes first, however long the queue grows meanwhile.
+    for (let queued = this.sending; ; queued = this.sending) {
+      await queued;
+      await this.writing;
+      if (queued === this.sending && this.due.size === 0) break;
+    }
     for (const stream of [...this.streams]) {
       if (stream.socket.destroyed) continue;
       const comeBack = comeBackText();
@@ -382,52 +398,38 @@ export class ChangeStreams {
     const pending = this.pending;
     this.pending = [];
     if (pending.length === 0) return;
-    // Which of them each stream hears, by their places in `pending`: one place (the usual case,
-    // a change at a time) or several. A stream that opened while these waited has been sent some
-    // of them already.
-    const heard = new Map<OpenStream, number | number[]>();
-    const hear = (stream: OpenStream, index: number) => {
-      if (!stream.live || stream.sentSeq >= pending[index]!.seq) return;
+    // Which of them each stream hears. A stream that opened while these waited has been sent
+    // some of them already.
+    const heard = new Map<OpenStream, LoggedChange[]>();
+    const hear = (stream: OpenStream, change: LoggedChange) => {
+      if (!stream.live || stream.sentSeq >= change.seq) return;
       const before = heard.get(stream);
-      if (before === undefined) heard.set(stream, index);
-      else if (typeof before === 'number') heard.set(stream, [before, index]);
-      else before.push(index);
+      if (before) before.push(change);
+      else heard.set(stream, [change]);
     };
-    for (let index = 0; index < pending.length; index++) {
-      const change = pending[index]!;
-      for (const stream of this.hearingAll) hear(stream, index);
-      for (const stream of this.asking) if (stream.scope.hears(change)) hear(stream, index);
+    for (const change of pending) {
+      for (const stream of this.hearingAll) hear(stream, change);
+      for (const stream of this.asking) if (stream.scope.hears(change)) hear(stream, change);
       const place = placeOfChange(change);
-      if (place) for (const stream of this.byArea.near(place.x, place.y)) if (stream.scope.hears(change)) hear(stream, index);
+      if (place) for (const stream of this.byArea.near(place.x, place.y)) if (stream.scope.hears(change)) hear(stream, change);
     }
     const needed = new Map<ChangeEvents, Set<LoggedChange>>();
-    for (const [stream, indexes] of heard) {
-      const last = typeof indexes === 'number' ? indexes : indexes.at(-1)!;
-      stream.sentSeq = pending[last]!.seq;
-      let changes = needed.get(stream.scope.events);
-      if (!changes) needed.set(stream.scope.events, (changes = new Set()));
-      if (typeof indexes === 'number') changes.add(pending[indexes]!);
-      else for (const index of indexes) changes.add(pending[index]!);
+    for (const [stream, changes] of heard) {
+      stream.sentSeq = changes.at(-1)!.seq;
+      let ofEvents = needed.get(stream.scope.events);
+      if (!ofEvents) needed.set(stream.scope.events, (ofEvents = new Set()));
+      for (const change of changes) ofEvents.add(change);
     }
     this.inOrder([...needed].map(([events, changes]) => [events, [...changes]]), () => {
-      // Streams that hear the same run of changes told the same way share one buffer, so it is
-      // made (and compressed, and framed) once.
-      const runs = new Map<ChangeEvents, Map<number | string, Buffer>>();
-      return this.writeEach(heard, (stream, indexes) => {
-        const { events } = stream.scope;
-        let ofEvents = runs.get(events);
-        if (!ofEvents) runs.set(events, (ofEvents = new Map()));
-        const run = typeof indexes === 'number' ? indexes : indexes.join(',');
-        let bytes = ofEvents.get(run);
-        if (!bytes) {
-          bytes =
-            typeof indexes === 'number'
-              ? this.eventOf(stream.scope, pending[indexes]!)
-              : Buffer.concat(indexes.map((index) => this.eventOf(stream.scope, pending[index]!)));
-          ofEvents.set(run, bytes);
-        }
-        return bytes;
-      });
+      for (const [stream, changes] of heard) {
+        // A stream forgotten meanwhile is not written to; one still waiting for earlier changes
+        // takes these with them.
+        if (!this.streams.has(stream)) continue;
+        const waiting = this.due.get(stream);
+        if (waiting) waiting.push(...changes);
+        else this.due.set(stream, changes);
+      }
+      this.writeDue();
     });
   }
 
@@ -438,16 +440,47 @@ export class ChangeStreams {
   }
 
   /**
-   * Writes to many streams, a slice at a time with other work let in between: each write to a
-   * socket costs microseconds, and twenty thousand streams hearing one change must not hold up
-   * the requests that came meanwhile.
+   * Writes what the streams are due, a slice at a time with other work let in between: each
+   * write to a socket costs microseconds, and twenty thousand streams hearing one change must
+   * not hold up the requests that came meanwhile. Streams that hear the same run of changes told
+   * the same way share one buffer, so it is made (and compressed, and framed) once.
    */
-  private async writeEach<T>(streams: Iterable<readonly [OpenStream, T]>, bytesOf: (stream: OpenStream, what: T) => Buffer): Promise<void> {
+  private writeDue(): void {
+    if (this.writing) return;
+    this.writing = this.writeRound().finally(() => {
+      this.writing = null;
+      // Whatever came between the round's end and now.
+      if (this.due.size > 0) this.writeDue();
+    });
+  }
+
+  private async writeRound(): Promise<void> {
+    const runs = new Map<string, Buffer>();
     let written = 0;
-    for (const [stream, what] of streams) {
-      this.write(stream, bytesOf(stream, what));
-      if (++written % STREAMS_PER_SLICE === 0) await yieldToEventLoop();
+    // The map's iterator goes on to streams added while it waits, and skips those forgotten.
+    while (this.due.size > 0) {
+      for (const [stream, changes] of this.due) {
+        this.due.delete(stream);
+        this.write(stream, changes === null ? KEEP_ALIVE_EVENT : this.eventsOf(stream.scope, changes, runs));
+        if (++written % STREAMS_PER_SLICE === 0) {
+          await yieldToEventLoop();
+          // Runs of changes long sent are not asked for again.
+          if (runs.size > MAX_SHARED_RUNS) runs.clear();
+        }
+      }
     }
+  }
+
+  /** The events of a run of changes as the scope tells them: one change's as made for every stream, a longer run's shared within a round. */
+  private eventsOf(scope: StreamScope, changes: readonly LoggedChange[], runs: Map<string, Buffer>): Buffer {
+    if (changes.length === 1) return this.eventOf(scope, changes[0]!);
+    const key = `${scope.events.kind}:${changes.map((change) => change.seq).join(',')}`;
+    let bytes = runs.get(key);
+    if (!bytes) {
+      bytes = Buffer.concat(changes.map((change) => this.eventOf(scope, change)));
+      runs.set(key, bytes);
+    }
+    return bytes;
   }
 
   /**
@@ -460,12 +493,12 @@ export class ChangeStreams {
     const slot = this.wheel[this.wheelAt]!;
     this.wheelAt = (this.wheelAt + 1) % WHEEL_SLOTS;
     if (slot.size === 0) return;
-    const due: Array<readonly [OpenStream, null]> = [];
     for (const stream of slot) {
       if (stream.wrote) stream.wrote = false;
-      else due.push([stream, null]);
+      // A stream with changes on their way needs no keep-alive.
+      else if (!this.due.has(stream)) this.due.set(stream, null);
     }
-    this.inOrder([], () => this.writeEach(due, () => KEEP_ALIVE_EVENT));
+    this.writeDue();
   }
 
   /** Writes an event, unless the reader is so far behind that it is dropped instead. */
@@ -494,6 +527,7 @@ export class ChangeStreams {
     this.asking.delete(stream);
     this.byArea.delete(stream);
     this.wheel[stream.slot]!.delete(stream);
+    this.due.delete(stream);
     stream.socket.off('close', onSocketClose);
     stream.socket.off('error', onStreamError);
     streamOf.delete(stream.socket);
