@@ -328,6 +328,33 @@ describe('streams and their readers', () => {
     expect(counts.every((n) => n === 1 || n === 2)).toBe(true);
   });
 
+  it('holds its readers’ connections itself: the HTTP server closing its connections leaves them, and the streams’ own close ends them', async () => {
+    const [first, second] = await Promise.all([reader(), reader()]);
+    app!.server.closeIdleConnections();
+    app!.server.closeAllConnections();
+    changes.emit({ id: 'a', json: '{"n":1}' });
+    for (const client of [first!, second!]) await client.next((e) => e.type === 'put' && parse(e.data).path === '/a');
+    await streams.close();
+    await Promise.all([first!.ended, second!.ended]);
+    expect(streams.openCount).toBe(0);
+  });
+
+  it('lets go of every reader that closes its end, hundreds at once', async () => {
+    const phones = await Promise.all(
+      Array.from({ length: 300 }, async () => {
+        const socket = net.connect(new URL(url).port as unknown as number, '127.0.0.1');
+        socket.write(`GET /stream HTTP/1.1\r\nHost: here\r\nAccept: text/event-stream\r\n\r\n`);
+        await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+        socket.resume();
+        return socket;
+      }),
+    );
+    await expect.poll(() => streams.openCount).toBe(300);
+    for (const socket of phones) socket.end();
+    await expect.poll(() => streams.openCount, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => sockets.filter((socket) => !socket.destroyed).length, { timeout: 10_000 }).toBe(0);
+  }, 30_000);
+
   /** A step of opening that waits until released, telling when it is reached. */
   function gate() {
     let reached!: () => void;

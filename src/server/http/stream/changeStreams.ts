@@ -14,6 +14,7 @@ import { placeOfChange } from '../../services/areas/changePlace';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { streamCeilingWarning } from '../../limits/openFileLimit';
+import { takeConnection } from './connectionHandover';
 
 export interface StreamSettings {
   /** Open streams one address may hold (phones behind one proxy share an address). */
@@ -68,8 +69,11 @@ interface NodeContent {
  */
 interface OpenStream {
   readonly socket: Socket;
-  /** Only to end the answer the HTTP way when the server closes. */
-  readonly res: ServerResponse;
+  /**
+   * Only to end the answer the HTTP way when the server closes; null once the connection has
+   * been taken from the HTTP server, as it is wherever Node allows.
+   */
+  res: ServerResponse | null;
   readonly address: string;
   readonly scope: StreamScope;
   live: boolean;
@@ -86,6 +90,8 @@ interface OpenStream {
 }
 
 const CRLF = Buffer.from('\r\n');
+/** What ends a chunked answer. */
+const LAST_CHUNK = Buffer.from('0\r\n\r\n');
 
 /**
  * Bytes as they go on the wire of a chunked answer: the chunk's length, the bytes, the line end.
@@ -270,6 +276,10 @@ export class ChangeStreams {
     res.flushHeaders();
     this.send(stream, stream.gzip ? stream.gzip.start(RETRY_TEXT) : RETRY_TEXT);
     socket.uncork();
+    if (takeConnection(socket, request.raw, res)) {
+      res.off('error', onStreamError);
+      stream.res = null;
+    }
 
     const resumeFrom = this.log.parsePosition(lastEventId(request));
     const missed = resumeFrom === null ? null : this.log.since(resumeFrom);
@@ -323,8 +333,16 @@ export class ChangeStreams {
       if (stream.socket.destroyed) continue;
       const comeBack = comeBackText();
       this.send(stream, stream.gzip ? Buffer.concat([stream.gzip.text(comeBack), stream.gzip.end()]) : comeBack);
-      // The answer's last chunk, the HTTP way: the connection may serve the phone's next request.
-      stream.res.end();
+      if (stream.res) {
+        // The answer's last chunk, the HTTP way: the connection may serve the phone's next request.
+        stream.res.end();
+      } else {
+        // The connection is the stream's alone: the answer's last chunk, and the connection
+        // closed once it has gone, whether or not the phone closes its end.
+        const { socket } = stream;
+        if (stream.chunked) socket.write(LAST_CHUNK);
+        socket.end(() => socket.destroy());
+      }
     }
   }
 
