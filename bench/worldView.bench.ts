@@ -1,6 +1,8 @@
 // The world view: the whole map at zoom 2, read from a store of a million (and five million)
 // pictures spread over the world, on both stores. "record by record" is the read every zoom used
-// before the counts by cell, measured in the same run on the same records as its peer.
+// before the counts by cell, measured in the same run on the same records as its peer. Prints
+// `world-view-ms-<store>-<millions>m` (the counted read), the same with `-record-by-record`, and
+// `world-view-ratio-…` (counted ÷ record by record).
 //
 //   npx tsx bench/worldView.bench.ts        BENCH_WORLD_SIZES=1000000,5000000 by default
 
@@ -42,10 +44,10 @@ try {
           if (total(counted.cells) !== total(exact.cells)) throw new Error(`The counts say ${total(counted.cells)}, the records ${total(exact.cells)}`);
           const before = await medianMs(() => stores.areas.readExact(WORLD, 2, Date.now(), MAX_AREA_POINTS));
           const after = await medianMs(() => stores.areas.read(WORLD, 2, Date.now(), MAX_AREA_POINTS));
-          const label = `${size / 1_000_000}M`;
-          console.log(`world view ${kind} ${label} record by record ms: ${before.toFixed(1)}`);
-          console.log(`world view ${kind} ${label} counted ms: ${after.toFixed(1)}`);
-          console.log(`world view ${kind} ${label} counted / record by record: ${(after / before).toFixed(3)}`);
+          const label = `${kind}-${size / 1_000_000}m`;
+          console.log(`world-view-ms-${label}-record-by-record: ${before.toFixed(1)}`);
+          console.log(`world-view-ms-${label}: ${after.toFixed(1)}`);
+          console.log(`world-view-ratio-${label}: ${(after / before).toFixed(3)}`);
         } finally {
           await stores.close();
         }
