@@ -194,6 +194,7 @@ describe('a phone that stays current', () => {
     phone.context.on('request', (request) => asked.push(request.url()));
     // Every connection the server holds, the stream's among them, cut at once.
     server.app.server.closeAllConnections();
+    server.app.context.changeStreams.cut();
     await waitForLine(phone, (line) => line.startsWith('Live updates stopped'));
     await server.seedPicture();
     await expect.poll(() => albumCells(phone.page).count(), { timeout: 15_000 }).toBe(1);

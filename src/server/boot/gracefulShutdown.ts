@@ -53,6 +53,7 @@ export async function shutDownGracefully(app: FastifyInstance, { drainMs, graceM
       if (count > 0) log.log(`Cutting off ${count} connection${count === 1 ? '' : 's'} still busy after ${graceMs} ms`);
     });
     app.server.closeAllConnections();
+    app.context.changeStreams.cut();
   }, graceMs);
   try {
     await app.close();

@@ -339,6 +339,21 @@ describe('streams and their readers', () => {
     expect(streams.openCount).toBe(0);
   });
 
+  it('cuts, when told to, a stream whose reader stopped reading before it took the last bytes', async () => {
+    // A node far larger than the kernel's buffers hold, so that its end cannot all go.
+    const node = Buffer.from(JSON.stringify({ a: { filler: 'x'.repeat(16 * 1024 * 1024) } }));
+    feed.read = async () => node;
+    const slow = await openStream(url);
+    clients.push(slow);
+    slow.pause();
+    await expect.poll(() => streams.openCount).toBe(1);
+    await streams.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(streams.openCount).toBe(1);
+    streams.cut();
+    await expect.poll(() => streams.openCount).toBe(0);
+  });
+
   it('lets go of every reader that closes its end, hundreds at once', async () => {
     const phones = await Promise.all(
       Array.from({ length: 300 }, async () => {

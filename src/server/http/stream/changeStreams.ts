@@ -346,6 +346,15 @@ export class ChangeStreams {
     }
   }
 
+  /**
+   * Cuts every stream connection still open: after `close()`, those whose phones have not taken
+   * the last bytes. The HTTP server's own cutting does not reach them, as their connections are
+   * the streams' own.
+   */
+  cut(): void {
+    for (const stream of [...this.streams]) stream.socket.destroy();
+  }
+
   /** Lets go of a stream whose phone went before it began. */
   private giveUp(stream: OpenStream, reply: FastifyReply): void {
     this.forget(stream);

@@ -50,7 +50,7 @@ describe('a connection taken from the HTTP server', () => {
     const { socket, request, response, took } = await taken;
     expect(took).toBe(true);
     expect(response.socket).toBeNull();
-    expect(request.socket.parser ?? null).toBeNull();
+    expect((request.socket as Socket & { parser?: unknown }).parser ?? null).toBeNull();
     // A second request, and bytes that are no request at all: neither is answered.
     client.socket.write('GET /other HTTP/1.1\r\nHost: here\r\n\r\nnot http at all\r\n\r\n');
     await new Promise((resolve) => setTimeout(resolve, 100));
