@@ -39,7 +39,7 @@ const PHASE_MS = Number(process.env.BENCH_WRITE_MS ?? 2500);
 /** Writes handed to the load for each target and phase: more than a phase can use (40,000 a second). */
 const WRITES_PER_PHASE = Math.ceil((PHASE_MS / 1000) * 40_000);
 /** Writes made ready for each server (the one server's and the three servers' phases both draw on the first). */
-const WRITES_PER_SERVER = Math.ceil((PHASE_MS / 1000) * 20_000) * CONCURRENCY.length;
+const WRITES_PER_SERVER = Math.ceil((PHASE_MS / 1000) * 30_000) * CONCURRENCY.length;
 const SECRET = 'bench-secret-'.padEnd(64, 'x');
 const BUCKET = 'snap-spot-live';
 const HOUR = 3_600_000;

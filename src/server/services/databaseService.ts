@@ -73,12 +73,13 @@ export class DatabaseService {
     return locks.run(id, async () => {
       const picture = await stores.files.get(imageNameFor(id));
       checkRecordWriter(picture, id, writer);
-      const written = await stores.records.recordJson(id);
+      // Asked together: on a shared database each is a query, and a new record needs all three.
+      const [written, held, takenBackUntil] = await Promise.all([stores.records.recordJson(id), this.options.isHeld(id), stores.records.removedRecordExpiry(id)]);
       if (written !== null) return rewritten(id, written, value);
-      if (await this.options.isHeld(id)) throw permissionDenied(`"${RECORDS_NODE}/${id}" was removed after reports`);
+      if (held) throw permissionDenied(`"${RECORDS_NODE}/${id}" was removed after reports`);
       // Its picture is stored again only after the id is free, but a picture whose deletion
       // failed after its record went may still be there.
-      checkIdNotTakenBack(id, await stores.records.removedRecordExpiry(id), nowMillis());
+      checkIdNotTakenBack(id, takenBackUntil, nowMillis());
       const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
       const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
       // Another server may have written the id since the look above.

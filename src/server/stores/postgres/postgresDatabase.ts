@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { TurnLookups } from './turnLookups';
 import type { Log } from '../../../shared/log';
 import { DatabaseUnavailableError } from '../recordStore';
 import { clientColumn } from '../alarmStore';
@@ -15,6 +16,8 @@ export interface PostgresDatabase {
   pool: pg.Pool;
   connectionString: string;
   log: Log;
+  /** Reads of one row by key, every store's of one turn in one query. */
+  lookups: TurnLookups;
   /** Runs the work in one transaction on one connection of the pool. */
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /** Runs the work while no other server holds the lock of that name (a session advisory lock). */
@@ -234,6 +237,7 @@ export async function openPostgresDatabase({
     pool,
     connectionString,
     log,
+    lookups: new TurnLookups(pool),
     transaction,
     async runAlone(job, work) {
       const waitForLock = async (client: pg.PoolClient) => {

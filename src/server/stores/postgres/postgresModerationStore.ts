@@ -1,19 +1,24 @@
 import type { HeldPicture, ModerationStore } from '../moderationStore';
 import { toNumber, type PostgresDatabase } from './postgresDatabase';
 
+/** A row of held_pictures as the driver gives it (bigints as text) or as JSON gives it (as numbers). */
 interface HeldRow {
   picture_id: string;
   record_json: string;
-  expiry_millis: string;
-  held_millis: string;
+  expiry_millis: string | number;
+  held_millis: string | number;
   report_count: number;
-  first_report_millis: string;
-  last_report_millis: string;
+  first_report_millis: string | number;
+  last_report_millis: string | number;
 }
 
 /** Held pictures and ignored reports in PostgreSQL, so that every server sees the operator's decisions. */
 export class PostgresModerationStore implements ModerationStore {
-  constructor(private readonly db: PostgresDatabase) {}
+  private readonly oneHeld: (pictureId: string) => Promise<string | null>;
+
+  constructor(private readonly db: PostgresDatabase) {
+    this.oneHeld = db.lookups.kind('SELECT picture_id, row_to_json(h)::text FROM held_pictures h WHERE picture_id = ANY($1::text[])');
+  }
 
   async hold(picture: HeldPicture): Promise<void> {
     await this.db.pool.query(
@@ -36,8 +41,9 @@ export class PostgresModerationStore implements ModerationStore {
   }
 
   async held(pictureId: string): Promise<HeldPicture | null> {
-    const { rows } = await this.db.pool.query<HeldRow>('SELECT * FROM held_pictures WHERE picture_id = $1', [pictureId]);
-    return rows[0] ? heldOf(rows[0]) : null;
+    // Every new record asks, with the other reads of its turn.
+    const row = await this.oneHeld(pictureId);
+    return row === null ? null : heldOf(JSON.parse(row) as HeldRow);
   }
 
   async heldPictures(): Promise<HeldPicture[]> {

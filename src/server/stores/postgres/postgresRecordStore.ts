@@ -31,6 +31,10 @@ export class PostgresRecordStore implements RecordStore {
   /** The feed held here and the changes every server makes. */
   private readonly following: PostgresChangeFollower;
   private readonly creations: BatchedCommit<readonly [id: string, json: string], string | null>;
+  /** A record read by its id, with the other reads of its turn. */
+  private readonly oneRecord: (id: string) => Promise<string | null>;
+  /** When an id taken back is free again, read with the other reads of its turn. */
+  private readonly oneRemoved: (id: string) => Promise<string | null>;
   private readonly folding: ReturnType<typeof setInterval>;
 
   private constructor(
@@ -45,6 +49,8 @@ export class PostgresRecordStore implements RecordStore {
     });
     this.following = new PostgresChangeFollower(db, this.counted, options.maxFeedRecords, (afterId, limit) => this.recordsAfter(afterId, limit));
     this.creations = new BatchedCommit((entries) => this.createAll(entries));
+    this.oneRecord = db.lookups.kind('SELECT id, json FROM records WHERE id = ANY($1::text[])');
+    this.oneRemoved = db.lookups.kind('SELECT id, expiry_millis::text FROM removed_records WHERE id = ANY($1::text[])');
     // Whichever server is free folds what the writes added into the totals, so reads add up little.
     this.folding = setInterval(() => {
       this.foldTallies().catch((error: Error) => db.log.log(`The counts could not be folded: ${error.message}`));
@@ -72,8 +78,7 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async recordJson(id: string): Promise<string | null> {
-    const { rows } = await this.db.pool.query<{ json: string }>('SELECT json FROM records WHERE id = $1', [id]);
-    return rows[0]?.json ?? null;
+    return this.oneRecord(id);
   }
 
   async feedJson(): Promise<Buffer | null> {
@@ -228,8 +233,8 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async removedRecordExpiry(id: string): Promise<number | null> {
-    const { rows } = await this.db.pool.query<{ expiry_millis: string }>('SELECT expiry_millis FROM removed_records WHERE id = $1', [id]);
-    return rows[0] ? toNumber(rows[0].expiry_millis) : null;
+    const expiry = await this.oneRemoved(id);
+    return expiry === null ? null : toNumber(expiry);
   }
 
   async forgetRemoved(ids: readonly string[]): Promise<void> {
