@@ -115,7 +115,9 @@ class StreamFleet {
 
   async report(acks: Array<[string, number]>, clear: boolean) {
     const answers = await Promise.all(
-      this.clients.map((client) => client.ask<{ delays: number[]; lastOf: Record<string, number>; wrong: number; streams: number }>({ kind: 'report', acks, hearing: [WHOLE], clear })),
+      this.clients.map((client) =>
+        client.ask<{ delays: number[]; lastOf: Record<string, number>; wrong: number; streams: number; hearingStreams: number }>({ kind: 'report', acks, hearing: [WHOLE], clear }),
+      ),
     );
     const lastOf = new Map<string, number>();
     for (const answer of answers) for (const [id, delay] of Object.entries(answer.lastOf)) lastOf.set(id, Math.max(lastOf.get(id) ?? 0, delay));
@@ -126,6 +128,7 @@ class StreamFleet {
       heardBy: answers.reduce((sum, answer) => sum + answer.delays.length, 0),
       wrong: answers.reduce((sum, answer) => sum + answer.wrong, 0),
       streams: answers.reduce((sum, answer) => sum + answer.streams, 0),
+      hearingStreams: answers.reduce((sum, answer) => sum + answer.hearingStreams, 0),
     };
   }
 
@@ -327,9 +330,11 @@ async function severalProcesses(): Promise<{ p99: number; lastP99: number; wrong
   const fleet = new StreamFleet(port, 1);
   try {
     const streams = TOP * PROCESSES;
-    const statuses = await fleet.open(streams);
-    const opened = statuses['200'] ?? 0;
-    const hearing = fleetHearing(opened);
+    // The primary hands connections to whichever worker is free, not strictly in turn, so a
+    // worker may be asked past its ceiling and refuse with 503: those come back, as phones do.
+    let opened = 0;
+    for (let round = 0; round < 3 && opened < streams; round++) opened += (await fleet.open(streams - opened))['200'] ?? 0;
+    const hearing = (await fleet.report([], false)).hearingStreams;
     const result = await writes(origin, fleet, hearing);
     return {
       p99: percentile(result.delays, 99),
@@ -347,11 +352,6 @@ async function severalProcesses(): Promise<{ p99: number; lastP99: number; wrong
     await s3.stop();
     removeDir(dataDir);
   }
-}
-
-/** How many of the first `opened` streams of a fleet hear every write (the same share in every ten). */
-function fleetHearing(opened: number): number {
-  return Math.floor(opened / PER_CLIENT) * PER_CLIENT * HEARING_SHARE + Math.min(opened % PER_CLIENT, Math.ceil((opened % PER_CLIENT) * HEARING_SHARE));
 }
 
 async function main(): Promise<void> {
@@ -401,7 +401,8 @@ async function main(): Promise<void> {
   console.log(`fanout-${PROCESSES}-processes-streams: ${several.streams}`);
   console.log(`fanout-${PROCESSES}-processes-refused: ${several.refused}`);
   console.log(`fanout-${PROCESSES}-processes-p99-ms: ${fixed(several.lastP99)}`);
-  console.log(`fanout-${PROCESSES}-processes-wrong-streams: ${several.wrong + Math.max(0, several.missing)}`);
+  console.log(`fanout-${PROCESSES}-processes-wrong-streams: ${several.wrong}`);
+  console.log(`fanout-${PROCESSES}-processes-missing-events: ${Math.max(0, several.missing)}`);
 }
 
 main().catch((error: unknown) => {

@@ -86,7 +86,7 @@ process.on('message', async (message: Open | Report | Close) => {
       if (heard !== (should ? message.acks.length : 0)) wrong++;
       if (message.clear) stream.heard.clear();
     }
-    process.send!({ delays, lastOf, wrong, streams: streams.length });
+    process.send!({ delays, lastOf, wrong, streams: streams.length, hearingStreams: streams.filter((stream) => hearing.has(stream.path)).length });
   } else {
     for (const stream of streams) stream.request.destroy();
     streams = [];
