@@ -354,6 +354,38 @@ describe('streams and their readers', () => {
     await expect.poll(() => streams.openCount).toBe(0);
   });
 
+  it('begins at most so many streams in one turn of the event loop when hundreds are asked for at once, and begins them all', async () => {
+    const port = Number(new URL(url).port);
+    const phones = await Promise.all(
+      Array.from({ length: 250 }, () => new Promise<Socket>((resolve) => { const socket = net.connect(port, '127.0.0.1', () => resolve(socket)); })),
+    );
+    await expect.poll(() => sockets.length).toBe(250);
+    // Headers written in each turn of the event loop, from the moment the requests are sent.
+    const begun: number[] = [0];
+    const writeHead = http.ServerResponse.prototype.writeHead;
+    http.ServerResponse.prototype.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
+      begun[begun.length - 1]!++;
+      return writeHead.apply(this, args);
+    } as typeof writeHead;
+    let turning = true;
+    const turn = () => {
+      begun.push(0);
+      if (turning) setImmediate(turn);
+    };
+    try {
+      const started = phones.map((socket) => new Promise<void>((resolve) => socket.once('data', () => resolve())));
+      for (const socket of phones) socket.write('GET /stream HTTP/1.1\r\nHost: here\r\nAccept: text/event-stream\r\n\r\n');
+      setImmediate(turn);
+      await Promise.all(started);
+    } finally {
+      turning = false;
+      http.ServerResponse.prototype.writeHead = writeHead;
+      for (const socket of phones) socket.destroy();
+    }
+    expect(begun.reduce((sum, n) => sum + n, 0)).toBe(250);
+    expect(Math.max(...begun)).toBeLessThanOrEqual(64);
+  });
+
   it('lets go of every reader that closes its end, hundreds at once', async () => {
     const phones = await Promise.all(
       Array.from({ length: 300 }, async () => {

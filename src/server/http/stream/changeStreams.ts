@@ -48,6 +48,8 @@ const LAST_EVENT_ID_HEADER = 'last-event-id';
 const LAST_EVENT_ID_QUERY = 'lastEventId';
 /** Streams written to in one turn of the event loop before others get theirs. */
 const STREAMS_PER_SLICE = 100;
+/** Streams that begin in one turn of the event loop at most. */
+const STREAMS_BEGUN_PER_TURN = 64;
 /** What an EventSource that reconnects by itself waits first. */
 const RETRY_MS = 3000;
 const RETRY_TEXT = Buffer.from(`retry: ${RETRY_MS}\n\n`);
@@ -249,6 +251,7 @@ export class ChangeStreams {
     // the database is away, rather than sent a stream that hears nothing.
     let node: NodeContent | null;
     try {
+      await this.turnToBegin();
       // A place another server handed out that this one has not heard of yet: it hears it first.
       if (this.log.mayBeAhead(lastEventId(request))) await this.records.caughtUp?.();
       if (this.needsNode(request)) node = await this.nodeContent(stream);
@@ -353,6 +356,41 @@ export class ChangeStreams {
    */
   cut(): void {
     for (const stream of [...this.streams]) stream.socket.destroy();
+  }
+
+  /**
+   * Waits until this stream may begin: at most STREAMS_BEGUN_PER_TURN begin in one turn of the
+   * event loop, the others in the turns after, in the order they came. Beginning a stream (its
+   * first read, its headers, its first event) costs tens of microseconds, and when a proxy
+   * restarts thousands of phones come back at once: begun all in one turn, they would hold up
+   * every other request.
+   */
+  private turnToBegin(): Promise<void> | undefined {
+    if (this.beginsLeft > 0 && this.waitingToBegin.length === 0) {
+      this.beginsLeft--;
+      this.nextTurnOfBeginnings();
+      return undefined;
+    }
+    return new Promise((resolve) => {
+      this.waitingToBegin.push(resolve);
+      this.nextTurnOfBeginnings();
+    });
+  }
+
+  private beginsLeft = STREAMS_BEGUN_PER_TURN;
+  private readonly waitingToBegin: Array<() => void> = [];
+  private beginningsScheduled = false;
+
+  private nextTurnOfBeginnings(): void {
+    if (this.beginningsScheduled) return;
+    this.beginningsScheduled = true;
+    setImmediate(() => {
+      this.beginningsScheduled = false;
+      const now = this.waitingToBegin.splice(0, STREAMS_BEGUN_PER_TURN);
+      this.beginsLeft = STREAMS_BEGUN_PER_TURN - now.length;
+      if (now.length > 0) this.nextTurnOfBeginnings();
+      for (const begin of now) begin();
+    });
   }
 
   /** Lets go of a stream whose phone went before it began. */
