@@ -1,6 +1,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import net, { type Socket } from 'node:net';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { httpsCertificate } from '../../boot/httpsCertificate';
+import { makeTempDir, removeDir } from '../../testing/testServer';
 import { takeConnection } from './connectionHandover';
 
 /** A server whose every answer begins a chunked body and hands its connection over (or tries to). */
@@ -62,6 +66,37 @@ describe('a connection taken from the HTTP server', () => {
     server.closeAllConnections();
     socket.write('3\r\nbye\r\n');
     await expect.poll(() => client.received()).toContain('bye');
+  });
+
+  it('is taken the same over TLS, as the server serves phones with --https', async () => {
+    const dir = makeTempDir('snapspot-handover-tls-');
+    try {
+      let told!: (value: { socket: Socket; took: boolean }) => void;
+      const taken = new Promise<{ socket: Socket; took: boolean }>((resolve) => (told = resolve));
+      const server = https.createServer(await httpsCertificate(dir), (request, response) => {
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.flushHeaders();
+        setImmediate(() => told({ socket: request.socket, took: takeConnection(request.socket, request, response) }));
+      });
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const address = server.address();
+      const client = tls.connect({ port: typeof address === 'object' && address ? address.port : 0, host: '127.0.0.1', rejectUnauthorized: false });
+      phones.push(client);
+      let text = '';
+      client.setEncoding('latin1');
+      client.on('data', (chunk: string) => (text += chunk));
+      client.write('GET /stream HTTP/1.1\r\nHost: here\r\n\r\n');
+      const { socket, took } = await taken;
+      expect(took).toBe(true);
+      socket.write('5\r\nhello\r\n');
+      await expect.poll(() => text).toContain('hello');
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      client.end();
+      await closed;
+    } finally {
+      removeDir(dir);
+    }
   });
 
   it('closes when the phone closes its end', async () => {
