@@ -347,8 +347,14 @@ export class PostgresChangeFollower {
       // Our own, or older than what was read: nothing new. Servers of the version before this one
       // announce a number of their own, which says nothing of the log: the log is read.
       const payload = notice.payload ?? '';
-      if (NOTICE_PATTERN.test(payload) && BigInt(payload.slice(NOTICE_PREFIX.length)) < this.horizon) return;
-      this.reads.read().catch((error: Error) => this.db.log.log(`The record changes could not be read: ${error.message}`));
+      if (!NOTICE_PATTERN.test(payload)) {
+        this.reads.read().catch((error: Error) => this.db.log.log(`The record changes could not be read: ${error.message}`));
+        return;
+      }
+      const xid = BigInt(payload.slice(NOTICE_PREFIX.length));
+      if (xid < this.horizon) return;
+      if (xid > this.noticed) this.noticed = xid;
+      void this.catchUpToNotices();
     });
     // Heard from the first moment: an error event nobody hears would end the process.
     client.on('error', (error) => {
@@ -368,6 +374,33 @@ export class PostgresChangeFollower {
       return;
     }
     this.listener = client;
+  }
+
+  /** The newest transaction a notice said was committed. */
+  private noticed = 0n;
+  private catchingUp = false;
+
+  /**
+   * Reads the log until it has what the notices announced. A transaction begun before the one
+   * announced and still open (a fold of the counts, another server's write, somebody's session)
+   * holds the log back below it; nobody announces when that one ends, so the log is looked at
+   * again soon, then less often, rather than at the next notice, which may be long in coming.
+   */
+  private async catchUpToNotices(): Promise<void> {
+    if (this.catchingUp) return;
+    this.catchingUp = true;
+    try {
+      for (let tries = 0; !this.closed; tries++) {
+        await this.reads.read();
+        if (this.horizon > this.noticed) return;
+        await sleep(tries < 10 ? 1 : tries < 260 ? 20 : 1000);
+      }
+    } catch (error) {
+      // Read again at the next notice, or once the notices come back.
+      this.db.log.log(`The record changes could not be read: ${(error as Error).message}`);
+    } finally {
+      this.catchingUp = false;
+    }
   }
 
   /** Listens again after the connection broke; reads stay right meanwhile, as each reads the log. */

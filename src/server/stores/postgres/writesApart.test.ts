@@ -62,6 +62,22 @@ describe('writes on PostgreSQL', () => {
     expect(heard[1]).toEqual(heard[0]);
   });
 
+  it('tell the other servers of a change that a transaction begun before it held back as soon as that one ends, though nothing more is written', async () => {
+    const [a, b] = opened;
+    const heard: string[] = [];
+    b!.records.onChange((change) => heard.push(change.id));
+    // A transaction with an id of its own that writes no record, as a fold of the counts is.
+    await held.query('BEGIN');
+    await held.query('SELECT pg_current_xact_id()');
+    const writing = a!.records.create(next!, recordOf(next!));
+    // Announced and looked for by the other server, but behind the open transaction.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(heard).toEqual([]);
+    await held.query('COMMIT');
+    await within(6000, writing);
+    await expect.poll(() => heard, { timeout: 3000 }).toEqual([next]);
+  });
+
   it('hear at once what a server of the version before writes its own way, and count it', async () => {
     const [a] = opened;
     const heard: string[] = [];
