@@ -393,7 +393,8 @@ export class PostgresChangeFollower {
       for (let tries = 0; !this.closed; tries++) {
         await this.reads.read();
         if (this.horizon > this.noticed) return;
-        await sleep(tries < 10 ? 1 : tries < 260 ? 20 : 1000);
+        // Not waited for by a server that is closing.
+        await sleep(tries < 10 ? 1 : tries < 260 ? 20 : 1000, undefined, { ref: false });
       }
     } catch (error) {
       // Read again at the next notice, or once the notices come back.
