@@ -10,6 +10,14 @@ export class BatchedRead<T> {
 
   constructor(private readonly fetch: () => Promise<T>) {}
 
+  /**
+   * The query on its way, or a new one: for a caller that checks what the answer says for itself
+   * (whether the log has been read past its own commit, say) and asks again when it does not.
+   */
+  readAny(): Promise<T> {
+    return this.inFlight ?? this.read();
+  }
+
   read(): Promise<T> {
     if (this.inFlight === null) {
       const fetched = this.fetch().finally(() => {

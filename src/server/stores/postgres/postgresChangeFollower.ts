@@ -200,7 +200,9 @@ export class PostgresChangeFollower {
     const deadline = Date.now() + TOLD_WAIT_MS;
     for (let tries = 0; this.horizon <= xid; tries++) {
       try {
-        await this.reads.read();
+        // Whichever read is on its way will do if it gets past this commit: one begun after it
+        // sees it, and one begun before it cannot get past it, as it was still open.
+        await this.reads.readAny();
       } catch (error) {
         // Committed all the same: it is told once the log can be read again.
         this.db.log.log(`A change could not be told yet: ${(error as Error).message}`);
