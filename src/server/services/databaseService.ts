@@ -73,15 +73,29 @@ export class DatabaseService {
     return locks.run(id, async () => {
       const picture = await stores.files.get(imageNameFor(id));
       checkRecordWriter(picture, id, writer);
+      const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
+      const recordOf = () => checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
+      // A store that looks at everything as it creates (a shared database, where each look is a
+      // query) is asked once for a record that passes the rules. Whatever it found is answered
+      // as below, in the same order; a record the rules refuse goes the long way, so that the
+      // refusal is the same whichever the store.
+      const valid = stores.records.createNew ? passing(recordOf) : null;
+      if (valid) {
+        const outcome = await stores.records.createNew!(id, valid);
+        if (outcome.kind === 'created') return valid;
+        if (outcome.kind === 'stored') return rewritten(id, outcome.json, value);
+        if (outcome.kind === 'held') throw heldAfterReports(id);
+        // Refused, unless the id is free again: then it is created the usual way.
+        checkIdNotTakenBack(id, outcome.until, nowMillis());
+      }
       // Asked together: on a shared database each is a query, and a new record needs all three.
       const [written, held, takenBackUntil] = await Promise.all([stores.records.recordJson(id), this.options.isHeld(id), stores.records.removedRecordExpiry(id)]);
       if (written !== null) return rewritten(id, written, value);
-      if (held) throw permissionDenied(`"${RECORDS_NODE}/${id}" was removed after reports`);
+      if (held) throw heldAfterReports(id);
       // Its picture is stored again only after the id is free, but a picture whose deletion
       // failed after its record went may still be there.
       checkIdNotTakenBack(id, takenBackUntil, nowMillis());
-      const imageUrl = downloadUrl(origin, bucket, imageNameFor(id), picture!.token);
-      const record = checkRecord(id, value, { imageUrl, nowMillis: nowMillis(), instantMarginMs });
+      const record = recordOf();
       // Another server may have written the id since the look above.
       const raced = await stores.records.create(id, record);
       return raced === null ? record : rewritten(id, raced, value);
@@ -140,4 +154,17 @@ function descend(value: unknown, pieces: readonly string[]): unknown {
     node = (node as Record<string, unknown>)[piece];
   }
   return node;
+}
+
+function heldAfterReports(id: string): Error {
+  return permissionDenied(`"${RECORDS_NODE}/${id}" was removed after reports`);
+}
+
+/** The record if it passes the rules, else null. */
+function passing(recordOf: () => StoredRecord): StoredRecord | null {
+  try {
+    return recordOf();
+  } catch {
+    return null;
+  }
 }

@@ -25,6 +25,15 @@ export class FeedTooLargeError extends Error {
   }
 }
 
+/** What a new record's creation found, in the order a write looks: a record, a hold, an id taken back. */
+export type NewRecordOutcome =
+  | { kind: 'created' }
+  /** A record is stored under the id: it stays, and this is its JSON text. */
+  | { kind: 'stored'; json: string }
+  | { kind: 'held' }
+  /** The id was taken back, to be free again at this instant (which may have passed). */
+  | { kind: 'takenBack'; until: number };
+
 /** What a record store is told about its feed. */
 export interface RecordStoreOptions {
   /** The most records the store keeps its feed of in memory, and so the most a whole read may carry. */
@@ -71,6 +80,13 @@ export interface RecordStore {
    * else the JSON text of the one that stays.
    */
   create(id: string, record: StoredRecord): Promise<string | null>;
+  /**
+   * The same for a new record from a phone, looking in the same step at whether its picture is
+   * held after reports or its id was taken back, and writing nothing then: where each look is a
+   * round trip to a shared database, one instead of three. Stores without it are asked one
+   * thing after another.
+   */
+  createNew?(id: string, record: StoredRecord): Promise<NewRecordOutcome>;
   /** Stores many records in one transaction: for imports and for seeding benchmarks. */
   putMany(entries: Iterable<readonly [string, StoredRecord]>): Promise<void>;
   /**

@@ -104,4 +104,28 @@ describe.each(KINDS)('an id removed before its time, on the %s record store', (_
     refused(await putRecord(server.app, id, { ...recordFor(id, token, T0 + 1000, HOUR) }));
     expect((await server.app.inject({ method: 'GET', url: `/db/Data/${id}.json` })).body).toBe('null');
   });
+
+  it('takes a record under it once its time is up, before the sweep has forgotten it', async () => {
+    server = await startTestServer(await database());
+    const id = pushKeyAt(T0);
+    const { token } = await sharePicture(server.app, id, T0, HOUR);
+    await server.app.context.stores.records.remove(id);
+    server.clock.now = T0 + HOUR + 1;
+    expect(await server.app.context.stores.records.removedRecordExpiry(id)).toBe(T0 + HOUR);
+    const answer = await putRecord(server.app, id, recordFor(id, token, server.clock.now, HOUR));
+    expect(answer.statusCode).toBe(200);
+    expect(JSON.parse((await server.app.inject({ method: 'GET', url: `/db/Data/${id}.json` })).body)).toMatchObject({ ID: id });
+  });
+
+  it('refuses a record under the id of a picture held after reports, and writes nothing', async () => {
+    server = await startTestServer(await database());
+    const id = pushKeyAt(T0);
+    const { token } = await sharePicture(server.app, id, T0, HOUR);
+    await server.app.context.cloud.pictures.idle();
+    await server.app.context.cloud.moderation.takeDownAfterReports(id);
+    const answer = await putRecord(server.app, id, recordFor(id, token, T0 + 1000, HOUR));
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toMatchObject({ error: { code: 'permission-denied', message: expect.stringContaining('removed after reports') as unknown } });
+    expect((await server.app.inject({ method: 'GET', url: `/db/Data/${id}.json` })).body).toBe('null');
+  });
 });

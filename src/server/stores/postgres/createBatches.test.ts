@@ -73,4 +73,30 @@ describe('creations on PostgreSQL', () => {
     expect(outcomes).toEqual([null, JSON.stringify(recordOf(id!, 1)), JSON.stringify(recordOf(ids[1]!, 9))]);
     expect(await writer.records.count()).toBe(2);
   });
+
+  it('of new records from phones look at holds and ids taken back in the same statement, in the order a write does, and write none of those', async () => {
+    const [fresh, existing, held, takenBack, twice] = ids;
+    await other.records.create(existing!, recordOf(existing!, 9));
+    await other.moderation.hold({ pictureId: held!, recordJson: JSON.stringify(recordOf(held!)), expiryMillis: 2_000_000_000_000, heldMillis: 1, reports: { count: 3, firstMillis: 1, lastMillis: 1 } });
+    await other.records.create(takenBack!, recordOf(takenBack!));
+    await other.records.remove(takenBack!);
+    const outcomes = await Promise.all([
+      writer.records.createNew!(fresh!, recordOf(fresh!, 1)),
+      writer.records.createNew!(existing!, recordOf(existing!, 1)),
+      writer.records.createNew!(held!, recordOf(held!, 1)),
+      writer.records.createNew!(takenBack!, recordOf(takenBack!, 1)),
+      writer.records.createNew!(twice!, recordOf(twice!, 1)),
+      writer.records.createNew!(twice!, recordOf(twice!, 2)),
+    ]);
+    expect(outcomes).toEqual([
+      { kind: 'created' },
+      { kind: 'stored', json: JSON.stringify(recordOf(existing!, 9)) },
+      { kind: 'held' },
+      { kind: 'takenBack', until: Number(recordOf(takenBack!).ExpiryTime) },
+      { kind: 'created' },
+      { kind: 'stored', json: JSON.stringify(recordOf(twice!, 1)) },
+    ]);
+    expect(await other.records.recordsJson([fresh!, held!, takenBack!, twice!])).toEqual([JSON.stringify(recordOf(fresh!, 1)), null, null, JSON.stringify(recordOf(twice!, 1))]);
+    expect(await transactionsOf([fresh!, twice!])).toBe(1);
+  });
 });

@@ -1,7 +1,7 @@
 import { assertRecordId, expiryOfJson } from '../../wholeFeed/feedPieces';
 import type { RecordChangeListener } from '../recordChanges';
 import type { EncodedFeed } from '../../wholeFeed/feedGzip';
-import type { RecordStore, RecordStoreOptions } from '../recordStore';
+import type { NewRecordOutcome, RecordStore, RecordStoreOptions } from '../recordStore';
 import type { StoredRecord } from '../../../shared/record';
 import { inKeyOrder, keyCountSql, keyRangeSql, type KeyBounds, type KeyRange } from '../keyRange';
 import { STORE_DEFAULTS } from '../storeSettings';
@@ -31,6 +31,7 @@ export class PostgresRecordStore implements RecordStore {
   /** The feed held here and the changes every server makes. */
   private readonly following: PostgresChangeFollower;
   private readonly creations: BatchedCommit<readonly [id: string, json: string], string | null>;
+  private readonly newRecords: BatchedCommit<readonly [id: string, json: string], NewRecordOutcome>;
   /** A record read by its id, with the other reads of its turn. */
   private readonly oneRecord: (id: string) => Promise<string | null>;
   /** When an id taken back is free again, read with the other reads of its turn. */
@@ -49,6 +50,7 @@ export class PostgresRecordStore implements RecordStore {
     });
     this.following = new PostgresChangeFollower(db, this.counted, options.maxFeedRecords, (afterId, limit) => this.recordsAfter(afterId, limit));
     this.creations = new BatchedCommit((entries) => this.createAll(entries));
+    this.newRecords = new BatchedCommit((entries) => this.createAllNew(entries));
     this.oneRecord = db.lookups.kind('SELECT id, json FROM records WHERE id = ANY($1::text[])');
     this.oneRemoved = db.lookups.kind('SELECT id, expiry_millis::text FROM removed_records WHERE id = ANY($1::text[])');
     // Whichever server is free folds what the writes added into the totals, so reads add up little.
@@ -177,6 +179,63 @@ export class PostgresRecordStore implements RecordStore {
         return null;
       }
       return created.has(id) ? first.get(id)! : (existing.get(id) ?? first.get(id)!);
+    });
+  }
+
+  async createNew(id: string, record: StoredRecord): Promise<NewRecordOutcome> {
+    assertRecordId(id);
+    return this.newRecords.submit([id, JSON.stringify(record)]);
+  }
+
+  /**
+   * Creates the new records of one turn in one statement, as `createAll` does, but none whose
+   * picture is held after reports or whose id was taken back (whether or not that has run out:
+   * the writer decides, and an id free again is created the usual way).
+   */
+  private async createAllNew(entries: readonly (readonly [string, string])[]): Promise<NewRecordOutcome[]> {
+    const first = new Map<string, string>();
+    for (const [id, json] of entries) if (!first.has(id)) first.set(id, json);
+    const ids = [...first.keys()];
+    const { rows } = await this.db.pool.query<
+      [string | null, string[] | null, string[] | null, string[] | null, string[] | null, string[] | null, string[] | null]
+    >({
+      text: `WITH held AS (
+               SELECT picture_id AS id FROM held_pictures WHERE picture_id = ANY($1::text[])
+             ), taken AS (
+               SELECT id, expiry_millis FROM removed_records WHERE id = ANY($1::text[])
+             ), created AS (
+               INSERT INTO records (id, json) SELECT * FROM unnest($1::text[], $2::text[]) AS input (id, json)
+               WHERE input.id NOT IN (SELECT id FROM held) AND input.id NOT IN (SELECT id FROM taken)
+               ON CONFLICT (id) DO NOTHING RETURNING id
+             )
+             SELECT CASE WHEN EXISTS (SELECT FROM created) THEN pg_current_xact_id()::text END, (SELECT array_agg(id) FROM created),
+               (SELECT array_agg(id) FROM held), (SELECT array_agg(id) FROM taken), (SELECT array_agg(expiry_millis::text) FROM taken),
+               array_agg(r.id), array_agg(r.json)
+             FROM records r WHERE r.id = ANY($1::text[])`,
+      values: [ids, [...first.values()]],
+      rowMode: 'array',
+    });
+    const [xid, createdIds, heldIds, takenIds, takenUntil, seenIds, seenJson] = rows[0]!;
+    const created = new Set(createdIds ?? []);
+    const held = new Set(heldIds ?? []);
+    const taken = new Map((takenIds ?? []).map((id, i) => [id, toNumber(takenUntil![i]!)]));
+    const existing = new Map<string, string>();
+    (seenIds ?? []).forEach((id, i) => existing.set(id, seenJson![i]!));
+    // Neither created nor seen: another server committed it while this statement waited for it.
+    const unseen = ids.filter((id) => !created.has(id) && !existing.has(id) && !held.has(id) && !taken.has(id));
+    if (unseen.length > 0) for (const [id, json] of await this.recordsJsonOf(unseen)) existing.set(id, json);
+    await this.following.committed(xidOf(xid));
+    const answered = new Set<string>();
+    return entries.map(([id]): NewRecordOutcome => {
+      if (created.has(id) && !answered.has(id)) {
+        answered.add(id);
+        return { kind: 'created' };
+      }
+      const stored = created.has(id) ? first.get(id)! : existing.get(id);
+      if (stored !== undefined) return { kind: 'stored', json: stored };
+      if (held.has(id)) return { kind: 'held' };
+      if (taken.has(id)) return { kind: 'takenBack', until: taken.get(id)! };
+      return { kind: 'stored', json: first.get(id)! };
     });
   }
 
