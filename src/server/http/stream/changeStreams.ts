@@ -164,6 +164,10 @@ export class ChangeStreams {
    */
   private readonly due = new Map<OpenStream, LoggedChange[] | null>();
   private writing: Promise<void> | null = null;
+  /** Streams that may still begin in this turn of the event loop, and those waiting for a later one. */
+  private beginsLeft = STREAMS_BEGUN_PER_TURN;
+  private readonly waitingToBegin: Array<() => void> = [];
+  private beginningsScheduled = false;
   private closed = false;
   private readonly wholeNode: StreamScope;
   private opened = 0;
@@ -376,10 +380,6 @@ export class ChangeStreams {
       this.nextTurnOfBeginnings();
     });
   }
-
-  private beginsLeft = STREAMS_BEGUN_PER_TURN;
-  private readonly waitingToBegin: Array<() => void> = [];
-  private beginningsScheduled = false;
 
   private nextTurnOfBeginnings(): void {
     if (this.beginningsScheduled) return;

@@ -30,7 +30,7 @@ export class PostgresRecordStore implements RecordStore {
   private readonly counted: BatchedRead<number>;
   /** The feed held here and the changes every server makes. */
   private readonly following: PostgresChangeFollower;
-  private readonly creations: BatchedCommit<readonly [id: string, json: string], string | null>;
+  private readonly creations: BatchedCommit<readonly [id: string, json: string], NewRecordOutcome>;
   private readonly newRecords: BatchedCommit<readonly [id: string, json: string], NewRecordOutcome>;
   /** A record read by its id, with the other reads of its turn. */
   private readonly oneRecord: (id: string) => Promise<string | null>;
@@ -49,8 +49,8 @@ export class PostgresRecordStore implements RecordStore {
       return toNumber(rows[0]!.n);
     });
     this.following = new PostgresChangeFollower(db, this.counted, options.maxFeedRecords, (afterId, limit) => this.recordsAfter(afterId, limit));
-    this.creations = new BatchedCommit((entries) => this.createAll(entries));
-    this.newRecords = new BatchedCommit((entries) => this.createAllNew(entries));
+    this.creations = new BatchedCommit((entries) => this.createAll(entries, false));
+    this.newRecords = new BatchedCommit((entries) => this.createAll(entries, true));
     this.oneRecord = db.lookups.kind('SELECT id, json FROM records WHERE id = ANY($1::text[])');
     this.oneRemoved = db.lookups.kind('SELECT id, expiry_millis::text FROM removed_records WHERE id = ANY($1::text[])');
     // Whichever server is free folds what the writes added into the totals, so reads add up little.
@@ -139,47 +139,9 @@ export class PostgresRecordStore implements RecordStore {
 
   async create(id: string, record: StoredRecord): Promise<string | null> {
     assertRecordId(id);
-    return this.creations.submit([id, JSON.stringify(record)]);
-  }
-
-  /**
-   * Creates the records of one turn in one statement, so in one transaction: those whose id is
-   * free go in, the others answer the record that stays. The first of several with one id goes
-   * in and the later ones answer it.
-   */
-  private async createAll(entries: readonly (readonly [string, string])[]): Promise<Array<string | null>> {
-    const first = new Map<string, string>();
-    for (const [id, json] of entries) if (!first.has(id)) first.set(id, json);
-    const ids = [...first.keys()];
-    const { rows } = await this.db.pool.query<[string | null, string[] | null, string[] | null, string[] | null]>({
-      text: `WITH created AS (
-               INSERT INTO records (id, json) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (id) DO NOTHING RETURNING id
-             ), forgotten AS (
-               DELETE FROM removed_records WHERE id IN (SELECT id FROM created)
-             )
-             SELECT CASE WHEN EXISTS (SELECT FROM created) THEN pg_current_xact_id()::text END, (SELECT array_agg(id) FROM created),
-               array_agg(r.id), array_agg(r.json)
-             FROM records r WHERE r.id = ANY($1::text[])`,
-      values: [ids, [...first.values()]],
-      rowMode: 'array',
-    });
-    const [xid, createdIds, seenIds, seenJson] = rows[0]!;
-    const created = new Set(createdIds ?? []);
-    // What was there before this statement began; a record another server committed while this
-    // one waited for it is read once this one is done.
-    const existing = new Map<string, string>();
-    (seenIds ?? []).forEach((id, i) => existing.set(id, seenJson![i]!));
-    const unseen = ids.filter((id) => !created.has(id) && !existing.has(id));
-    if (unseen.length > 0) for (const [id, json] of await this.recordsJsonOf(unseen)) existing.set(id, json);
-    await this.following.committed(xidOf(xid));
-    const answered = new Set<string>();
-    return entries.map(([id]) => {
-      if (created.has(id) && !answered.has(id)) {
-        answered.add(id);
-        return null;
-      }
-      return created.has(id) ? first.get(id)! : (existing.get(id) ?? first.get(id)!);
-    });
+    const outcome = await this.creations.submit([id, JSON.stringify(record)]);
+    // Unchecked, a creation finds nothing but a record stored before it.
+    return outcome.kind === 'stored' ? outcome.json : null;
   }
 
   async createNew(id: string, record: StoredRecord): Promise<NewRecordOutcome> {
@@ -188,11 +150,13 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   /**
-   * Creates the new records of one turn in one statement, as `createAll` does, but none whose
-   * picture is held after reports or whose id was taken back (whether or not that has run out:
-   * the writer decides, and an id free again is created the usual way).
+   * Creates the records of one turn in one statement, so in one transaction: those whose id is
+   * free go in, the others answer the record that stays. The first of several with one id goes
+   * in and the later ones answer it. Checked (new records from phones), none goes in whose
+   * picture is held after reports or whose id was taken back, whether or not that has run out:
+   * the writer decides, and an id free again is created the unchecked way.
    */
-  private async createAllNew(entries: readonly (readonly [string, string])[]): Promise<NewRecordOutcome[]> {
+  private async createAll(entries: readonly (readonly [string, string])[], checked: boolean): Promise<NewRecordOutcome[]> {
     const first = new Map<string, string>();
     for (const [id, json] of entries) if (!first.has(id)) first.set(id, json);
     const ids = [...first.keys()];
@@ -200,28 +164,31 @@ export class PostgresRecordStore implements RecordStore {
       [string | null, string[] | null, string[] | null, string[] | null, string[] | null, string[] | null, string[] | null]
     >({
       text: `WITH held AS (
-               SELECT picture_id AS id FROM held_pictures WHERE picture_id = ANY($1::text[])
+               SELECT picture_id AS id FROM held_pictures WHERE $3 AND picture_id = ANY($1::text[])
              ), taken AS (
-               SELECT id, expiry_millis FROM removed_records WHERE id = ANY($1::text[])
+               SELECT id, expiry_millis FROM removed_records WHERE $3 AND id = ANY($1::text[])
              ), created AS (
                INSERT INTO records (id, json) SELECT * FROM unnest($1::text[], $2::text[]) AS input (id, json)
                WHERE input.id NOT IN (SELECT id FROM held) AND input.id NOT IN (SELECT id FROM taken)
                ON CONFLICT (id) DO NOTHING RETURNING id
+             ), forgotten AS (
+               DELETE FROM removed_records WHERE id IN (SELECT id FROM created)
              )
              SELECT CASE WHEN EXISTS (SELECT FROM created) THEN pg_current_xact_id()::text END, (SELECT array_agg(id) FROM created),
                (SELECT array_agg(id) FROM held), (SELECT array_agg(id) FROM taken), (SELECT array_agg(expiry_millis::text) FROM taken),
                array_agg(r.id), array_agg(r.json)
              FROM records r WHERE r.id = ANY($1::text[])`,
-      values: [ids, [...first.values()]],
+      values: [ids, [...first.values()], checked],
       rowMode: 'array',
     });
     const [xid, createdIds, heldIds, takenIds, takenUntil, seenIds, seenJson] = rows[0]!;
     const created = new Set(createdIds ?? []);
     const held = new Set(heldIds ?? []);
     const taken = new Map((takenIds ?? []).map((id, i) => [id, toNumber(takenUntil![i]!)]));
+    // What was there before this statement began; a record another server committed while this
+    // one waited for it is read once this one is done.
     const existing = new Map<string, string>();
     (seenIds ?? []).forEach((id, i) => existing.set(id, seenJson![i]!));
-    // Neither created nor seen: another server committed it while this statement waited for it.
     const unseen = ids.filter((id) => !created.has(id) && !existing.has(id) && !held.has(id) && !taken.has(id));
     if (unseen.length > 0) for (const [id, json] of await this.recordsJsonOf(unseen)) existing.set(id, json);
     await this.following.committed(xidOf(xid));
