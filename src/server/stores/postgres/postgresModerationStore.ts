@@ -41,7 +41,7 @@ export class PostgresModerationStore implements ModerationStore {
   }
 
   async held(pictureId: string): Promise<HeldPicture | null> {
-    // Every new record asks, with the other reads of its turn.
+    // Read with the other reads of its turn (a record written the long way asks all three).
     const row = await this.oneHeld(pictureId);
     return row === null ? null : heldOf(JSON.parse(row) as HeldRow);
   }
